@@ -1,0 +1,7 @@
+/* global jest */
+// The native SDKs ship no Jest mocks; the app code reaches them only through
+// adapters, and tests hand fakes to the logic directly. These mocks only keep
+// imports of the adapters from touching native modules.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -1,0 +1,39 @@
+// The text of the chat room's input row. The input field subscribes to it, so
+// typing redraws only the field, never the room.
+export class TextController {
+  private value = '';
+  private listeners = new Set<() => void>();
+  private released = false;
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(next: string) {
+    if (this.released || next === this.value) return;
+    this.value = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): string => this.value;
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  dispose(): void {
+    this.released = true;
+    this.listeners.clear();
+  }
+}
