@@ -1,0 +1,82 @@
+// `npm test`: install, type-check, lint, Jest, web export, browser tests; the
+// last line sums the runners' own reports as "N passed, N failed". A failed
+// check step (types, lint, export) counts as one failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure_deps.mjs';
+import { findChromium } from './chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const results = join(root, 'test-results');
+let passed = 0;
+let failed = 0;
+
+function run(title, command, args, env = {}) {
+  console.log(`\n=== ${title} ===`);
+  const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function step(title, command, args) {
+  const ok = run(title, command, args);
+  if (!ok) {
+    failed += 1;
+    console.log(`${title}: FAILED`);
+  }
+  return ok;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+ensureDeps();
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+step('Type check', 'npx', ['tsc', '--noEmit']);
+step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+
+const jestOut = join(results, 'jest.json');
+run('Jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`]);
+const jest = readJson(jestOut);
+if (jest) {
+  passed += jest.numPassedTests;
+  failed += jest.numFailedTests + (jest.numRuntimeErrorTestSuites ?? 0);
+} else {
+  failed += 1;
+  console.log('Jest wrote no report: counted as a failure.');
+}
+
+let chromium;
+try {
+  chromium = findChromium({ install: true });
+} catch (error) {
+  console.log(`\n${error.message}`);
+  failed += 1;
+}
+if (chromium) {
+  const pwOut = join(results, 'playwright.json');
+  run('Browser tests', 'npx', ['playwright', 'test'], {
+    CHROMIUM_PATH: chromium,
+    PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
+  });
+  const pw = existsSync(pwOut) ? readJson(pwOut) : undefined;
+  if (pw?.stats) {
+    passed += pw.stats.expected + (pw.stats.flaky ?? 0);
+    failed += pw.stats.unexpected;
+    if (pw.errors?.length) failed += pw.errors.length;
+  } else {
+    failed += 1;
+    console.log('Playwright wrote no report: counted as a failure.');
+  }
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
