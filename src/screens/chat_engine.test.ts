@@ -1,0 +1,595 @@
+import type {
+  CompletionClient,
+  CompletionReply,
+  CompletionRequest,
+  ErrorHandler,
+  ReplyHandler,
+} from '../chat/completion_types';
+import type { Clock } from '../clock';
+import { setDebugSink } from '../debug_log';
+import type { Message } from '../models/message_model';
+import { currentUser, dora, tess, type User } from '../models/user_model';
+import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
+import { LocalRemoteConfig } from '../service/local_remote_config';
+import { setDefaultRemoteConfig } from '../service/remote_config_instance';
+import { buildPersonaPrompt, ChatEngine, cleanReply, farewellText } from './chat_engine';
+import { TextController } from './text_controller';
+
+const tessPrompt =
+  "I want you to act like Tess from Marrowicks. I want you to respond and answer like Tess using the tone, manner and vocabulary Tess would use. Do not write any explanations. Only answer like Tess. You must know all of the knowledge of Tess. My first sentence is 'Hi Tess.'\n";
+
+interface Pending {
+  readonly request: CompletionRequest;
+  reply(reply: CompletionReply): void;
+  answer(content: string | null): void;
+  fail(errorText: string): void;
+}
+
+/** Records every request; the test decides when and how each is answered. */
+class FakeCompletionClient implements CompletionClient {
+  readonly pending: Pending[] = [];
+
+  submitCompletion(request: CompletionRequest, onReply: ReplyHandler, onError: ErrorHandler): void {
+    this.pending.push({
+      request,
+      reply: onReply,
+      answer: (content) => onReply(replyWith(content)),
+      fail: onError,
+    });
+  }
+
+  get transcripts(): string[] {
+    return this.pending.map((p) => p.request.messages[0].content);
+  }
+}
+
+function replyWith(content: string | null): CompletionReply {
+  return {
+    id: 'chatcmpl-fake',
+    object: 'chat.completion',
+    created: 1,
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+  };
+}
+
+/** Local time that moves on by one minute at every reading. */
+class SteppingClock implements Clock {
+  moment: Date;
+  micros = 1_700_000_000_123_456;
+  readings = 0;
+
+  constructor(start = new Date(2024, 4, 1, 9, 5)) {
+    this.moment = start;
+  }
+
+  now(): Date {
+    const reading = this.moment;
+    this.moment = new Date(reading.getTime() + 60_000);
+    this.readings += 1;
+    return reading;
+  }
+
+  nowMicros(): number {
+    return this.micros;
+  }
+}
+
+interface Room {
+  engine: ChatEngine;
+  client: FakeCompletionClient;
+  text: TextController;
+  clock: SteppingClock;
+  lines: string[];
+  /** messageCount at each interstitial request. */
+  adsAt: number[];
+  notifications: () => number;
+  type(text: string): void;
+  submit(text: string): void;
+}
+
+let lines: string[];
+let restoreSink: () => void;
+
+beforeEach(() => {
+  lines = [];
+  restoreSink = setDebugSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  restoreSink();
+  setDefaultRemoteConfig(undefined);
+});
+
+/** An opened room over remote values published as text, activated as at start-up. */
+async function openRoom(
+  published: Record<string, string> = {},
+  { persona = tess, micros }: { persona?: User; micros?: number } = {},
+): Promise<Room> {
+  const remote = new LocalRemoteConfig(JSON.stringify(published));
+  await new FirebaseRemoteConfigService(remote).initialize();
+  lines.length = 0;
+
+  const client = new FakeCompletionClient();
+  const text = new TextController();
+  const clock = new SteppingClock();
+  if (micros !== undefined) clock.micros = micros;
+  const adsAt: number[] = [];
+  const engine = new ChatEngine({
+    persona,
+    textController: text,
+    remoteConfig: () => remote,
+    configureClient: () => client,
+    clock,
+  });
+  let notified = 0;
+  engine.subscribe(() => {
+    notified += 1;
+  });
+  engine.open(() => adsAt.push(engine.messageCount));
+  const type = (value: string) => {
+    text.text = value;
+  };
+  return {
+    engine,
+    client,
+    text,
+    clock,
+    lines,
+    adsAt,
+    notifications: () => notified,
+    type,
+    submit: (value) => {
+      type(value);
+      engine._sendMessage();
+    },
+  };
+}
+
+function texts(messages: readonly Message[]): string[] {
+  return messages.map((m) => m.text);
+}
+
+describe('persona prompt', () => {
+  test('Tess', () => {
+    expect(buildPersonaPrompt('Tess')).toBe(tessPrompt);
+  });
+
+  test('names the persona six times and ends with a line feed', () => {
+    const prompt = buildPersonaPrompt('Dora Hollis');
+    expect(prompt.split('Dora Hollis')).toHaveLength(7);
+    expect(prompt.endsWith(".'\n")).toBe(true);
+  });
+});
+
+describe('opening', () => {
+  test('builds the service, the user id, the client, the prompt and sends the priming request', async () => {
+    const room = await openRoom();
+    const { engine, client } = room;
+
+    expect(engine.remoteSettings).toBeInstanceOf(FirebaseRemoteConfigService);
+    expect(engine.chatUserId).toBe('1700000000123456');
+    expect(engine.chatUserId).toMatch(/^\d{16}$/);
+    expect(engine.completionClient).toBe(client);
+    expect(engine.personaPrompt).toBe(tessPrompt);
+
+    expect(client.transcripts).toEqual(['Human:' + tessPrompt + '\nHuman:' + tessPrompt]);
+    expect(lines).toEqual(['Message: Human:' + tessPrompt + '\nHuman:' + tessPrompt]);
+    expect(engine.getSnapshot()).toMatchObject({ messages: [], isTyping: false, isOffline: false });
+    expect(engine.messageCount).toBe(0);
+    expect(room.notifications()).toBe(0);
+    expect(room.adsAt).toEqual([]);
+  });
+
+  test('the request carries every field in order', async () => {
+    const { client } = await openRoom();
+    const request = client.pending[0].request;
+    expect(Object.keys(request)).toEqual([
+      'model',
+      'messages',
+      'temperature',
+      'top_p',
+      'n',
+      'stream',
+      'stop',
+      'max_tokens',
+      'presence_penalty',
+      'frequency_penalty',
+      'user',
+    ]);
+    expect(request).toEqual({
+      model: 'gpt-3.5-turbo-0301',
+      messages: [{ role: 'user', content: 'Human:' + tessPrompt + '\nHuman:' + tessPrompt }],
+      temperature: 0.3,
+      top_p: 1.0,
+      n: 1,
+      stream: false,
+      stop: ['###'],
+      max_tokens: 200,
+      presence_penalty: 0.0,
+      frequency_penalty: 0.0,
+      user: '1700000000123456',
+    });
+  });
+
+  test('defaults: the process-wide instance, the system clock, the debug console, a given model', async () => {
+    const remote = new LocalRemoteConfig('{}');
+    setDefaultRemoteConfig(remote);
+    const client = new FakeCompletionClient();
+    const engine = new ChatEngine({
+      persona: tess,
+      textController: new TextController(),
+      configureClient: () => client,
+      model: 'local-model',
+    });
+    engine.open(() => {});
+
+    expect(engine.remoteSettings?.remoteConfig).toBe(remote);
+    expect(engine.chatUserId).toMatch(/^[1-9]\d{15}$/);
+    expect(client.pending[0].request.model).toBe('local-model');
+    expect(lines).toEqual([expect.stringMatching(/^Message: Human:I want you to act like Tess/)]);
+  });
+
+  test('opens once; a closed engine does not open', async () => {
+    const room = await openRoom();
+    room.engine.open(() => {});
+    expect(room.client.pending).toHaveLength(1);
+
+    const configureClient = jest.fn(() => new FakeCompletionClient());
+    const closed = new ChatEngine({
+      persona: tess,
+      textController: new TextController(),
+      remoteConfig: () => new LocalRemoteConfig('{}'),
+      configureClient,
+    });
+    closed.dispose();
+    closed.open(() => {});
+    expect(configureClient).not.toHaveBeenCalled();
+    expect(closed.chatUserId).toBe('');
+  });
+
+  test('with the whole conversation the priming transcript still holds the prompt twice', async () => {
+    const { client } = await openRoom({ append_all_conversation: 'true' });
+    expect(client.transcripts).toEqual(['Human:' + tessPrompt + '\nHuman:' + tessPrompt]);
+    expect(lines[0]).toBe('Appending all conversation');
+  });
+});
+
+describe('sending', () => {
+  test('a user message: inserted with isTyping in one update, input cleared, request sent', async () => {
+    const room = await openRoom();
+    const before = room.engine.getSnapshot();
+    room.submit('hi');
+
+    const after = room.engine.getSnapshot();
+    expect(after).not.toBe(before);
+    expect(after.messages).toBe(room.engine.messages);
+    expect(after.messages).toEqual([{ sender: currentUser, time: '9:5', text: 'hi' }]);
+    expect(after.isTyping).toBe(true);
+    expect(room.notifications()).toBe(1);
+    expect(room.text.text).toBe('');
+    expect(room.engine.messageCount).toBe(1);
+    expect(room.client.transcripts[1]).toBe('Human:' + tessPrompt + '\nHuman:hi');
+    expect(room.client.pending[1].request.user).toBe(room.engine.chatUserId);
+    expect(room.lines.slice(1)).toEqual(['Message: Human:' + tessPrompt + '\nHuman:hi']);
+  });
+
+  test('empty input does nothing at all', async () => {
+    const room = await openRoom();
+    room.submit('');
+    expect(room.engine.messages).toEqual([]);
+    expect(room.engine.messageCount).toBe(0);
+    expect(room.client.pending).toHaveLength(1);
+    expect(room.adsAt).toEqual([]);
+    expect(room.notifications()).toBe(0);
+    expect(room.clock.readings).toBe(0);
+  });
+
+  test('three spaces are sent as they are', async () => {
+    const room = await openRoom();
+    room.submit('   ');
+    expect(texts(room.engine.messages)).toEqual(['   ']);
+    expect(room.engine.messageCount).toBe(1);
+    expect(room.client.transcripts[1].endsWith('\nHuman:   ')).toBe(true);
+  });
+
+  test('with the whole conversation the new message closes the history and the transcript', async () => {
+    const room = await openRoom({ append_all_conversation: '1' });
+    room.submit('hi');
+    room.client.pending[1].answer('Hello!');
+    room.lines.length = 0;
+    room.submit('how are you');
+
+    const transcript = room.client.transcripts[2];
+    expect(transcript.split('\n')).toEqual([
+      'Human:' + tessPrompt.slice(0, -1),
+      '',
+      'Human:hi',
+      'Tess:Hello!',
+      'Human:how are you',
+      'Human:how are you',
+    ]);
+    expect(room.lines).toEqual(['Appending all conversation', 'Message: ' + transcript]);
+  });
+
+  test.each([
+    [new Date(2024, 4, 1, 9, 5), '9:5'],
+    [new Date(2024, 4, 1, 12, 45), '12:45'],
+    [new Date(2024, 4, 1, 0, 0), '0:0'],
+  ])('a message sent at %s is labelled %s', async (moment, label) => {
+    const room = await openRoom();
+    room.clock.moment = moment;
+    room.submit('hi');
+    expect(room.engine.messages[0].time).toBe(label);
+  });
+});
+
+describe('interstitial cadence', () => {
+  async function dueSends(published: Record<string, string>, sends: number): Promise<number[]> {
+    const room = await openRoom({ max_message_count: '1000', ...published });
+    for (let i = 0; i < sends; i += 1) room.submit(`m${i}`);
+    return room.adsAt;
+  }
+
+  const everyFifth = [1, ...Array.from({ length: 40 }, (_, i) => 5 * (i + 1))];
+
+  test('defaults: the first send, then every fifth up to the 200th', async () => {
+    const room = await openRoom();
+    for (let i = 0; i < 200; i += 1) room.submit(`m${i}`);
+    expect(room.adsAt).toEqual(everyFifth);
+    expect(room.adsAt.slice(0, 4)).toEqual([1, 5, 10, 15]);
+    expect(room.adsAt.at(-1)).toBe(200);
+  });
+
+  test.each([
+    ['1', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+    ['-1', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+    ['-5', [1, 5, 10]],
+    ['3', [1, 3, 6, 9, 12]],
+    ['0', [1]],
+    ['ten', [1]],
+  ])('interval %s', async (interval, expected) => {
+    expect(await dueSends({ display_interstitial_ad_interval: interval }, 12)).toEqual(expected);
+  });
+
+  test('with interval 0 the limit still applies', async () => {
+    const room = await openRoom({ display_interstitial_ad_interval: '0', max_message_count: '2' });
+    room.submit('a');
+    room.submit('b');
+    expect(room.engine.isOffline).toBe(true);
+    expect(texts(room.engine.messages)).toEqual([farewellText, 'b', 'a']);
+  });
+
+  test('the interval is read afresh at every send', async () => {
+    const values: Record<string, string> = { display_interstitial_ad_interval: '2', max_message_count: '100' };
+    const client = new FakeCompletionClient();
+    const text = new TextController();
+    const adsAt: number[] = [];
+    const engine = new ChatEngine({
+      persona: tess,
+      textController: text,
+      remoteConfig: () => ({
+        setConfigSettings: () => Promise.resolve(),
+        setDefaults: () => Promise.resolve(),
+        fetchAndActivate: () => Promise.resolve(false),
+        getString: (key) => values[key] ?? '',
+      }),
+      configureClient: () => client,
+      clock: new SteppingClock(),
+      log: () => {},
+    });
+    engine.open(() => adsAt.push(engine.messageCount));
+    for (let i = 1; i <= 6; i += 1) {
+      if (i === 4) values.display_interstitial_ad_interval = '3';
+      text.text = `m${i}`;
+      engine._sendMessage();
+    }
+    expect(adsAt).toEqual([1, 2, 6]);
+  });
+});
+
+describe('message limit', () => {
+  test.each(['1', '0', '-3'])('limit %s: the first message says goodbye', async (limit) => {
+    const room = await openRoom({ max_message_count: limit });
+    room.submit('hi');
+
+    expect(room.engine.isOffline).toBe(true);
+    expect(room.engine.isTyping).toBe(true);
+    expect(room.notifications()).toBe(2);
+    const [farewell, user] = room.engine.messages;
+    expect(farewell).toEqual({ sender: tess, time: user.time, text: farewellText });
+    expect(room.client.pending).toHaveLength(2);
+
+    room.client.pending[1].answer('Tess: Bye!');
+    expect(texts(room.engine.messages)).toEqual(['Bye!', farewellText, 'hi']);
+    expect(room.engine.isTyping).toBe(false);
+    expect(room.engine.isOffline).toBe(true);
+  });
+
+  test('the farewell carries the time of the message that reached the limit', async () => {
+    const room = await openRoom({ max_message_count: '2' });
+    room.submit('a');
+    room.submit('b');
+    const [farewell, second, first] = room.engine.messages;
+    expect([first.time, second.time, farewell.time]).toEqual(['9:5', '9:6', '9:6']);
+  });
+
+  test('defaults: the 200th message says goodbye and its reply lands above the farewell', async () => {
+    const room = await openRoom();
+    for (let i = 1; i <= 199; i += 1) room.submit(`m${i}`);
+    expect(room.engine.isOffline).toBe(false);
+
+    room.submit('m200');
+    expect(room.engine.isOffline).toBe(true);
+    expect(texts(room.engine.messages.slice(0, 2))).toEqual([farewellText, 'm200']);
+    expect(room.engine.messages.filter((m) => m.text === farewellText)).toHaveLength(1);
+    expect(room.client.pending).toHaveLength(201);
+
+    room.client.pending[200].answer('Later!');
+    expect(texts(room.engine.messages.slice(0, 3))).toEqual(['Later!', farewellText, 'm200']);
+  });
+
+  test('a keyboard submit while offline: inserted, typing, counted, no request, another farewell', async () => {
+    const room = await openRoom({ max_message_count: '1', display_interstitial_ad_interval: '2' });
+    room.submit('hi');
+    room.client.pending[1].answer('Bye!');
+    const requests = room.client.pending.length;
+    const notified = room.notifications();
+
+    room.submit('still there?');
+
+    expect(room.client.pending).toHaveLength(requests);
+    expect(room.engine.messageCount).toBe(2);
+    expect(room.engine.isTyping).toBe(true);
+    expect(room.engine.isOffline).toBe(true);
+    expect(room.adsAt).toEqual([1, 2]);
+    expect(texts(room.engine.messages)).toEqual([farewellText, 'still there?', 'Bye!', farewellText, 'hi']);
+    expect(room.notifications()).toBe(notified + 2);
+    expect(room.text.text).toBe('');
+  });
+});
+
+describe('replies', () => {
+  test.each([
+    ['Tess: Hi there!', 'Hi there!'],
+    ['I am Tess: yes', 'I am  yes'],
+    ['Tess says hi', 'Tess says hi'],
+    ['  \n Tess:Tess: x \n', 'x'],
+    ['tess: lower case stays', 'tess: lower case stays'],
+    ['Tess : spaced stays', 'Tess : spaced stays'],
+    ['\u00a0\u2003Tess: wide\u3000\u0085', 'wide'],
+  ])('Tess: %j is shown as %j', (reply, shown) => {
+    expect(cleanReply(reply, 'Tess')).toBe(shown);
+  });
+
+  test.each([
+    [dora.name, 'Dora Hollis: Hey', 'Hey'],
+    [dora.name, 'Dora: Hey', 'Dora: Hey'],
+    ['A.B (x)+', 'A.B (x)+: hi AxB (x): there', 'hi AxB (x): there'],
+    ['$1', '$1: cost $1:', 'cost'],
+  ])('%s: %j is shown as %j', (name, reply, shown) => {
+    expect(cleanReply(reply, name)).toBe(shown);
+  });
+
+  test('a reply becomes the persona message, labelled with its arrival time, in one update', async () => {
+    const room = await openRoom({}, { persona: dora });
+    room.submit('hi');
+    const notified = room.notifications();
+    room.clock.moment = new Date(2024, 4, 1, 12, 45);
+    room.client.pending[1].answer(' Dora Hollis: Hello!\n');
+
+    expect(room.engine.messages[0]).toEqual({ sender: dora, time: '12:45', text: 'Hello!' });
+    expect(room.engine.isTyping).toBe(false);
+    expect(room.notifications()).toBe(notified + 1);
+    expect(room.lines.at(-1)).toBe('Response:  Dora Hollis: Hello!\n');
+  });
+
+  test('the priming reply is only logged, even after the first user message', async () => {
+    const room = await openRoom();
+    room.submit('hi');
+    const notified = room.notifications();
+    room.client.pending[0].answer('Hi, I am Tess.');
+
+    expect(room.lines.at(-1)).toBe('Response: Hi, I am Tess.');
+    expect(texts(room.engine.messages)).toEqual(['hi']);
+    expect(room.engine.isTyping).toBe(true);
+    expect(room.notifications()).toBe(notified);
+
+    room.client.pending[1].answer('Hey!');
+    expect(texts(room.engine.messages)).toEqual(['Hey!', 'hi']);
+  });
+
+  test('two pending requests answered out of order: each inserted once, typing cleared by the first', async () => {
+    const room = await openRoom();
+    room.submit('one');
+    room.submit('two');
+    const [, first, second] = room.client.pending;
+
+    second.answer('answer two');
+    expect(room.engine.isTyping).toBe(false);
+    first.answer('answer one');
+    second.answer('answer two again');
+    first.answer('answer one again');
+
+    expect(texts(room.engine.messages)).toEqual(['answer one', 'answer two', 'two', 'one']);
+    expect(room.lines.filter((l) => l.startsWith('Response: '))).toEqual([
+      'Response: answer two',
+      'Response: answer one',
+    ]);
+  });
+
+  test('an error leaves the persona typing; the next reply clears it', async () => {
+    const room = await openRoom();
+    room.submit('one');
+    const notified = room.notifications();
+    room.client.pending[1].fail('chat complete error message :boom\n error body :null, code: null');
+
+    expect(room.lines.at(-1)).toBe('Error occurred : chat complete error message :boom\n error body :null, code: null');
+    expect(room.engine.isTyping).toBe(true);
+    expect(texts(room.engine.messages)).toEqual(['one']);
+    expect(room.notifications()).toBe(notified);
+
+    room.submit('two');
+    room.client.pending[2].answer('ok');
+    expect(room.engine.isTyping).toBe(false);
+    expect(texts(room.engine.messages)).toEqual(['ok', 'two', 'one']);
+  });
+
+  test('no content: "Response: null", nothing inserted, still typing', async () => {
+    const room = await openRoom();
+    room.submit('one');
+    room.client.pending[1].answer(null);
+    expect(room.lines.at(-1)).toBe('Response: null');
+    expect(texts(room.engine.messages)).toEqual(['one']);
+    expect(room.engine.isTyping).toBe(true);
+  });
+
+  test('empty choices: nothing logged or inserted, and the request takes no later reply', async () => {
+    const room = await openRoom();
+    room.submit('one');
+    room.lines.length = 0;
+    const pending = room.client.pending[1];
+    pending.reply({ ...replyWith('unused'), choices: [] });
+    pending.answer('late');
+
+    expect(room.lines).toEqual([]);
+    expect(texts(room.engine.messages)).toEqual(['one']);
+    expect(room.engine.isTyping).toBe(true);
+  });
+
+  test('after the room closes replies and errors are only logged', async () => {
+    const room = await openRoom();
+    room.submit('one');
+    room.submit('two');
+    const notified = room.notifications();
+    const before = room.engine.getSnapshot();
+    room.engine.dispose();
+
+    room.client.pending[1].answer('Tess: late');
+    room.client.pending[2].fail('gone');
+    room.client.pending[0].answer('priming');
+
+    expect(room.lines.slice(-3)).toEqual(['Response: Tess: late', 'Error occurred : gone', 'Response: priming']);
+    expect(texts(room.engine.messages)).toEqual(['two', 'one']);
+    expect(room.engine.getSnapshot()).toBe(before);
+    expect(room.notifications()).toBe(notified);
+
+    room.submit('three');
+    expect(room.client.pending).toHaveLength(3);
+    expect(room.engine.messageCount).toBe(2);
+  });
+
+  test('a new room for the same persona starts empty with a new user id and a new priming request', async () => {
+    const first = await openRoom();
+    first.submit('hi');
+    first.engine.dispose();
+
+    const second = await openRoom({}, { micros: 1_700_000_999_000_001 });
+    expect(second.engine.messages).toEqual([]);
+    expect(second.engine.messageCount).toBe(0);
+    expect(second.client.pending).toHaveLength(1);
+    expect(second.client.transcripts[0]).toBe('Human:' + tessPrompt + '\nHuman:' + tessPrompt);
+    expect(second.engine.chatUserId).toBe('1700000999000001');
+    expect(second.engine.chatUserId).not.toBe(first.engine.chatUserId);
+  });
+});

@@ -1,0 +1,222 @@
+// The logic of one open chat room: the persona prompt, one transcript and
+// completion request per user message, the replies, the interstitial cadence
+// and the farewell at the message limit. The room screen draws its snapshot.
+import type { CompletionClient, CompletionReply, CompletionRequest } from '../chat/completion_types';
+import { type Clock, systemClock, timeLabel } from '../clock';
+import { openAiModel } from '../config';
+import { debugLog } from '../debug_log';
+import type { Message } from '../models/message_model';
+import { currentUser, isOwnMessage, type User } from '../models/user_model';
+import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
+import { getDefaultRemoteConfig, type RemoteConfigInstance } from '../service/remote_config_instance';
+import { StateObject } from '../state_object';
+import type { TextController } from './text_controller';
+
+export const farewellText =
+  "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
+
+export interface ChatEngineSnapshot {
+  /** The engine's own list (newest first), not a copy. */
+  readonly messages: Message[];
+  readonly isTyping: boolean;
+  readonly isOffline: boolean;
+  /** Grows with every change, so each change is a new snapshot. */
+  readonly version: number;
+}
+
+export interface ChatEngineOptions {
+  readonly persona: User;
+  readonly textController: TextController;
+  /** The process-wide remote configuration instance. */
+  readonly remoteConfig?: () => RemoteConfigInstance;
+  /** Configures the process-wide completion client and returns it. */
+  readonly configureClient: () => CompletionClient;
+  readonly clock?: Clock;
+  readonly log?: (line: string) => void;
+  readonly model?: string;
+}
+
+/** The prompt that makes the model answer as the persona `name`. */
+export function buildPersonaPrompt(name: string): string {
+  return (
+    'I want you to act like ' +
+    name +
+    ' from Marrowicks. I want you to respond and answer like ' +
+    name +
+    ' using the tone, manner and vocabulary ' +
+    name +
+    ' would use. Do not write any explanations. Only answer like ' +
+    name +
+    '. You must know all of the knowledge of ' +
+    name +
+    ". My first sentence is 'Hi " +
+    name +
+    ".'\n"
+  );
+}
+
+// Unicode white space: what trim() removes plus NEL, which it leaves.
+const leadingSpace = /^[\s\u0085]+/;
+const trailingSpace = /[\s\u0085]+$/;
+
+function trimSpace(text: string): string {
+  return text.replace(leadingSpace, '').replace(trailingSpace, '');
+}
+
+/** Trims the reply, drops every "<name>:" in it, and trims again. */
+export function cleanReply(text: string, name: string): string {
+  return trimSpace(trimSpace(text).split(name + ':').join(''));
+}
+
+interface RequestFlags {
+  readonly insertReply: boolean;
+  isHandled: boolean;
+}
+
+export class ChatEngine extends StateObject<ChatEngineSnapshot> {
+  /** Newest first; the same list is handed to the screen in every snapshot. */
+  readonly messages: Message[];
+  messageCount = 0;
+  chatUserId = '';
+  personaPrompt = '';
+  remoteSettings: FirebaseRemoteConfigService | undefined;
+  completionClient: CompletionClient | undefined;
+
+  readonly persona: User;
+  private readonly textController: TextController;
+  private readonly remoteConfig: () => RemoteConfigInstance;
+  private readonly configureClient: () => CompletionClient;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private readonly model: string;
+  private interstitialRequest: () => void = () => {};
+  private opened = false;
+
+  constructor(options: ChatEngineOptions) {
+    const messages: Message[] = [];
+    super({ messages, isTyping: false, isOffline: false, version: 0 });
+    this.messages = messages;
+    this.persona = options.persona;
+    this.textController = options.textController;
+    this.remoteConfig = options.remoteConfig ?? getDefaultRemoteConfig;
+    this.configureClient = options.configureClient;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? debugLog;
+    this.model = options.model ?? openAiModel;
+  }
+
+  get isTyping(): boolean {
+    return this.getSnapshot().isTyping;
+  }
+
+  get isOffline(): boolean {
+    return this.getSnapshot().isOffline;
+  }
+
+  /** Runs once when the room opens; `interstitialRequest` is called when an ad is due. */
+  open(interstitialRequest: () => void): void {
+    if (this.opened || this.isClosed) return;
+    this.opened = true;
+    this.interstitialRequest = interstitialRequest;
+    this.remoteSettings = new FirebaseRemoteConfigService(this.remoteConfig());
+    this.chatUserId = BigInt(Math.floor(this.clock.nowMicros())).toString();
+    this.completionClient = this.configureClient();
+    this.personaPrompt = buildPersonaPrompt(this.persona.name);
+    // Priming: sets the persona up; its reply is logged, never shown.
+    this.send({ sender: currentUser, text: this.personaPrompt }, false);
+  }
+
+  /** The send action of the input row (send button and keyboard submit). */
+  _sendMessage(): void {
+    const settings = this.remoteSettings;
+    if (settings === undefined || this.isClosed) return;
+    const text = this.textController.text;
+    if (text.length === 0) return;
+    const sentAt = timeLabel(this.clock.now());
+    const userMessage: Message = { sender: currentUser, time: sentAt, text };
+    this.update({ insert: userMessage, isTyping: true });
+    this.textController.clear();
+    if (!this.isOffline) this.send(userMessage, true);
+    this.messageCount += 1;
+
+    // An interval of 0 has no cadence: only the first message is due then.
+    const interval = settings.displayInterstitialAdInterval;
+    if (this.messageCount === 1 || (interval !== 0 && this.messageCount % Math.abs(interval) === 0)) {
+      this.interstitialRequest();
+    }
+
+    if (this.messageCount >= settings.maxMessageCount) {
+      this.update({
+        insert: { sender: this.persona, time: sentAt, text: farewellText },
+        isOffline: true,
+      });
+    }
+  }
+
+  /** Builds the transcript ending with `message`, and submits its request. */
+  send(message: Message, insertReply: boolean): void {
+    const settings = this.remoteSettings;
+    const client = this.completionClient;
+    if (settings === undefined || client === undefined) return;
+    const name = this.persona.name;
+    let transcript = 'Human:' + this.personaPrompt;
+    if (settings.appendAllConversation) {
+      this.log('Appending all conversation');
+      for (const earlier of [...this.messages].reverse()) {
+        transcript += '\n' + (isOwnMessage(earlier.sender) ? 'Human:' : name + ':') + earlier.text;
+      }
+    }
+    transcript += '\nHuman:' + message.text;
+    this.log('Message: ' + transcript);
+
+    const request: CompletionRequest = {
+      model: this.model,
+      messages: [{ role: 'user', content: transcript }],
+      temperature: 0.3,
+      top_p: 1.0,
+      n: 1,
+      stream: false,
+      stop: ['###'],
+      max_tokens: 200,
+      presence_penalty: 0.0,
+      frequency_penalty: 0.0,
+      user: this.chatUserId,
+    };
+    const flags: RequestFlags = { insertReply, isHandled: false };
+    client.submitCompletion(
+      request,
+      (reply) => this.takeReply(reply, flags),
+      (errorText) => this.log('Error occurred : ' + errorText),
+    );
+  }
+
+  /** Inserts a reply's content, cleaned, as the persona's message. */
+  insertNewData(text: string): void {
+    const arrivedAt = timeLabel(this.clock.now());
+    const reply: Message = { sender: this.persona, time: arrivedAt, text: cleanReply(text, this.persona.name) };
+    this.update({ insert: reply, isTyping: false });
+  }
+
+  private takeReply(reply: CompletionReply, flags: RequestFlags): void {
+    if (flags.isHandled) return;
+    flags.isHandled = true;
+    if (reply.choices.length === 0) return;
+    const content = reply.choices[0].message.content;
+    this.log('Response: ' + String(content));
+    // A closed room only logs.
+    if (flags.insertReply && content !== null && !this.isClosed) this.insertNewData(content);
+  }
+
+  /** One state update: the insert and the flags together, one notification. */
+  private update(change: { insert: Message; isTyping?: boolean; isOffline?: boolean }): void {
+    this.setState((current) => {
+      this.messages.unshift(change.insert);
+      return {
+        messages: this.messages,
+        isTyping: change.isTyping ?? current.isTyping,
+        isOffline: change.isOffline ?? current.isOffline,
+        version: current.version + 1,
+      };
+    });
+  }
+}

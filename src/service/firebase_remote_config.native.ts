@@ -1,0 +1,53 @@
+// Phones: the React Native Firebase remote configuration of the given app.
+import {
+  ensureInitialized,
+  fetchAndActivate,
+  getRemoteConfig,
+  getValue,
+  type RemoteConfig,
+} from '@react-native-firebase/remote-config';
+import type {
+  RemoteConfigDefaults,
+  RemoteConfigInstance,
+  RemoteConfigSettings,
+} from './remote_config_instance';
+
+type FirebaseAppOf = Parameters<typeof getRemoteConfig>[0];
+
+export class NativeFirebaseRemoteConfig implements RemoteConfigInstance {
+  readonly remoteConfig: RemoteConfig;
+
+  constructor(remoteConfig: RemoteConfig) {
+    this.remoteConfig = remoteConfig;
+  }
+
+  // The modular API has only setters for settings and defaults. They update
+  // the JS side at once and queue the native write; ensureInitialized waits
+  // for that queue, so the step has completed when this resolves. The library
+  // swallows a failed native write here; invalid input still throws.
+  async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
+    this.remoteConfig.settings = {
+      fetchTimeoutMillis: settings.fetchTimeoutMillis,
+      minimumFetchIntervalMillis: settings.minimumFetchIntervalMillis,
+    };
+    await ensureInitialized(this.remoteConfig);
+  }
+
+  async setDefaults(defaults: RemoteConfigDefaults): Promise<void> {
+    this.remoteConfig.defaultConfig = { ...defaults };
+    await ensureInitialized(this.remoteConfig);
+  }
+
+  fetchAndActivate(): Promise<boolean> {
+    return fetchAndActivate(this.remoteConfig);
+  }
+
+  getString(key: string): string {
+    return getValue(this.remoteConfig, key).asString();
+  }
+}
+
+/** `app`: the default app from `getApp()`; undefined also means the default app. */
+export function createFirebaseRemoteConfig(app: unknown): RemoteConfigInstance {
+  return new NativeFirebaseRemoteConfig(getRemoteConfig(app as FirebaseAppOf));
+}
