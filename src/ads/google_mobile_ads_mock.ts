@@ -1,0 +1,102 @@
+// Jest only: a stand-in for react-native-google-mobile-ads, whose native
+// modules do not exist under Jest. Use it as
+//   jest.mock('react-native-google-mobile-ads', () => jest.requireActual('<path>/src/ads/google_mobile_ads_mock'));
+// Interstitials record what they were asked and let the test emit the SDK's
+// events; `BannerAd` renders a plain View carrying its props.
+import { createElement } from 'react';
+import { View } from 'react-native';
+
+type Names = Record<string, string>;
+const actual = (path: string, name: string): Names =>
+  jest.requireActual<Record<string, Names>>(`react-native-google-mobile-ads/src/${path}`)[name]!;
+
+// These hold no native code, so the real values serve.
+export const AdEventType = actual('AdEventType', 'AdEventType');
+export const BannerAdSize = actual('BannerAdSize', 'BannerAdSize');
+export const GAMBannerAdSize = actual('BannerAdSize', 'GAMBannerAdSize');
+export const TestIds = actual('TestIds', 'TestIds');
+
+/** An error shaped like the SDK's NativeError. */
+export function mockNativeError(code: string, message: string) {
+  const error = new Error(`[googleMobileAds/${code}] ${message}`) as Error & {
+    namespace: string;
+    code: string;
+    userInfo: { code: string; message: string };
+  };
+  error.namespace = 'googleMobileAds';
+  error.code = `googleMobileAds/${code}`;
+  error.userInfo = { code, message };
+  return error;
+}
+
+type Listener = (payload?: unknown) => void;
+
+export class InterstitialAd {
+  static created: InterstitialAd[] = [];
+  static createForAdRequest(adUnitId: string, requestOptions?: Record<string, unknown>): InterstitialAd {
+    const ad = new InterstitialAd(adUnitId, requestOptions);
+    InterstitialAd.created.push(ad);
+    return ad;
+  }
+
+  loadCalls = 0;
+  readonly showCalls: unknown[] = [];
+  removeAllListenersCalls = 0;
+  /** What the next `show()` does besides recording. */
+  showOutcome: 'resolve' | 'reject' | 'throw' = 'resolve';
+  private listeners = new Map<string, Set<Listener>>();
+
+  private constructor(
+    readonly adUnitId: string,
+    readonly requestOptions: Record<string, unknown> | undefined,
+  ) {}
+
+  addAdEventListener(type: string, listener: Listener): () => void {
+    const set = this.listeners.get(type) ?? new Set<Listener>();
+    set.add(listener);
+    this.listeners.set(type, set);
+    return () => set.delete(listener);
+  }
+
+  removeAllListeners(): void {
+    this.removeAllListenersCalls += 1;
+    this.listeners.clear();
+  }
+
+  load(): void {
+    this.loadCalls += 1;
+  }
+
+  show(options?: unknown): Promise<void> {
+    this.showCalls.push(options);
+    if (this.showOutcome === 'throw') throw new Error('InterstitialAd.show() The requested InterstitialAd has not loaded and could not be shown.');
+    if (this.showOutcome === 'reject') return Promise.reject(mockNativeError('null-activity', 'Interstitial ad attempted to show but the current Activity was null.'));
+    return Promise.resolve();
+  }
+
+  /** Delivers an SDK event to the listeners still attached. */
+  emit(type: string, payload?: unknown): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(payload);
+  }
+
+  get listenerCount(): number {
+    let count = 0;
+    for (const set of this.listeners.values()) count += set.size;
+    return count;
+  }
+}
+
+export function BannerAd(props: Record<string, unknown>) {
+  return createElement(View, { testID: 'sdk-banner-ad', ...props });
+}
+
+export const initializeCalls: unknown[] = [];
+
+export default function mobileAds() {
+  return {
+    initialize: () => {
+      initializeCalls.push(null);
+      return Promise.resolve([]);
+    },
+  };
+}

@@ -1,0 +1,4 @@
+/** The SDK draws interstitials itself on phones. */
+export function InterstitialHost() {
+  return null;
+}

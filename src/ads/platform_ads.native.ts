@@ -1,0 +1,35 @@
+import mobileAds, { TestIds } from 'react-native-google-mobile-ads';
+
+import type { AdsSdk } from './ads_sdk';
+import { configuredAdUnits, resolveAdUnits, type AdUnits } from './ad_units';
+import { GoogleMobileAdsSdk } from './google_mobile_ads.native';
+
+// Google's public sample units: always fill, never count as real traffic.
+const sampleAdUnits: AdUnits = {
+  chatsBannerAdUnitId: TestIds.ADAPTIVE_BANNER,
+  roomBannerAdUnitId: TestIds.BANNER,
+  interstitialAdUnitId: TestIds.INTERSTITIAL,
+};
+
+export const adUnits: AdUnits = resolveAdUnits(configuredAdUnits, sampleAdUnits, __DEV__);
+
+let sdk: AdsSdk | undefined;
+
+/** The process's one client of the SDK. */
+export function createAdsSdk(): AdsSdk {
+  sdk ??= new GoogleMobileAdsSdk();
+  return sdk;
+}
+
+/**
+ * Starts the SDK. Callers do not wait; ads may load before it finishes, and a
+ * failed start shows up as failed loads.
+ */
+export function initializeAds(): Promise<void> {
+  return mobileAds()
+    .initialize()
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
