@@ -7,6 +7,15 @@ const env = process.env;
 const SAMPLE_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const SAMPLE_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
+function isInstalled(name) {
+  try {
+    require.resolve(`${name}/package.json`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 module.exports = () => {
   const plugins = [
     'expo-font',
@@ -27,7 +36,11 @@ module.exports = () => {
   if (env.GOOGLE_SERVICE_INFO_PLIST) ios.googleServicesFile = env.GOOGLE_SERVICE_INFO_PLIST;
   if (withFirebase) {
     plugins.push('@react-native-firebase/app');
-    plugins.push(['expo-build-properties', { ios: { useFrameworks: 'static' } }]);
+    // The Firebase iOS pods want static frameworks; that setting needs
+    // expo-build-properties, which is wired in only when it is installed.
+    if (isInstalled('expo-build-properties')) {
+      plugins.push(['expo-build-properties', { ios: { useFrameworks: 'static' } }]);
+    }
   }
 
   return {

@@ -1,0 +1,68 @@
+// The review prompt scheduler wired to the device: async-storage for its records,
+// the store's review dialog, React Native's app state for returns to the foreground.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as StoreReview from 'expo-store-review';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { systemClock } from '../clock';
+import {
+  ReviewPromptScheduler,
+  reviewThresholds,
+  type ForegroundEvents,
+  type KeyValueStore,
+  type ReviewDialog,
+  type Timers,
+} from './review_scheduler';
+
+export interface AppStateSource {
+  readonly currentState: AppStateStatus | string | null;
+  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
+}
+
+/** 'active' after 'background' or 'inactive' is a return to the foreground. */
+export function foregroundEventsOf(appState: AppStateSource): ForegroundEvents {
+  return {
+    subscribe(listener) {
+      let previous: string | null = appState.currentState;
+      const subscription = appState.addEventListener('change', (next) => {
+        const cameBack = next === 'active' && (previous === 'background' || previous === 'inactive');
+        previous = next;
+        if (cameBack) listener();
+      });
+      return () => subscription.remove();
+    },
+  };
+}
+
+export const deviceKeyValueStore: KeyValueStore = {
+  getItem: (key) => AsyncStorage.getItem(key),
+  setItem: (key, value) => AsyncStorage.setItem(key, value),
+};
+
+export const storeReviewDialog: ReviewDialog = {
+  isAvailableAsync: () => StoreReview.isAvailableAsync(),
+  requestReview: () => StoreReview.requestReview(),
+};
+
+export const systemTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function createReviewPromptScheduler(): ReviewPromptScheduler {
+  return new ReviewPromptScheduler({
+    store: deviceKeyValueStore,
+    dialog: storeReviewDialog,
+    clock: systemClock,
+    timers: systemTimers,
+    foreground: foregroundEventsOf(AppState),
+  });
+}
+
+/** Configures the device's scheduler with the app's thresholds and starts it; it then runs for good. */
+export async function startReviewPromptScheduler(): Promise<ReviewPromptScheduler> {
+  const scheduler = createReviewPromptScheduler();
+  scheduler.configure(reviewThresholds);
+  await scheduler.start();
+  return scheduler;
+}

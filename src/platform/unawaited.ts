@@ -1,0 +1,30 @@
+import { debugLog } from '../debug_log';
+
+/** The console line for a failure nobody waits for. */
+export function unhandledErrorLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return `Unhandled error: ${message}`;
+}
+
+/**
+ * Starts work that nobody waits for. A failure, thrown or rejected, ends up as one
+ * console line instead of an unhandled rejection that could take the page down.
+ */
+export function runUnawaited(work: () => unknown, log: (line: string) => void = debugLog): void {
+  try {
+    const result = work();
+    if (isThenable(result)) {
+      Promise.resolve(result).catch((error: unknown) => log(unhandledErrorLine(error)));
+    }
+  } catch (error) {
+    log(unhandledErrorLine(error));
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}

@@ -1,0 +1,228 @@
+import { FirebaseNotConfiguredError, optionsForPlatform, type FirebaseOptions } from './firebase_options';
+import type { RemoteConfigDefaults, RemoteConfigInstance, RemoteConfigSettings } from './service/remote_config_instance';
+import { runStartup, type StartupDeps } from './startup';
+
+const fakeOptions: FirebaseOptions = {
+  apiKey: 'FAKE-api-key-not-real-00000000000000000',
+  appId: '1:000000000000:android:00000000000000000000ff',
+  messagingSenderId: '000000000000',
+  projectId: 'fake-project-for-test',
+  storageBucket: 'fake-project-for-test.appspot.com',
+};
+
+/** A remote-config instance that records into the shared call log. */
+class RecordingInstance implements RemoteConfigInstance {
+  private defaults: RemoteConfigDefaults = {};
+  fetchError: Error | undefined;
+
+  constructor(
+    readonly label: string,
+    private readonly calls: string[],
+  ) {}
+
+  async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
+    this.calls.push(`${this.label}.setConfigSettings(${settings.fetchTimeoutMillis})`);
+  }
+  async setDefaults(defaults: RemoteConfigDefaults): Promise<void> {
+    this.calls.push(`${this.label}.setDefaults`);
+    this.defaults = defaults;
+  }
+  async fetchAndActivate(): Promise<boolean> {
+    this.calls.push(`${this.label}.fetchAndActivate`);
+    if (this.fetchError) throw this.fetchError;
+    return true;
+  }
+  getString(key: string): string {
+    return key in this.defaults ? String(this.defaults[key]) : '';
+  }
+}
+
+/** Stands in for the remote settings service: the same three steps, no error handling. */
+class FakeService {
+  constructor(private readonly instance: RemoteConfigInstance) {}
+  async initialize(): Promise<void> {
+    await this.instance.setConfigSettings({ fetchTimeoutMillis: 60000, minimumFetchIntervalMillis: 3600000 });
+    await this.instance.setDefaults({ max_message_count: 200, append_all_conversation: false, display_interstitial_ad_interval: 5 });
+    await this.instance.fetchAndActivate();
+  }
+}
+
+const never = () => new Promise<never>(() => undefined);
+
+function setUp(overrides: Partial<StartupDeps<{ name: string }>> = {}) {
+  const calls: string[] = [];
+  const lines: string[] = [];
+  const firebaseInstance = new RecordingInstance('firebase', calls);
+  const localInstance = new RecordingInstance('local', calls);
+  let chosen: RemoteConfigInstance | undefined;
+  const deps: StartupDeps<{ name: string }> = {
+    initAds: () => {
+      calls.push('initAds');
+      return never();
+    },
+    currentPlatformOptions: () => {
+      calls.push('currentPlatformOptions');
+      return fakeOptions;
+    },
+    initializeFirebase: async (options) => {
+      calls.push(`initializeFirebase(${options.projectId})`);
+      return { name: '[DEFAULT]' };
+    },
+    remoteConfigFor: (app) => {
+      calls.push(`remoteConfigFor(${app.name})`);
+      return firebaseInstance;
+    },
+    createLocalRemoteConfig: () => {
+      calls.push('createLocalRemoteConfig');
+      return localInstance;
+    },
+    setDefaultRemoteConfig: (instance) => {
+      calls.push(`setDefaultRemoteConfig(${(instance as RecordingInstance).label})`);
+      chosen = instance;
+    },
+    createRemoteConfigService: (instance) => {
+      calls.push(`createRemoteConfigService(${(instance as RecordingInstance).label})`);
+      return new FakeService(instance);
+    },
+    checkForUpdate: () => {
+      calls.push('checkForUpdate');
+      return never();
+    },
+    startReviewScheduler: () => {
+      calls.push('startReviewScheduler');
+      return never();
+    },
+    runApp: () => {
+      calls.push('runApp');
+    },
+    log: (line) => lines.push(line),
+    ...overrides,
+  };
+  return { deps, calls, lines, firebaseInstance, localInstance, chosen: () => chosen };
+}
+
+describe('runStartup', () => {
+  test('brings the services up in order and runs the app, without waiting for ads, update or review', async () => {
+    const { deps, calls, lines, chosen, firebaseInstance } = setUp();
+    const outcome = await runStartup(deps);
+    expect(calls).toEqual([
+      'initAds',
+      'currentPlatformOptions',
+      'initializeFirebase(fake-project-for-test)',
+      'remoteConfigFor([DEFAULT])',
+      'setDefaultRemoteConfig(firebase)',
+      'createRemoteConfigService(firebase)',
+      'firebase.setConfigSettings(60000)',
+      'firebase.setDefaults',
+      'firebase.fetchAndActivate',
+      'checkForUpdate',
+      'startReviewScheduler',
+      'runApp',
+    ]);
+    expect(outcome).toEqual({ started: true, remoteConfig: firebaseInstance, usingFirebase: true });
+    expect(chosen()).toBe(firebaseInstance);
+    expect(lines).toEqual([]);
+  });
+
+  test('waits for the Firebase initialisation and the remote settings before running the app', async () => {
+    let finishInit!: () => void;
+    const { deps, calls } = setUp({
+      initializeFirebase: () =>
+        new Promise((resolve) => {
+          finishInit = () => resolve({ name: '[DEFAULT]' });
+        }),
+    });
+    const done = runStartup(deps);
+    await Promise.resolve();
+    expect(calls).toEqual(['initAds', 'currentPlatformOptions']);
+    finishInit();
+    await done;
+    expect(calls.slice(-3)).toEqual(['checkForUpdate', 'startReviewScheduler', 'runApp']);
+  });
+
+  test('a failed fetch still runs the app, with the defaults readable on the Firebase instance', async () => {
+    const { deps, calls, lines, firebaseInstance, chosen } = setUp();
+    firebaseInstance.fetchError = new Error('fetch failed: offline');
+    const outcome = await runStartup(deps);
+    expect(calls).toContain('runApp');
+    expect(calls).not.toContain('createLocalRemoteConfig');
+    expect(chosen()).toBe(firebaseInstance);
+    expect(firebaseInstance.getString('max_message_count')).toBe('200');
+    expect(firebaseInstance.getString('display_interstitial_ad_interval')).toBe('5');
+    expect(lines).toEqual(['Remote config not fetched, using the defaults: fetch failed: offline']);
+    expect(outcome.started).toBe(true);
+  });
+
+  test.each([
+    ['not configured', () => optionsForPlatform('web', { android: {}, ios: {}, web: {} }), undefined],
+    ['incomplete', () => optionsForPlatform('android', { android: {}, ios: {}, web: {} }), undefined],
+    ['failing to initialise', () => fakeOptions, new Error('init failed')],
+  ])('Firebase %s: the app runs over the local instance', async (_case, currentPlatformOptions, initError) => {
+    const { deps, calls, lines, localInstance, chosen } = setUp({
+      currentPlatformOptions,
+      ...(initError ? { initializeFirebase: () => Promise.reject(initError) } : {}),
+    });
+    const outcome = await runStartup(deps);
+    expect(calls).not.toContain('remoteConfigFor([DEFAULT])');
+    expect(calls.slice(calls.indexOf('createLocalRemoteConfig'))).toEqual([
+      'createLocalRemoteConfig',
+      'setDefaultRemoteConfig(local)',
+      'createRemoteConfigService(local)',
+      'local.setConfigSettings(60000)',
+      'local.setDefaults',
+      'local.fetchAndActivate',
+      'checkForUpdate',
+      'startReviewScheduler',
+      'runApp',
+    ]);
+    expect(chosen()).toBe(localInstance);
+    expect(outcome).toEqual({ started: true, remoteConfig: localInstance, usingFirebase: false });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Firebase unavailable, using local remote config: /);
+  });
+
+  test('the not-configured line names the missing settings only', async () => {
+    const { deps, lines } = setUp({
+      currentPlatformOptions: () => {
+        throw new FirebaseNotConfiguredError('android', ['EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY']);
+      },
+    });
+    await runStartup(deps);
+    expect(lines).toEqual([
+      'Firebase unavailable, using local remote config: ' +
+        'Firebase is not configured for android: missing EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY.',
+    ]);
+  });
+
+  test.each(['macos', 'windows', 'linux'])('on %s start-up stops with the error and never runs the app', async (os) => {
+    const { deps, calls, lines } = setUp({
+      currentPlatformOptions: () => optionsForPlatform(os, { android: {}, ios: {}, web: {} }),
+    });
+    const outcome = await runStartup(deps);
+    expect(calls).toEqual(['initAds']);
+    expect(outcome.started).toBe(false);
+    const message =
+      `DefaultFirebaseOptions have not been configured for ${os} - ` +
+      'you can reconfigure this by setting the EXPO_PUBLIC_FIREBASE_* build settings and building again.';
+    expect(lines).toEqual([message]);
+    expect(outcome.started === false && outcome.error.message).toBe(message);
+  });
+
+  test('failures of the unawaited steps are logged and the app still runs', async () => {
+    const { deps, calls, lines } = setUp({
+      initAds: () => Promise.reject(new Error('ads down')),
+      checkForUpdate: () => {
+        throw new Error('no store');
+      },
+      startReviewScheduler: () => Promise.reject(new Error('storage full')),
+    });
+    await runStartup(deps);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls[calls.length - 1]).toBe('runApp');
+    expect([...lines].sort()).toEqual([
+      'Unhandled error: ads down',
+      'Unhandled error: no store',
+      'Unhandled error: storage full',
+    ]);
+  });
+});
