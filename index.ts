@@ -1,8 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
-import { createElement } from 'react';
+import { main, Root } from './src/main';
 
-function Root() {
-  return createElement(View, null, createElement(Text, null, 'Persona Chat'));
-}
 registerRootComponent(Root);
+void main();

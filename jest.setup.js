@@ -5,3 +5,5 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-google-mobile-ads', () => jest.requireActual('./src/ads/google_mobile_ads_mock'));

@@ -18,3 +18,6 @@ export const tobin: User = { id: 7, name: 'Tobin Avery', imageUrl: 'assets/image
 export function isOwnMessage(sender: User): boolean {
   return sender.id === currentUser.id;
 }
+
+/** The seven personas, in chats-list order. */
+export const roster: readonly User[] = [tess, marisol, dora, noemi, wren, sabine, tobin];

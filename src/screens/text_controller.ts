@@ -15,6 +15,11 @@ export class TextController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** What the field calls as the user types. */
+  update(next: string): void {
+    this.text = next;
+  }
+
   clear(): void {
     this.text = '';
   }

@@ -1,0 +1,29 @@
+import { createContext, ReactNode, useContext } from 'react';
+import type { AdsPlatform, AdsSdk } from './ads/ads_sdk';
+import type { AdUnits } from './ads/ad_units';
+import type { CompletionClient } from './chat/completion_types';
+import type { Clock } from './clock';
+import type { RemoteConfigInstance } from './service/remote_config_instance';
+
+/** What the screens reach outside themselves; tests hand in fakes. */
+export interface AppServices {
+  readonly adsSdk: AdsSdk;
+  readonly adUnits: AdUnits;
+  readonly platform: AdsPlatform;
+  readonly configureClient: () => CompletionClient;
+  readonly remoteConfig?: () => RemoteConfigInstance;
+  readonly clock?: Clock;
+  readonly log?: (line: string) => void;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('useAppServices needs an AppServicesProvider above it.');
+  return services;
+}

@@ -1,0 +1,91 @@
+import type { TextStyle } from 'react-native';
+
+// Colours are 32-bit ARGB numbers: alpha in the top byte, then red, green, blue.
+
+/** Turns an ARGB number into a colour React Native draws. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  if (a === 0xff) return `rgb(${r}, ${g}, ${b})`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
+}
+
+export type Shade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
+
+/** A primary colour plus its shades; where a plain colour is wanted the swatch is its value. */
+export class ColorSwatch {
+  constructor(
+    readonly value: number,
+    private readonly shades: ReadonlyMap<number, number>,
+  ) {}
+
+  shade(shade: number): number | undefined {
+    return this.shades.get(shade);
+  }
+
+  valueOf(): number {
+    return this.value;
+  }
+}
+
+const SHADES: readonly Shade[] = [50, 100, 200, 300, 400, 500, 600, 700, 800, 900];
+
+// Poppins ships one face per weight; React Native picks a face by family name,
+// so every weight maps to its face here and nowhere else.
+const POPPINS_FACES = {
+  400: 'Poppins_400Regular',
+  500: 'Poppins_500Medium',
+  600: 'Poppins_600SemiBold',
+  700: 'Poppins_700Bold',
+} as const;
+
+export type PoppinsWeight = keyof typeof POPPINS_FACES;
+
+export function poppins(weight: PoppinsWeight): string {
+  return POPPINS_FACES[weight];
+}
+
+export const white = 0xffffffff;
+export const grey200 = 0xffeeeeee;
+export const grey500 = 0xff9e9e9e;
+export const grey800 = 0xff424242;
+
+function style(color: number | undefined, fontSize: number, weight: PoppinsWeight, letterSpacing: number): TextStyle {
+  return Object.freeze({
+    ...(color === undefined ? {} : { color: argb(color) }),
+    fontSize,
+    fontFamily: poppins(weight),
+    letterSpacing,
+  });
+}
+
+const color: ReadonlyMap<number, number> = new Map(SHADES.map((shade) => [shade, 0xff000000]));
+
+export const MyTheme = Object.freeze({
+  kPrimaryColor: 0xff7c7b9b,
+  // Black at opacity 0.574: 0.574 * 255 = 146.37, truncated to 146.
+  kAccentColor: 0x92000000,
+  color,
+  headerBlack: new ColorSwatch(0x9b000000, color),
+
+  chatSenderName: style(white, 24, 700, 1.5),
+  bodyText1: style(0xffaeabc9, 14, 500, 1.2),
+  bodyTextTime: style(0xffaeabc9, 11, 700, 1.0),
+  bodyTextMessage: style(undefined, 13, 600, 1.5),
+  heading2: style(0xff686795, 18, 600, 1.5),
+});
+
+/** The root theme's defaults that the constants above inherit from. */
+export const RootTheme = Object.freeze({
+  /** Every text is Poppins; unstyled text uses the regular face. */
+  bodyText: Object.freeze({ fontFamily: poppins(400), fontSize: 14 }) as TextStyle,
+  /** The default style of text fields (Material's body large, black 87%). */
+  textField: Object.freeze({ fontFamily: poppins(400), fontSize: 16, color: argb(0xdd000000) }) as TextStyle,
+  /** Drawn for disabled controls (black 38%). */
+  disabledColor: 0x61000000,
+  /** Theme changes animate over this long. */
+  animationMillis: 200,
+  locale: 'en-US',
+});

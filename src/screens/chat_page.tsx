@@ -1,0 +1,43 @@
+import { useLayoutEffect, useState } from 'react';
+import { ScrollView } from 'react-native';
+import { BannerPlacement } from '../ads/banner_placement';
+import { useAppServices } from '../app_services';
+import { debugLog } from '../debug_log';
+import type { User } from '../models/user_model';
+import { RecentChats } from '../views/recent_chats';
+
+/** The chats page keeps its banner for the whole run. */
+class ChatPageState {
+  readonly bannerAd: BannerPlacement;
+  private shown = false;
+
+  constructor(
+    readonly bannerAdUnitId: string,
+    banner: BannerPlacement,
+    private readonly log: (line: string) => void,
+  ) {
+    this.bannerAd = banner;
+  }
+
+  firstShown(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.log('Init used');
+    this.bannerAd._createBannerAd();
+  }
+}
+
+export function ChatPage({ onOpenChat }: { onOpenChat: (persona: User) => void }) {
+  const services = useAppServices();
+  const [state] = useState(() => {
+    const unit = services.adUnits.chatsBannerAdUnitId;
+    const banner = new BannerPlacement({ sdk: services.adsSdk, adUnitId: unit, size: 'fluid', log: services.log });
+    return new ChatPageState(unit, banner, services.log ?? debugLog);
+  });
+  useLayoutEffect(() => state.firstShown(), [state]);
+  return (
+    <ScrollView testID="chat-page">
+      <RecentChats bannerAd={state.bannerAd} onOpenChat={onOpenChat} />
+    </ScrollView>
+  );
+}

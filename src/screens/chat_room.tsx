@@ -1,0 +1,109 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BannerView } from '../ads/banner_view';
+import { argb, MyTheme, white } from '../app_theme';
+import { useAppServices } from '../app_services';
+import type { User } from '../models/user_model';
+import { CircleAvatar } from '../views/avatar';
+import { buildChatComposer } from '../views/chat_composer';
+import { Conversation } from '../views/conversation';
+import { ChatRoomState } from './chat_room_state';
+
+export interface ChatRoomProps {
+  readonly persona: User;
+  readonly onBack: () => void;
+}
+
+export function personaStatus(isOffline: boolean, isTyping: boolean): string {
+  if (isOffline) return 'offline';
+  if (isTyping) return 'typing...';
+  return 'online';
+}
+
+/** The page on which the user talks with one persona. */
+export function ChatRoom({ persona, onBack }: ChatRoomProps) {
+  const services = useAppServices();
+  const [state] = useState(() => new ChatRoomState(persona, services));
+  // Layout effects run before the first frame is painted.
+  useLayoutEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+  const { messages, isTyping, isOffline, version } = useSyncExternalStore(
+    state.engine.subscribe,
+    state.engine.getSnapshot,
+  );
+  const banner = useSyncExternalStore(state.banner.subscribe, state.banner.getSnapshot);
+  const insets = useSafeAreaInsets();
+
+  return (
+    <View style={styles.page} testID="chat-room">
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <View style={styles.toolbar}>
+          <Pressable
+            onPress={onBack}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            style={styles.backButton}
+            hitSlop={8}
+          >
+            <MaterialIcons name={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'} size={24} color={argb(white)} />
+          </Pressable>
+          <View style={styles.title}>
+            <CircleAvatar imageUrl={persona.imageUrl} radius={30} />
+            <View style={styles.titleText}>
+              <Text style={MyTheme.chatSenderName} numberOfLines={1}>
+                {persona.name}
+              </Text>
+              <Text style={styles.status} testID="persona-status" accessibilityLiveRegion="polite" aria-live="polite">
+                {personaStatus(isOffline, isTyping)}
+              </Text>
+            </View>
+          </View>
+        </View>
+      </View>
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <Pressable style={styles.panel} onPress={Keyboard.dismiss} accessible={false} testID="conversation-panel">
+          <Conversation persona={persona} messages={messages} version={version} bottomInset={insets.bottom} />
+        </Pressable>
+        {banner.bannerAd === null ? null : (
+          <View style={styles.bannerSlot} testID="room-banner-slot">
+            <BannerView placement={state.banner} height={52} />
+          </View>
+        )}
+        {buildChatComposer(state.textController, state._sendMessage, isOffline, persona.name)}
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(MyTheme.kPrimaryColor) },
+  appBar: { backgroundColor: argb(MyTheme.headerBlack.value) },
+  toolbar: { height: 100, flexDirection: 'row', alignItems: 'center' },
+  backButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  // The toolbar's usual spacing between the back button and the title.
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0, marginLeft: 16 },
+  titleText: { flexShrink: 1, alignItems: 'flex-start' },
+  status: { ...MyTheme.bodyText1, fontSize: 18 },
+  body: { flex: 1 },
+  panel: {
+    flex: 1,
+    backgroundColor: argb(white),
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    overflow: 'hidden',
+    cursor: 'auto',
+  } as object,
+  bannerSlot: { height: 52, alignSelf: 'stretch' },
+});

@@ -1,0 +1,69 @@
+import { useEffect, useState } from 'react';
+import { NativeScrollEvent, NativeSyntheticEvent, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { argb, MyTheme, white } from '../app_theme';
+import { debugLog } from '../debug_log';
+import type { User } from '../models/user_model';
+import { ChatPage } from './chat_page';
+import { TabController } from './tab_controller';
+
+/** Holds the paged view's position; only position 0 has a page. */
+export class HomePageState {
+  readonly tabController = new TabController(3, 0);
+  selectedIndex = 0;
+
+  constructor(private readonly log: (line: string) => void = debugLog) {}
+
+  readonly onTabChange = (): void => {
+    this.selectedIndex = this.tabController.index;
+    this.log(String(this.selectedIndex));
+  };
+
+  attach(): void {
+    this.tabController.addListener(this.onTabChange);
+  }
+
+  dispose(): void {
+    this.tabController.removeListener(this.onTabChange);
+    this.tabController.dispose();
+  }
+}
+
+export function HomePage({ onOpenChat, log }: { onOpenChat: (persona: User) => void; log?: (line: string) => void }) {
+  const [state] = useState(() => new HomePageState(log));
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
+  const { width } = useWindowDimensions();
+  const onPageSettled = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    state.tabController.animateTo(Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1)));
+  };
+  return (
+    <View style={styles.page} testID="home-page">
+      <View style={styles.panel}>
+        <ScrollView
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          onMomentumScrollEnd={onPageSettled}
+          contentContainerStyle={{ width }}
+        >
+          <View style={{ width }}>
+            <ChatPage onOpenChat={onOpenChat} />
+          </View>
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(MyTheme.kPrimaryColor) },
+  panel: {
+    flex: 1,
+    backgroundColor: argb(white),
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    overflow: 'hidden',
+  },
+});

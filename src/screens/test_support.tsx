@@ -1,0 +1,94 @@
+// Tests only: the app's screens over fakes that record what they were asked.
+import type { ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { FakeAdsSdk } from '../ads/fake_ads_sdk';
+import type { AdUnits } from '../ads/ad_units';
+import { type AppServices, AppServicesProvider } from '../app_services';
+import type { CompletionClient, CompletionReply, CompletionRequest, ErrorHandler, ReplyHandler } from '../chat/completion_types';
+import type { Clock } from '../clock';
+import { LocalRemoteConfig } from '../service/local_remote_config';
+
+export const testAdUnits: AdUnits = {
+  chatsBannerAdUnitId: 'ca-app-pub-0000000000000000/1111111111',
+  roomBannerAdUnitId: 'ca-app-pub-0000000000000000/2222222222',
+  interstitialAdUnitId: 'ca-app-pub-0000000000000000/3333333333',
+};
+
+export interface PendingCompletion {
+  readonly request: CompletionRequest;
+  readonly onReply: ReplyHandler;
+  readonly onError: ErrorHandler;
+}
+
+export class FakeCompletionClient implements CompletionClient {
+  readonly requests: PendingCompletion[] = [];
+  configured = 0;
+
+  readonly configure = (): CompletionClient => {
+    this.configured += 1;
+    return this;
+  };
+
+  submitCompletion(request: CompletionRequest, onReply: ReplyHandler, onError: ErrorHandler): void {
+    this.requests.push({ request, onReply, onError });
+  }
+
+  /** The closing text of request i's transcript. */
+  closingText(i: number): string {
+    const content = this.requests[i]!.request.messages[0]!.content;
+    return content.slice(content.lastIndexOf('Human:') + 'Human:'.length);
+  }
+}
+
+export function replyWith(content: string | null): CompletionReply {
+  return {
+    id: 'x',
+    object: 'chat.completion',
+    created: 1,
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+  };
+}
+
+export const fixedClock: Clock = {
+  now: () => new Date(2026, 11, 19, 9, 5),
+  nowMicros: () => 1_766_135_100_123_456,
+};
+
+export interface Harness {
+  readonly services: AppServices;
+  readonly ads: FakeAdsSdk;
+  readonly completions: FakeCompletionClient;
+  readonly log: string[];
+  wrap(children: ReactNode): ReactElement;
+}
+
+export async function makeHarness(published: Record<string, string> = {}): Promise<Harness> {
+  const ads = new FakeAdsSdk('android');
+  const completions = new FakeCompletionClient();
+  const log: string[] = [];
+  const remote = new LocalRemoteConfig(JSON.stringify(published));
+  await remote.setDefaults({ max_message_count: 200, append_all_conversation: false, display_interstitial_ad_interval: 5 });
+  await remote.fetchAndActivate();
+  const services: AppServices = {
+    adsSdk: ads,
+    adUnits: testAdUnits,
+    platform: 'android',
+    configureClient: completions.configure,
+    remoteConfig: () => remote,
+    clock: fixedClock,
+    log: (line) => log.push(line),
+  };
+  const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
+  return {
+    services,
+    ads,
+    completions,
+    log,
+    wrap: (children) => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppServicesProvider services={services}>{children}</AppServicesProvider>
+      </SafeAreaProvider>
+    ),
+  };
+}

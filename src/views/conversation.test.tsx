@@ -1,0 +1,78 @@
+import { render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { Message } from '../models/message_model';
+import { currentUser, marisol, tess } from '../models/user_model';
+import { Conversation } from './conversation';
+
+const own = (text: string, time = '9:5'): Message => ({ sender: currentUser, text, time });
+const persona = (text: string, time = '12:45'): Message => ({ sender: tess, text, time });
+
+function draw(messages: Message[]) {
+  return render(<Conversation persona={tess} messages={messages} version={messages.length} />);
+}
+
+describe('Conversation', () => {
+  test('an empty list builds no item', () => {
+    draw([]);
+    expect(screen.queryAllByTestId('bubble')).toHaveLength(0);
+  });
+
+  test('a message with empty text takes no space at all', () => {
+    draw([own(''), persona('')]);
+    expect(screen.queryAllByTestId('bubble')).toHaveLength(0);
+    expect(screen.queryByText('9:5')).toBeNull();
+  });
+
+  test("the user's bubble: right side, accent fill, white text, square bottom-right corner, no avatar", () => {
+    draw([own('hello')]);
+    const item = screen.getByTestId('bubble-own');
+    const bubble = StyleSheet.flatten(within(item).getByTestId('bubble').props.style);
+    expect(bubble).toMatchObject({
+      backgroundColor: 'rgba(0, 0, 0, 0.5725)',
+      padding: 10,
+      borderTopLeftRadius: 16,
+      borderTopRightRadius: 16,
+      borderBottomLeftRadius: 12,
+      borderBottomRightRadius: 0,
+    });
+    expect(within(item).getByText('hello')).toHaveStyle({ color: 'rgb(255, 255, 255)', fontSize: 13 });
+    expect(within(item).queryByRole('image')).toBeNull();
+    const rows = item.children.filter((c) => typeof c !== 'string');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(StyleSheet.flatten(item.props.style)).toEqual({ marginTop: 10 });
+    expect(within(item).getByText('9:5')).toHaveStyle({ fontSize: 11, fontFamily: 'Poppins_700Bold' });
+  });
+
+  test("a persona's bubble: left side, grey 200 fill, grey 800 text, square bottom-left corner", () => {
+    draw([persona('hi')]);
+    const item = screen.getByTestId('bubble-persona');
+    const bubble = StyleSheet.flatten(within(item).getByTestId('bubble').props.style);
+    expect(bubble).toMatchObject({
+      backgroundColor: 'rgb(238, 238, 238)',
+      borderBottomLeftRadius: 0,
+      borderBottomRightRadius: 12,
+    });
+    expect(within(item).getByText('hi')).toHaveStyle({ color: 'rgb(66, 66, 66)' });
+  });
+
+  test('the bubble is at most 0.6 of the screen width', () => {
+    draw([own('a long text '.repeat(20))]);
+    const bubble = StyleSheet.flatten(screen.getByTestId('bubble').props.style);
+    // The test renderer's window is 750 wide.
+    expect(bubble.maxWidth).toBeCloseTo(750 * 0.6);
+  });
+
+  test('any sender but the user is drawn as the persona, and the time label is shown as stored', () => {
+    draw([{ sender: marisol, text: 'from someone else', time: '9:5' }]);
+    expect(screen.getByTestId('bubble-persona')).toBeTruthy();
+    expect(screen.getByText('9:5')).toBeTruthy();
+  });
+
+  test('the newest message is item 0 of the reversed list', () => {
+    draw([own('newest'), persona('older')]);
+    const list = screen.getByTestId('conversation');
+    expect(list.props.inverted ?? true).toBeTruthy();
+    const texts = screen.getAllByTestId('bubble').map((b) => within(b).getByText(/newest|older/).props.children);
+    expect(texts).toEqual(['newest', 'older']);
+  });
+});

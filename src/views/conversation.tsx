@@ -1,0 +1,121 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useCallback } from 'react';
+import { FlatList, ListRenderItemInfo, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { argb, grey200, grey800, MyTheme, white } from '../app_theme';
+import { Message } from '../models/message_model';
+import { isOwnMessage, User } from '../models/user_model';
+import { CircleAvatar } from './avatar';
+
+export interface ConversationProps {
+  readonly persona: User;
+  /** The engine's live list, newest first; read, never copied. */
+  readonly messages: readonly Message[];
+  /** Changes whenever the list changes, so the list redraws without a copy. */
+  readonly version: number;
+  /** Empty space below the newest message (the bottom system inset). */
+  readonly bottomInset?: number;
+}
+
+// Messages carry no id; each gets one the first time it is drawn, so a row
+// keeps its key while newer messages are inserted in front of it.
+const keys = new WeakMap<Message, string>();
+let nextKey = 0;
+function keyOf(message: Message): string {
+  let key = keys.get(message);
+  if (key === undefined) {
+    key = String(nextKey++);
+    keys.set(message, key);
+  }
+  return key;
+}
+
+/** The room's messages as bubbles, newest at the bottom, built lazily. */
+export function Conversation({ persona, messages, version, bottomInset = 0 }: ConversationProps) {
+  const { width } = useWindowDimensions();
+  const maxBubbleWidth = width * 0.6;
+  const count = messages.length;
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Message>) => (
+      <MessageItem
+        message={item}
+        personaImage={persona.imageUrl}
+        maxBubbleWidth={maxBubbleWidth}
+        position={count - index}
+      />
+    ),
+    [persona.imageUrl, maxBubbleWidth, count],
+  );
+  return (
+    <FlatList
+      testID="conversation"
+      data={messages as Message[]}
+      extraData={version}
+      inverted
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      ListHeaderComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : null}
+      keyboardShouldPersistTaps="handled"
+      accessibilityRole="list"
+      initialNumToRender={15}
+      windowSize={11}
+    />
+  );
+}
+
+interface ItemProps {
+  readonly message: Message;
+  readonly personaImage: string;
+  readonly maxBubbleWidth: number;
+  /** 1 for the oldest message: what a screen reader announces. */
+  readonly position: number;
+}
+
+const MessageItem = memo(function MessageItem({ message, personaImage, maxBubbleWidth, position }: ItemProps) {
+  if (message.text === '') return null;
+  const own = isOwnMessage(message.sender);
+  const pack = own ? styles.packEnd : styles.packStart;
+  const speaker = own ? 'You' : message.sender.name;
+  return (
+    <View
+      style={styles.item}
+      testID={own ? 'bubble-own' : 'bubble-persona'}
+      accessible
+      accessibilityLabel={`${speaker}, ${message.time ?? ''}: ${message.text}`}
+      aria-posinset={position}
+      role="listitem"
+    >
+      <View style={[styles.bubbleRow, pack]}>
+        {own ? null : <CircleAvatar imageUrl={personaImage} radius={15} />}
+        <View style={styles.gap10} />
+        <View
+          testID="bubble"
+          style={[styles.bubble, own ? styles.ownBubble : styles.personaBubble, { maxWidth: maxBubbleWidth }]}
+        >
+          <Text style={own ? styles.ownText : styles.personaText}>{message.text}</Text>
+        </View>
+      </View>
+      <View style={[styles.statusRow, pack]}>
+        {own ? null : <View style={styles.gap40} />}
+        <MaterialIcons name="done-all" size={20} color={MyTheme.bodyTextTime.color as string} />
+        <View style={styles.gap8} />
+        <Text style={MyTheme.bodyTextTime}>{message.time}</Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  item: { marginTop: 10 },
+  bubbleRow: { flexDirection: 'row', alignItems: 'flex-end' },
+  statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 5 },
+  packEnd: { justifyContent: 'flex-end' },
+  packStart: { justifyContent: 'flex-start' },
+  gap10: { width: 10 },
+  gap40: { width: 40 },
+  gap8: { width: 8 },
+  bubble: { padding: 10, minHeight: 0, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  ownBubble: { backgroundColor: argb(MyTheme.kAccentColor), borderBottomLeftRadius: 12, borderBottomRightRadius: 0 },
+  personaBubble: { backgroundColor: argb(grey200), borderBottomLeftRadius: 0, borderBottomRightRadius: 12 },
+  ownText: { ...MyTheme.bodyTextMessage, color: argb(white) },
+  personaText: { ...MyTheme.bodyTextMessage, color: argb(grey800) },
+});
