@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { TextInput } from 'react-native';
 import { TextController } from '../screens/text_controller';
@@ -63,9 +63,7 @@ describe('buildChatComposer', () => {
     render(<Composer controller={controller} send={jest.fn()} offline={false} />);
     fireEvent.changeText(screen.getByTestId('composer-input'), 'x');
     expect(screen.getByTestId('composer-input').props.value).toBe('x');
-    fireEvent(screen.getByTestId('composer-input'), 'changeText', '');
-    controller.text = 'y';
-    controller.clear();
+    act(() => controller.clear());
     expect(screen.getByTestId('composer-input').props.value).toBe('');
   });
 });

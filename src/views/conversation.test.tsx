@@ -68,11 +68,21 @@ describe('Conversation', () => {
     expect(screen.getByText('9:5')).toBeTruthy();
   });
 
-  test('the newest message is item 0 of the reversed list', () => {
-    draw([own('newest'), persona('older')]);
-    const list = screen.getByTestId('conversation');
-    expect(list.props.inverted ?? true).toBeTruthy();
-    const texts = screen.getAllByTestId('bubble').map((b) => within(b).getByText(/newest|older/).props.children);
-    expect(texts).toEqual(['newest', 'older']);
+  test('rows run oldest to newest, so the newest sits at the bottom and is read last', () => {
+    const messages = [own('newest'), persona('older'), own('oldest')];
+    draw(messages);
+    const texts = screen.getAllByTestId('bubble').map((b) => within(b).getByText(/./).props.children);
+    expect(texts).toEqual(['oldest', 'older', 'newest']);
+    // The view reads the engine's list in place.
+    expect(messages.map((m) => m.text)).toEqual(['newest', 'older', 'oldest']);
+  });
+
+  test('a message inserted at position 0 is drawn below the previous newest', () => {
+    const messages = [persona('first reply')];
+    const view = draw(messages);
+    messages.unshift(own('next question'));
+    view.rerender(<Conversation persona={tess} messages={messages} version={2} />);
+    const texts = screen.getAllByTestId('bubble').map((b) => within(b).getByText(/./).props.children);
+    expect(texts).toEqual(['first reply', 'next question']);
   });
 });

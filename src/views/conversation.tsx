@@ -1,6 +1,16 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { memo, useCallback } from 'react';
-import { FlatList, ListRenderItemInfo, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useCallback, useRef } from 'react';
+import {
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  VirtualizedList,
+} from 'react-native';
 import { argb, grey200, grey800, MyTheme, white } from '../app_theme';
 import { Message } from '../models/message_model';
 import { isOwnMessage, User } from '../models/user_model';
@@ -29,31 +39,49 @@ function keyOf(message: Message): string {
   return key;
 }
 
+// Rows are laid out oldest first, so the page reads in conversation order,
+// and the list keeps to its bottom edge, where the newest message is. Row i
+// shows messages[count - 1 - i]: the engine's list is read in place.
+const countOf = (messages: readonly Message[]) => messages.length;
+const itemOf = (messages: readonly Message[], row: number) => messages[messages.length - 1 - row]!;
+const NEAR_BOTTOM = 24;
+
 /** The room's messages as bubbles, newest at the bottom, built lazily. */
 export function Conversation({ persona, messages, version, bottomInset = 0 }: ConversationProps) {
   const { width } = useWindowDimensions();
   const maxBubbleWidth = width * 0.6;
-  const count = messages.length;
+  const list = useRef<VirtualizedList<Message>>(null);
+  const atBottom = useRef(true);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => (
-      <MessageItem
-        message={item}
-        personaImage={persona.imageUrl}
-        maxBubbleWidth={maxBubbleWidth}
-        position={count - index}
-      />
+      <MessageItem message={item} personaImage={persona.imageUrl} maxBubbleWidth={maxBubbleWidth} position={index + 1} />
     ),
-    [persona.imageUrl, maxBubbleWidth, count],
+    [persona.imageUrl, maxBubbleWidth],
   );
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    atBottom.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - NEAR_BOTTOM;
+  }, []);
+  const keepAtBottom = useCallback(() => {
+    if (atBottom.current) list.current?.scrollToEnd({ animated: false });
+  }, []);
   return (
-    <FlatList
+    <VirtualizedList
+      ref={list}
       testID="conversation"
-      data={messages as Message[]}
+      data={messages}
+      getItem={itemOf}
+      getItemCount={countOf}
       extraData={version}
-      inverted
       renderItem={renderItem}
       keyExtractor={keyOf}
-      ListHeaderComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : null}
+      // Short conversations stack from the bottom, leaving the space on top.
+      contentContainerStyle={styles.content}
+      ListFooterComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : null}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      onContentSizeChange={keepAtBottom}
+      onLayout={keepAtBottom as (event: LayoutChangeEvent) => void}
       keyboardShouldPersistTaps="handled"
       accessibilityRole="list"
       initialNumToRender={15}
@@ -66,7 +94,7 @@ interface ItemProps {
   readonly message: Message;
   readonly personaImage: string;
   readonly maxBubbleWidth: number;
-  /** 1 for the oldest message: what a screen reader announces. */
+  /** 1 for the oldest message: its place in the conversation. */
   readonly position: number;
 }
 
@@ -105,6 +133,7 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
 });
 
 const styles = StyleSheet.create({
+  content: { flexGrow: 1, justifyContent: 'flex-end' },
   item: { marginTop: 10 },
   bubbleRow: { flexDirection: 'row', alignItems: 'flex-end' },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 5 },
