@@ -79,6 +79,8 @@ export function AppRoot({ services }: { services: AppServices }) {
                 ...TransitionPresets.SlideFromRightIOS,
                 gestureEnabled: true,
                 gestureDirection: 'horizontal',
+                // On the web a card otherwise grows with its content and the page scrolls.
+                cardStyle: { flex: 1 },
               }}
             >
               <Stack.Screen name="Home" component={HomeScreen} />

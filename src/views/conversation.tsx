@@ -5,6 +5,7 @@ import {
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -51,7 +52,10 @@ export function Conversation({ persona, messages, version, bottomInset = 0 }: Co
   const { width } = useWindowDimensions();
   const maxBubbleWidth = width * 0.6;
   const list = useRef<VirtualizedList<Message>>(null);
-  const atBottom = useRef(true);
+  // Where the view was as of the last content change: the browser may move
+  // the offset while content grows, which must not count as the user leaving
+  // the bottom.
+  const metrics = useRef({ offset: 0, viewport: 0, content: 0, atBottom: true });
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <MessageItem message={item} personaImage={persona.imageUrl} maxBubbleWidth={maxBubbleWidth} position={index + 1} />
@@ -59,12 +63,32 @@ export function Conversation({ persona, messages, version, bottomInset = 0 }: Co
     [persona.imageUrl, maxBubbleWidth],
   );
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    atBottom.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - NEAR_BOTTOM;
+    const m = metrics.current;
+    m.offset = event.nativeEvent.contentOffset.y;
+    m.viewport = event.nativeEvent.layoutMeasurement.height;
+    m.atBottom = m.offset + m.viewport >= m.content - NEAR_BOTTOM;
   }, []);
-  const keepAtBottom = useCallback(() => {
-    if (atBottom.current) list.current?.scrollToEnd({ animated: false });
+  // The scroll view's own scrollToEnd goes by the real content size; the
+  // list's goes by the rows it has measured so far, which lags behind.
+  const toBottom = useCallback(() => {
+    if (!metrics.current.atBottom) return;
+    const scrollView = list.current?.getScrollResponder() as unknown as ScrollView | undefined;
+    scrollView?.scrollToEnd({ animated: false });
   }, []);
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      metrics.current.content = height;
+      toBottom();
+    },
+    [toBottom],
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      metrics.current.viewport = event.nativeEvent.layout.height;
+      toBottom();
+    },
+    [toBottom],
+  );
   return (
     <VirtualizedList
       ref={list}
@@ -80,8 +104,8 @@ export function Conversation({ persona, messages, version, bottomInset = 0 }: Co
       ListFooterComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : null}
       onScroll={onScroll}
       scrollEventThrottle={32}
-      onContentSizeChange={keepAtBottom}
-      onLayout={keepAtBottom as (event: LayoutChangeEvent) => void}
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
       keyboardShouldPersistTaps="handled"
       accessibilityRole="list"
       initialNumToRender={15}
