@@ -89,3 +89,12 @@ export const RootTheme = Object.freeze({
   animationMillis: 200,
   locale: 'en-US',
 });
+
+/** The white panel with rounded top corners that both screens sit their content on. */
+export const roundedPanel = Object.freeze({
+  flex: 1,
+  backgroundColor: argb(white),
+  borderTopLeftRadius: 30,
+  borderTopRightRadius: 30,
+  overflow: 'hidden',
+} as const);

@@ -105,18 +105,20 @@ function services(): AppServices {
   return appServices;
 }
 
+const poppinsFaces = {
+  Poppins_400Regular,
+  Poppins_400Regular_Italic,
+  Poppins_500Medium,
+  Poppins_500Medium_Italic,
+  Poppins_600SemiBold,
+  Poppins_600SemiBold_Italic,
+  Poppins_700Bold,
+  Poppins_700Bold_Italic,
+};
+
 /** The root application: Poppins everywhere, then the home page. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({
-    Poppins_400Regular,
-    Poppins_400Regular_Italic,
-    Poppins_500Medium,
-    Poppins_500Medium_Italic,
-    Poppins_600SemiBold,
-    Poppins_600SemiBold_Italic,
-    Poppins_700Bold,
-    Poppins_700Bold_Italic,
-  });
+  const [fontsLoaded, fontError] = useFonts(poppinsFaces);
   const ready = fontsLoaded || fontError !== null;
   useEffect(() => {
     if (ready) void SplashScreen.hideAsync().catch(() => undefined);

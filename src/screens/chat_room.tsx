@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BannerView } from '../ads/banner_view';
-import { argb, MyTheme, white } from '../app_theme';
+import { argb, MyTheme, roundedPanel, white } from '../app_theme';
 import { useAppServices } from '../app_services';
 import type { User } from '../models/user_model';
 import { CircleAvatar } from '../views/avatar';
@@ -97,13 +97,7 @@ const styles = StyleSheet.create({
   titleText: { flexShrink: 1, alignItems: 'flex-start' },
   status: { ...MyTheme.bodyText1, fontSize: 18 },
   body: { flex: 1 },
-  panel: {
-    flex: 1,
-    backgroundColor: argb(white),
-    borderTopLeftRadius: 30,
-    borderTopRightRadius: 30,
-    overflow: 'hidden',
-    cursor: 'auto',
-  } as object,
+  // The panel takes taps to close the keyboard; it shows no pointer for them.
+  panel: { ...roundedPanel, cursor: 'auto' } as object,
   bannerSlot: { height: 52, alignSelf: 'stretch' },
 });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { NativeScrollEvent, NativeSyntheticEvent, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { argb, MyTheme, white } from '../app_theme';
+import { argb, MyTheme, roundedPanel } from '../app_theme';
 import { debugLog } from '../debug_log';
 import type { User } from '../models/user_model';
 import { ChatPage } from './chat_page';
@@ -59,11 +59,5 @@ export function HomePage({ onOpenChat, log }: { onOpenChat: (persona: User) => v
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argb(MyTheme.kPrimaryColor) },
-  panel: {
-    flex: 1,
-    backgroundColor: argb(white),
-    borderTopLeftRadius: 30,
-    borderTopRightRadius: 30,
-    overflow: 'hidden',
-  },
+  panel: roundedPanel,
 });
