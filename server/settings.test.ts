@@ -1,0 +1,127 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  defaultSettings,
+  loadEnvFile,
+  loadSettings,
+  parseEnvText,
+  settingsWarnings,
+  SettingsError,
+  type RelaySettings,
+} from './settings';
+
+const fakeKey = 'sk-fake0000000000000000000000000000000000000000000000';
+
+test('uses the defaults for an empty environment', () => {
+  expect(loadSettings({})).toEqual(defaultSettings);
+  expect(defaultSettings).toMatchObject({
+    upstreamBaseUrl: 'https://api.openai.com/v1',
+    host: '127.0.0.1',
+    port: 8787,
+    bodyLimitBytes: 65536,
+    upstreamTimeoutMs: 30000,
+  });
+});
+
+test.each<[string, Record<string, string>, Partial<RelaySettings>]>([
+  ['the key', { OPENAI_API_KEY: ` ${fakeKey} ` }, { openaiApiKey: fakeKey }],
+  ['an empty key as none', { OPENAI_API_KEY: '  ' }, { openaiApiKey: null }],
+  ['an upstream without its trailing slash', { UPSTREAM_BASE_URL: 'http://127.0.0.1:11434/v1/' }, { upstreamBaseUrl: 'http://127.0.0.1:11434/v1' }],
+  ['the model', { UPSTREAM_MODEL: 'gpt-4o-mini' }, { upstreamModel: 'gpt-4o-mini' }],
+  ['port and host', { PORT: '0', HOST: '0.0.0.0' }, { port: 0, host: '0.0.0.0' }],
+  [
+    'a list of origins',
+    { ALLOWED_ORIGINS: 'https://chat.example.com, http://localhost:8081/' },
+    { allowedOrigins: ['https://chat.example.com', 'http://localhost:8081'] },
+  ],
+  ['any origin', { ALLOWED_ORIGINS: '*' }, { allowedOrigins: ['*'] }],
+  [
+    'the rate limits, 0 for off',
+    { RATE_LIMIT_PER_MINUTE: '0', RATE_LIMIT_USER_PER_MINUTE: '5' },
+    { rateLimitPerMinute: 0, rateLimitUserPerMinute: 5 },
+  ],
+  ['the body limit', { BODY_LIMIT_BYTES: '131072' }, { bodyLimitBytes: 131072 }],
+  ['trust of all proxies', { TRUST_PROXY: 'true' }, { trustProxy: true }],
+  ['a number of proxy hops', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
+  ['trusted proxy ranges', { TRUST_PROXY: '10.0.0.0/8, ::1' }, { trustProxy: ['10.0.0.0/8', '::1'] }],
+  ['the redis URL', { REDIS_URL: 'redis://:pw@redis.internal:6379/0' }, { redisUrl: 'redis://:pw@redis.internal:6379/0' }],
+  ['the upstream time-out', { UPSTREAM_TIMEOUT_MS: '5000' }, { upstreamTimeoutMs: 5000 }],
+])('reads %s', (_name, env, expected) => {
+  expect(loadSettings(env)).toEqual({ ...defaultSettings, ...expected });
+});
+
+test.each<[string, Record<string, string>]>([
+  ['OPENAI_API_KEY', { OPENAI_API_KEY: 'sk-two words' }],
+  ['UPSTREAM_BASE_URL', { UPSTREAM_BASE_URL: 'models.internal/v1' }],
+  ['UPSTREAM_BASE_URL', { UPSTREAM_BASE_URL: 'ftp://example.com/v1' }],
+  ['UPSTREAM_BASE_URL', { UPSTREAM_BASE_URL: 'https://user:secret-pass@example.com/v1' }],
+  ['PORT', { PORT: '80a' }],
+  ['PORT', { PORT: '70000' }],
+  ['HOST', { HOST: 'http://0.0.0.0' }],
+  ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://web.internal/app' }],
+  ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'web.internal' }],
+  ['RATE_LIMIT_PER_MINUTE', { RATE_LIMIT_PER_MINUTE: '-1' }],
+  ['RATE_LIMIT_USER_PER_MINUTE', { RATE_LIMIT_USER_PER_MINUTE: 'ten' }],
+  ['BODY_LIMIT_BYTES', { BODY_LIMIT_BYTES: '100' }],
+  ['BODY_LIMIT_BYTES', { BODY_LIMIT_BYTES: '64k' }],
+  ['TRUST_PROXY', { TRUST_PROXY: 'yes' }],
+  ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+  ['REDIS_URL', { REDIS_URL: 'localhost:6379' }],
+  ['UPSTREAM_TIMEOUT_MS', { UPSTREAM_TIMEOUT_MS: '-5' }],
+  ['UPSTREAM_TIMEOUT_MS', { UPSTREAM_TIMEOUT_MS: '1.5' }],
+])('refuses a bad %s, naming it but not its value', (name, env) => {
+  let caught: unknown;
+  try {
+    loadSettings(env);
+  } catch (error) {
+    caught = error;
+  }
+
+  expect(caught).toBeInstanceOf(SettingsError);
+  const error = caught as SettingsError;
+  expect(error.problems).toHaveLength(1);
+  expect(error.problems[0]).toMatch(new RegExp(`^${name} must`));
+  expect(error.message).not.toContain(env[name]);
+});
+
+test('lists every bad setting at once', () => {
+  expect(() => loadSettings({ PORT: 'x', UPSTREAM_TIMEOUT_MS: 'y', REDIS_URL: 'z' })).toThrow(
+    /PORT must[\s\S]*REDIS_URL must[\s\S]*UPSTREAM_TIMEOUT_MS must/,
+  );
+});
+
+test.each<[string, Record<string, string>, RegExp | null]>([
+  ['no key', {}, /OPENAI_API_KEY is not set/],
+  ['a key sent in the clear to another host', { OPENAI_API_KEY: fakeKey, UPSTREAM_BASE_URL: 'http://models.internal/v1' }, /plain http/],
+  ['a key sent in the clear on loopback', { OPENAI_API_KEY: fakeKey, UPSTREAM_BASE_URL: 'http://127.0.0.1:11434/v1' }, null],
+  ['no per-address limit', { OPENAI_API_KEY: fakeKey, RATE_LIMIT_PER_MINUTE: '0' }, /rate limit is off/],
+])('warns at start about %s', (_name, env, expected) => {
+  const warnings = settingsWarnings(loadSettings(env));
+
+  if (expected === null) expect(warnings).toEqual([]);
+  else expect(warnings).toEqual([expect.stringMatching(expected)]);
+  for (const warning of warnings) expect(warning).not.toContain(fakeKey);
+});
+
+test.each<[string, string, Record<string, string>]>([
+  ['plain lines', 'A=1\nB = two words \n', { A: '1', B: 'two words' }],
+  ['comments and blank lines', '# note\n\nA=1 # trailing\n  # indented\n', { A: '1' }],
+  ['quotes', `A="x # y"\nB='it''s'\nC="line\\nbreak"`, { A: 'x # y', B: "it''s", C: 'line\nbreak' }],
+  ['export prefixes and CRLF', 'export A=1\r\nB=2\r\n', { A: '1', B: '2' }],
+  ['lines that are not settings', 'just text\n1A=2\nA=ok', { A: 'ok' }],
+  ['an empty value', 'A=\n', { A: '' }],
+])('parses .env text: %s', (_name, text, expected) => {
+  expect(parseEnvText(text)).toEqual(expected);
+});
+
+test('loads a .env file without replacing variables already set', () => {
+  const path = join(mkdtempSync(join(tmpdir(), 'relay-env-')), '.env');
+  writeFileSync(path, `OPENAI_API_KEY=${fakeKey}\nPORT=9000\n`);
+  const env: Record<string, string | undefined> = { PORT: '8000' };
+
+  expect(loadEnvFile(path, env)).toBe(true);
+  expect(env).toEqual({ OPENAI_API_KEY: fakeKey, PORT: '8000' });
+  expect(loadEnvFile(join(path, '..', 'missing.env'), env)).toBe(false);
+});
