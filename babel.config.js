@@ -1,4 +1,6 @@
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // The app has no worklets; react-native-worklets is installed only for a
+  // benchmark's comparison list and must not change how the app compiles.
+  return { presets: [['babel-preset-expo', { worklets: false, reanimated: false }]] };
 };
