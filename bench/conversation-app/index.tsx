@@ -1,0 +1,90 @@
+// A page that draws one long conversation, for timing how a list copes with
+// many messages: `?list=ours|gifted&count=N`. The page exposes `window.bench`
+// for the runner: `insert(text)` adds one message at the newest end.
+import { registerRootComponent } from 'expo';
+import { useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { Message } from '../../src/models/message_model';
+import { currentUser, tess } from '../../src/models/user_model';
+import { Conversation } from '../../src/views/conversation';
+import { GiftedList, giftedMissing } from './gifted_list';
+import { syntheticText } from './synthetic';
+
+declare global {
+  interface Window {
+    bench?: { kind: string; count: number; insert(text: string): void; missing?: string };
+  }
+}
+
+const params = new URLSearchParams(window.location.search);
+const kind = params.get('list') === 'gifted' ? 'gifted' : 'ours';
+const count = Number(params.get('count') ?? '10');
+
+/** The engine's side of the room, reduced to what the view reads: a live list and its version. */
+class MessageStore {
+  readonly messages: Message[] = [];
+  private version = 0;
+  private listeners = new Set<() => void>();
+
+  constructor(initial: number) {
+    // Newest first, as the engine keeps it; the oldest message is number 1.
+    for (let n = initial; n >= 1; n--) this.messages.push(message(n, syntheticText(n)));
+  }
+
+  insert(text: string): void {
+    this.messages.unshift(message(this.messages.length + 1, text));
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getVersion = () => this.version;
+}
+
+function message(n: number, text: string): Message {
+  return { sender: n % 2 === 1 ? currentUser : tess, time: `12:${n % 60}`, text };
+}
+
+const store = new MessageStore(count);
+
+function Ours() {
+  const version = useSyncExternalStore(store.subscribe, store.getVersion);
+  return <Conversation persona={tess} messages={store.messages} version={version} />;
+}
+
+function BenchPage() {
+  const [missing] = useState(() => (kind === 'gifted' ? giftedMissing() : undefined));
+  if (missing !== undefined) {
+    return (
+      <View style={styles.page}>
+        <Text testID="bench-missing">{missing}</Text>
+      </View>
+    );
+  }
+  return <View style={styles.page}>{kind === 'gifted' ? <GiftedList count={count} /> : <Ours />}</View>;
+}
+
+if (kind === 'ours') {
+  window.bench = { kind, count, insert: (text) => store.insert(text) };
+}
+
+function Root() {
+  return (
+    <SafeAreaProvider>
+      <BenchPage />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+});
+
+registerRootComponent(Root);

@@ -1,0 +1,19 @@
+// The bench page draws the app's own views, which live outside this folder.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [repoRoot];
+config.resolver.nodeModulesPaths = [path.join(repoRoot, 'node_modules')];
+
+// Without the comparison library (or its peers) the page still builds; the
+// gifted list then reports itself missing.
+if (process.env.BENCH_WITHOUT_GIFTED === '1') {
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (moduleName === 'react-native-gifted-chat') return { type: 'empty' };
+    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
+module.exports = config;

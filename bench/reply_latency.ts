@@ -1,0 +1,74 @@
+import type { Browser } from '@playwright/test';
+import { completionBody, FakeOpenAi, reply } from '../e2e/fake_openai';
+import { serveStatic } from '../e2e/static_server';
+import { freshContext } from './browser';
+import { COMPLETION_TIMINGS, TEXT_PAINTED, textWatcher } from './probes';
+
+export interface ReplySample {
+  /** The reply's last byte received (resource timing responseEnd) to its bubble in the DOM. */
+  readonly toDom: number;
+  /** The same, to the frame that shows the bubble painted. */
+  readonly toPaint: number;
+}
+
+interface Timing {
+  readonly startTime: number;
+  readonly responseEnd: number;
+}
+
+/**
+ * Opens Tess's room and sends `count` messages; the server answers each at
+ * once with a text of its own, whose bubble the page watches for.
+ */
+export async function replyLatency(
+  browser: Browser,
+  dir: string,
+  server: FakeOpenAi,
+  count: number,
+): Promise<ReplySample[]> {
+  let replies = 0;
+  server.reset();
+  server.setFallback((_req, res) => reply(res, 200, completionBody(`Bench reply ${++replies}`)));
+  const site = await serveStatic(dir);
+  const context = await freshContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.getByTestId('chat-open-1').click();
+    await page.getByTestId('composer-input').waitFor();
+    await server.waitForRequests(1); // the priming request
+
+    const send = async (text: string) => {
+      await page.getByTestId('composer-input').fill(text);
+      await page.getByRole('button', { name: 'Send' }).click();
+    };
+    // The first message of a room brings up an interstitial; close it first.
+    await send('hello');
+    const close = page.getByRole('button', { name: 'Close ad' });
+    await close.waitFor({ timeout: 5_000 }).then(
+      () => close.click(),
+      () => undefined,
+    );
+    await page.getByText('Bench reply 2').waitFor();
+
+    const samples: ReplySample[] = [];
+    for (let i = 0; i < count; i++) {
+      const expected = `Bench reply ${replies + 1}`;
+      await page.evaluate(textWatcher(expected));
+      await send(`message ${i + 1}`);
+      await page.waitForFunction(TEXT_PAINTED, undefined, { timeout: 10_000, polling: 20 });
+      const marks = (await page.evaluate('window.__benchText')) as { domAt: number; paintedAt: number };
+      const timings = (await page.evaluate(COMPLETION_TIMINGS)) as Timing[];
+      // The priming request, the warm-up message and every message so far.
+      if (timings.length !== i + 3) {
+        throw new Error(`expected ${i + 3} completion requests in the page's timings, found ${timings.length}`);
+      }
+      const end = timings[timings.length - 1].responseEnd;
+      samples.push({ toDom: marks.domAt - end, toPaint: marks.paintedAt - end });
+    }
+    return samples;
+  } finally {
+    await context.close();
+    await site.close();
+  }
+}
