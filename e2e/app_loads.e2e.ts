@@ -1,6 +1,54 @@
-import { expect, test } from './fixtures';
+import { adLine, chats, chatsList, expect, saveScreen, test } from './fixtures';
 
-test('the exported web app loads and shows its first screen', async ({ openApp }) => {
+test('start-up without Firebase shows the seven chats over the local remote settings', async ({
+  openApp,
+  appConsole,
+  openai,
+}) => {
   const page = await openApp();
-  await expect(page.getByText('Persona Chat')).toBeVisible();
+  const rows = chatsList(page).locator('[data-testid^="chat-open-"]');
+  await expect(rows).toHaveCount(7);
+  for (const [i, chat] of chats.entries()) {
+    const texts = await rows.nth(i).locator('[dir="auto"]').allTextContents();
+    expect(texts).toEqual([chat.name, chat.status]);
+  }
+  // The accented letter is the precomposed one, as written.
+  expect(await rows.nth(3).locator('[dir="auto"]').first().textContent()).toBe('No\u00e9mi');
+  await expect(chatsList(page).getByRole('heading', { name: 'Chats' })).toBeVisible();
+
+  await expect.poll(() => appConsole.lines.length).toBeGreaterThanOrEqual(5);
+  expect(appConsole.lines.slice(0, 5)).toEqual([
+    'Firebase unavailable, using local remote config: DefaultFirebaseOptions are not supported for this platform.',
+    'The config has been updated.',
+    'Checking for update...',
+    'Unhandled error: In-app updates are not available on this device.',
+    'Init used',
+  ]);
+  expect(appConsole.lines.some((l) => l.startsWith('Update Info: '))).toBe(false);
+  // The list asks nothing of the completion service.
+  expect(openai.requests).toHaveLength(0);
+  await expect(page.getByTestId('chats-banner-slot').getByText('Ad')).toBeVisible();
+  expect(appConsole.lines).toContain(adLine.chatsBannerLoaded);
+  await saveScreen(page, 'chats-list');
+});
+
+test('without any network beyond the site itself the chats list still comes up', async ({
+  page,
+  openApp,
+  appConsole,
+}) => {
+  const blocked: string[] = [];
+  await page.route(
+    (url) => url.hostname !== '127.0.0.1',
+    async (route) => {
+      blocked.push(route.request().url());
+      await route.abort('internetdisconnected');
+    },
+  );
+  await openApp();
+  await expect(chatsList(page).locator('[data-testid^="chat-open-"]')).toHaveCount(7);
+  await expect(chatsList(page).getByText('Tobin Avery', { exact: true })).toBeVisible();
+  expect(appConsole.lines).toContain('The config has been updated.');
+  // Fonts and pictures are packaged: start-up reaches for nothing outside.
+  expect(blocked).toEqual([]);
 });

@@ -31,11 +31,14 @@ export function reply(res: ServerResponse, status: number, body: string, type = 
   res.end(body);
 }
 
+/** The default answer: "Echo: " and the closing text of the transcript. */
+export const echo: Responder = (req, res) => reply(res, 200, completionBody(`Echo: ${lastLine(req)}`));
+
 export class FakeOpenAi {
   readonly requests: ReceivedRequest[] = [];
   private server: Server | undefined;
   private responders: Responder[] = [];
-  private fallback: Responder = (req, res) => reply(res, 200, completionBody(`Echo: ${lastLine(req)}`));
+  private fallback: Responder = echo;
   private waiters: (() => void)[] = [];
 
   /** Answers the next requests, one responder each, in order; then the fallback. */
@@ -50,7 +53,7 @@ export class FakeOpenAi {
   reset(): void {
     this.requests.length = 0;
     this.responders = [];
-    this.fallback = (req, res) => reply(res, 200, completionBody(`Echo: ${lastLine(req)}`));
+    this.fallback = echo;
   }
 
   /** Resolves once at least `count` completion requests have arrived. */

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import { buildRelay } from '../server/app';
+import { defaultSettings } from '../server/settings';
+import { completionBody, reply } from './fake_openai';
+import {
+  bubbles,
+  closeInterstitial,
+  expect,
+  expectedBody,
+  openRoom,
+  plainTranscript,
+  send,
+  status,
+  test,
+} from './fixtures';
+import { FAKE_OPENAI_PORT, RELAY_PORT, variants } from './variants';
+
+// The site needs a known origin for the relay's CORS list.
+const SITE_PORT = 18713;
+const RELAY_KEY = 'sk-fake-relay-000000000000000000000000000000000000';
+
+test('through the relay the upstream gets a key the app never had', async ({ page, openApp, openai, appConsole }) => {
+  const relayLog: string[] = [];
+  const relay: FastifyInstance = await buildRelay(
+    {
+      ...defaultSettings,
+      openaiApiKey: RELAY_KEY,
+      upstreamBaseUrl: `http://127.0.0.1:${FAKE_OPENAI_PORT}/v1`,
+      allowedOrigins: [`http://127.0.0.1:${SITE_PORT}`],
+      host: '127.0.0.1',
+      port: RELAY_PORT,
+    },
+    { log: (line) => relayLog.push(line) },
+  );
+  await relay.listen({ host: '127.0.0.1', port: RELAY_PORT });
+  try {
+    const sentByApp: { url: string; headers: Record<string, string> }[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes(`:${RELAY_PORT}/`)) sentByApp.push({ url: request.url(), headers: request.headers() });
+    });
+    await openApp(variants.relay, { port: SITE_PORT });
+    await openRoom(page, appConsole, openai, 'Marisol');
+    openai.queue((_req, res) => reply(res, 200, completionBody('Marisol: Hola from upstream')));
+    await send(page, 'hello relay');
+    await closeInterstitial(page);
+    await expect(status(page)).toHaveText('online');
+    expect((await bubbles(page)).map((b) => b.text)).toEqual(['Hola from upstream', 'hello relay']);
+
+    const [priming, message] = await openai.waitForRequests(2);
+    for (const upstream of [priming, message]) {
+      expect(upstream.path).toBe('/v1/chat/completions');
+      expect(upstream.headers.authorization).toBe(`Bearer ${RELAY_KEY}`);
+      expect(upstream.headers['content-type']).toBe('application/json');
+    }
+    // The app's request goes on unchanged in every member.
+    expect(message.body).toBe(expectedBody(plainTranscript('Marisol', 'hello relay'), priming.json.user));
+
+    const posts = sentByApp.filter((r) => r.url === `http://127.0.0.1:${RELAY_PORT}/v1/chat/completions`);
+    expect(posts.length).toBeGreaterThanOrEqual(2);
+    for (const post of posts) expect(post.headers.authorization).toBeUndefined();
+    expect(relayLog.filter((l) => l.startsWith('POST /v1/chat/completions 200 '))).toHaveLength(2);
+    expect(relayLog.join('\n')).not.toContain(RELAY_KEY);
+  } finally {
+    await relay.close();
+  }
+});
