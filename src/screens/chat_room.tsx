@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StatusBar } from 'expo-status-bar';
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
   Keyboard,
@@ -48,6 +49,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
 
   return (
     <View style={styles.page} testID="chat-room">
+      <StatusBar style="light" />
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <View style={styles.toolbar}>
           <Pressable
@@ -72,7 +74,9 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
           </View>
         </View>
       </View>
-      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      {/* Edge to edge, Android no longer resizes the window for the keyboard
+          either, so both phones shorten the body by the keyboard's height. */}
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <Pressable style={styles.panel} onPress={Keyboard.dismiss} accessible={false} testID="conversation-panel">
           <Conversation persona={persona} messages={messages} version={version} bottomInset={insets.bottom} />
         </Pressable>

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { StatusBar } from 'expo-status-bar';
 import { NativeScrollEvent, NativeSyntheticEvent, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { argb, MyTheme, roundedPanel } from '../app_theme';
 import { debugLog } from '../debug_log';
@@ -40,6 +41,7 @@ export function HomePage({ onOpenChat, log }: { onOpenChat: (persona: User) => v
   };
   return (
     <View style={styles.page} testID="home-page">
+      <StatusBar style="dark" />
       <View style={styles.panel}>
         <ScrollView
           horizontal
