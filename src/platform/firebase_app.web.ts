@@ -1,11 +1,16 @@
-import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-
 import type { FirebaseOptions } from '../firebase_options';
+import type { FirebaseApp } from './firebase_web_sdk';
 
-export type FirebaseAppHandle = FirebaseApp;
+/** The default app, with the SDK that made it (loaded on demand). */
+export interface FirebaseAppHandle {
+  readonly app: FirebaseApp;
+  readonly sdk: typeof import('./firebase_web_sdk');
+}
 
 export async function initializeFirebase(options: FirebaseOptions): Promise<FirebaseAppHandle> {
+  // Most web builds run without Firebase; they never download the SDK.
+  const sdk = await import('./firebase_web_sdk');
   // Hot reloads run start-up again; the default app may already exist.
-  if (getApps().length > 0) return getApp();
-  return initializeApp({ ...options });
+  const app = sdk.getApps().length > 0 ? sdk.getApp() : sdk.initializeApp({ ...options });
+  return { app, sdk };
 }

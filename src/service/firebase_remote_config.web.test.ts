@@ -4,7 +4,7 @@
 // The Firebase JS SDK's browser build is ES modules that Jest does not
 // transform, so this file takes its Node build (same API).
 import 'fake-indexeddb/auto';
-import { initializeApp } from 'firebase/app';
+import * as firebaseSdk from '../platform/firebase_web_sdk';
 import { createFirebaseRemoteConfig, WebFirebaseRemoteConfig } from './firebase_remote_config.web';
 
 // The SDK expects a browser's globals beside IndexedDB.
@@ -20,7 +20,7 @@ let appCount = 0;
 function newApp() {
   appCount += 1;
   // An obviously fake project; nothing can be fetched for it.
-  return initializeApp(
+  return firebaseSdk.initializeApp(
     { apiKey: 'fake-api-key', projectId: 'fake-project', appId: '1:000000000000:web:0000000000000000' },
     `test-app-${appCount}`,
   );
@@ -29,7 +29,7 @@ function newApp() {
 afterEach(() => jest.restoreAllMocks());
 
 test('hands settings and defaults to the SDK and reads the defaults as text', async () => {
-  const config = createFirebaseRemoteConfig(newApp());
+  const config = createFirebaseRemoteConfig({ app: newApp(), sdk: firebaseSdk });
   expect(config).toBeInstanceOf(WebFirebaseRemoteConfig);
   await config.setConfigSettings({ fetchTimeoutMillis: 60000, minimumFetchIntervalMillis: 3600000 });
   await config.setDefaults({ max_message_count: 200, append_all_conversation: false, display_interstitial_ad_interval: 5 });
@@ -50,7 +50,7 @@ test('hands settings and defaults to the SDK and reads the defaults as text', as
 test('offline, the fetch rejects and the defaults still read', async () => {
   jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  const config = createFirebaseRemoteConfig(newApp());
+  const config = createFirebaseRemoteConfig({ app: newApp(), sdk: firebaseSdk });
   // The SDK leaves its fetch time-out timer running after a failure; keep it short.
   await config.setConfigSettings({ fetchTimeoutMillis: 500, minimumFetchIntervalMillis: 3600000 });
   await config.setDefaults({ max_message_count: 200, append_all_conversation: false });

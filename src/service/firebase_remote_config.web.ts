@@ -1,7 +1,7 @@
 // Web: the Firebase JS SDK remote configuration of the given app. It keeps
 // fetched values in IndexedDB and cannot fetch without it.
-import type { FirebaseApp } from 'firebase/app';
-import { fetchAndActivate, getRemoteConfig, getValue, type RemoteConfig } from 'firebase/remote-config';
+import type { FirebaseAppHandle } from '../platform/firebase_app.web';
+import type { RemoteConfig } from '../platform/firebase_web_sdk';
 import type {
   RemoteConfigDefaults,
   RemoteConfigInstance,
@@ -10,9 +10,11 @@ import type {
 
 export class WebFirebaseRemoteConfig implements RemoteConfigInstance {
   readonly remoteConfig: RemoteConfig;
+  private readonly sdk: FirebaseAppHandle['sdk'];
 
-  constructor(remoteConfig: RemoteConfig) {
+  constructor(remoteConfig: RemoteConfig, sdk: FirebaseAppHandle['sdk']) {
     this.remoteConfig = remoteConfig;
+    this.sdk = sdk;
   }
 
   // The JS SDK takes settings and defaults as plain assignments, in memory.
@@ -30,14 +32,16 @@ export class WebFirebaseRemoteConfig implements RemoteConfigInstance {
   }
 
   fetchAndActivate(): Promise<boolean> {
-    return fetchAndActivate(this.remoteConfig);
+    return this.sdk.fetchAndActivate(this.remoteConfig);
   }
 
   getString(key: string): string {
-    return getValue(this.remoteConfig, key).asString();
+    return this.sdk.getValue(this.remoteConfig, key).asString();
   }
 }
 
-export function createFirebaseRemoteConfig(app: unknown): RemoteConfigInstance {
-  return new WebFirebaseRemoteConfig(getRemoteConfig(app as FirebaseApp));
+/** `handle` is what the web's initializeFirebase returns. */
+export function createFirebaseRemoteConfig(handle: unknown): RemoteConfigInstance {
+  const { app, sdk } = handle as FirebaseAppHandle;
+  return new WebFirebaseRemoteConfig(sdk.getRemoteConfig(app), sdk);
 }
