@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
+  type GestureResponderEvent,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
@@ -77,18 +78,35 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
       {/* Edge to edge, Android no longer resizes the window for the keyboard
           either, so both phones shorten the body by the keyboard's height. */}
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-        <Pressable style={styles.panel} onPress={Keyboard.dismiss} accessible={false} testID="conversation-panel">
-          <Conversation persona={persona} messages={messages} version={version} bottomInset={insets.bottom} />
-        </Pressable>
-        {banner.bannerAd === null ? null : (
-          <View style={styles.bannerSlot} testID="room-banner-slot">
-            <BannerView placement={state.banner} height={52} />
+        {/* A tap that no field, button or banner inside takes for itself
+            closes the keyboard. */}
+        <View
+          style={styles.body}
+          onStartShouldSetResponder={tapOutsideField}
+          onResponderRelease={() => Keyboard.dismiss()}
+          testID="room-body"
+        >
+          <View style={styles.panel} testID="conversation-panel">
+            <Conversation persona={persona} messages={messages} version={version} bottomInset={insets.bottom} />
           </View>
-        )}
-        {buildChatComposer(state.textController, state._sendMessage, isOffline, persona.name)}
+          {banner.bannerAd === null ? null : (
+            <View style={styles.bannerSlot} testID="room-banner-slot" onStartShouldSetResponder={() => true}>
+              <BannerView placement={state.banner} height={52} />
+            </View>
+          )}
+          {buildChatComposer(state.textController, state._sendMessage, isOffline, persona.name)}
+        </View>
       </KeyboardAvoidingView>
     </View>
   );
+}
+
+// On phones a text field takes its touches itself; a browser's mouse click on
+// an input reaches the body, and must not take the focus straight away again.
+function tapOutsideField(event: GestureResponderEvent): boolean {
+  if (Platform.OS !== 'web') return true;
+  const target = event.nativeEvent.target as unknown as { tagName?: string } | null;
+  return target?.tagName !== 'INPUT' && target?.tagName !== 'TEXTAREA';
 }
 
 const styles = StyleSheet.create({
@@ -101,7 +119,6 @@ const styles = StyleSheet.create({
   titleText: { flexShrink: 1, alignItems: 'flex-start' },
   status: { ...MyTheme.bodyText1, fontSize: 18 },
   body: { flex: 1 },
-  // The panel takes taps to close the keyboard; it shows no pointer for them.
-  panel: { ...roundedPanel, cursor: 'auto' } as object,
+  panel: roundedPanel,
   bannerSlot: { height: 52, alignSelf: 'stretch' },
 });
