@@ -1,6 +1,7 @@
-// `npm test`: install, type-check, lint, Jest, web export, browser tests; the
-// last line sums the runners' own reports as "N passed, N failed". A failed
-// check step (types, lint, export) counts as one failure.
+// `npm test`: install, type-check, lint, native prebuild, Jest, web export,
+// browser tests. The last line sums the runners' own reports as
+// "N passed, N failed"; a failed check step (types, lint, prebuild) counts as
+// one failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -42,6 +43,7 @@ mkdirSync(results, { recursive: true });
 
 step('Type check', 'npx', ['tsc', '--noEmit']);
 step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+step('Native prebuild, offline, with and without Firebase', 'bash', ['scripts/check_prebuild.sh']);
 
 const jestOut = join(results, 'jest.json');
 run('Jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`]);
