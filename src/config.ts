@@ -1,24 +1,25 @@
 // Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` when it bundles,
 // so each one must be read by its full name here.
 
-function text(value: string | undefined): string | undefined {
+/** A build setting's value, trimmed; unset when missing or blank. */
+export function buildSetting(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
 export const openAiBaseUrl: string = (
-  text(process.env.EXPO_PUBLIC_OPENAI_BASE_URL) ?? 'https://api.openai.com/v1'
+  buildSetting(process.env.EXPO_PUBLIC_OPENAI_BASE_URL) ?? 'https://api.openai.com/v1'
 ).replace(/\/+$/, '');
 
 /** Local development only: anything EXPO_PUBLIC_ is readable in the built app. */
-export const openAiApiKey: string | undefined = text(process.env.EXPO_PUBLIC_OPENAI_API_KEY);
+export const openAiApiKey: string | undefined = buildSetting(process.env.EXPO_PUBLIC_OPENAI_API_KEY);
 
-export const openAiModel: string = text(process.env.EXPO_PUBLIC_OPENAI_MODEL) ?? 'gpt-3.5-turbo-0301';
+export const openAiModel: string = buildSetting(process.env.EXPO_PUBLIC_OPENAI_MODEL) ?? 'gpt-3.5-turbo-0301';
 
 /** Web only: comma-separated outcomes for the simulated ad network. */
-export const simulatedAds: readonly string[] = (text(process.env.EXPO_PUBLIC_SIMULATED_ADS) ?? '')
+export const simulatedAds: readonly string[] = (buildSetting(process.env.EXPO_PUBLIC_SIMULATED_ADS) ?? '')
   .split(',')
   .map((s) => s.trim())
   .filter((s) => s !== '');
 
 /** The remote-config values "published" when no Firebase project is configured. */
-export const localRemoteConfig: string = text(process.env.EXPO_PUBLIC_LOCAL_REMOTE_CONFIG) ?? '{}';
+export const localRemoteConfig: string = buildSetting(process.env.EXPO_PUBLIC_LOCAL_REMOTE_CONFIG) ?? '{}';

@@ -2,6 +2,7 @@
 // settings; Expo inlines `process.env.EXPO_PUBLIC_*` when it bundles, so each one
 // is read by its full name.
 import { Platform } from 'react-native';
+import { buildSetting } from './config';
 
 export interface FirebaseOptions {
   readonly apiKey: string;
@@ -47,10 +48,6 @@ export class FirebaseNotConfiguredError extends Error {
 
 /** Platforms where start-up ends with the options error instead of going on without Firebase. */
 export const desktopPlatforms: readonly string[] = ['macos', 'windows', 'linux'];
-
-function given(value: string | undefined): string | undefined {
-  return value === undefined || value.trim() === '' ? undefined : value.trim();
-}
 
 const requiredFields: Readonly<Record<keyof FirebaseOptionSets, readonly (keyof FirebaseOptions)[]>> = {
   android: ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'],
@@ -118,30 +115,30 @@ export class DefaultFirebaseOptions {
   private constructor() {}
 
   static readonly android: GivenFirebaseOptions = {
-    apiKey: given(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY),
-    appId: given(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID),
-    messagingSenderId: given(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_MESSAGING_SENDER_ID),
-    projectId: given(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_PROJECT_ID),
-    storageBucket: given(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_STORAGE_BUCKET),
+    apiKey: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY),
+    appId: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID),
+    messagingSenderId: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_MESSAGING_SENDER_ID),
+    projectId: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_PROJECT_ID),
+    storageBucket: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_STORAGE_BUCKET),
   };
 
   static readonly ios: GivenFirebaseOptions = {
-    apiKey: given(process.env.EXPO_PUBLIC_FIREBASE_IOS_API_KEY),
-    appId: given(process.env.EXPO_PUBLIC_FIREBASE_IOS_APP_ID),
-    messagingSenderId: given(process.env.EXPO_PUBLIC_FIREBASE_IOS_MESSAGING_SENDER_ID),
-    projectId: given(process.env.EXPO_PUBLIC_FIREBASE_IOS_PROJECT_ID),
-    storageBucket: given(process.env.EXPO_PUBLIC_FIREBASE_IOS_STORAGE_BUCKET),
-    iosClientId: given(process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID),
-    iosBundleId: given(process.env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID),
+    apiKey: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_IOS_API_KEY),
+    appId: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_IOS_APP_ID),
+    messagingSenderId: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_IOS_MESSAGING_SENDER_ID),
+    projectId: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_IOS_PROJECT_ID),
+    storageBucket: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_IOS_STORAGE_BUCKET),
+    iosClientId: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID),
+    iosBundleId: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID),
   };
 
   static readonly web: GivenFirebaseOptions = {
-    apiKey: given(process.env.EXPO_PUBLIC_FIREBASE_WEB_API_KEY),
-    appId: given(process.env.EXPO_PUBLIC_FIREBASE_WEB_APP_ID),
-    messagingSenderId: given(process.env.EXPO_PUBLIC_FIREBASE_WEB_MESSAGING_SENDER_ID),
-    projectId: given(process.env.EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID),
-    storageBucket: given(process.env.EXPO_PUBLIC_FIREBASE_WEB_STORAGE_BUCKET),
-    authDomain: given(process.env.EXPO_PUBLIC_FIREBASE_WEB_AUTH_DOMAIN),
+    apiKey: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_WEB_API_KEY),
+    appId: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_WEB_APP_ID),
+    messagingSenderId: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_WEB_MESSAGING_SENDER_ID),
+    projectId: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID),
+    storageBucket: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_WEB_STORAGE_BUCKET),
+    authDomain: buildSetting(process.env.EXPO_PUBLIC_FIREBASE_WEB_AUTH_DOMAIN),
   };
 
   /** The set of the running platform; throws when there is none. */

@@ -2,7 +2,7 @@
 // same under tests as in the app.
 import { debugLog } from './debug_log';
 import { desktopPlatforms, UnsupportedError, type FirebaseOptions } from './firebase_options';
-import { runUnawaited } from './platform/unawaited';
+import { errorMessage, runUnawaited } from './platform/unawaited';
 import type { RemoteConfigInstance } from './service/remote_config_instance';
 
 export interface RemoteConfigInitializer {
@@ -32,10 +32,6 @@ export type StartupOutcome =
   | { readonly started: true; readonly remoteConfig: RemoteConfigInstance; readonly usingFirebase: boolean }
   | { readonly started: false; readonly error: Error };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Brings the platform services up in order and runs the app. Without Firebase (not
  * configured, or its initialisation failed) the app runs over the local remote-config
@@ -59,7 +55,7 @@ export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOu
       log(error.message);
       return { started: false, error };
     }
-    log(`Firebase unavailable, using local remote config: ${messageOf(error)}`);
+    log(`Firebase unavailable, using local remote config: ${errorMessage(error)}`);
     instance = deps.createLocalRemoteConfig();
   }
 
@@ -67,7 +63,7 @@ export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOu
   try {
     await deps.createRemoteConfigService(instance).initialize();
   } catch (error) {
-    log(`Remote config not fetched, using the defaults: ${messageOf(error)}`);
+    log(`Remote config not fetched, using the defaults: ${errorMessage(error)}`);
   }
 
   runUnawaited(() => deps.checkForUpdate(), log);

@@ -1,6 +1,8 @@
 // The three AdMob ad units, build-time settings. Expo inlines
 // `process.env.EXPO_PUBLIC_*` only when each is written out by its full name.
 
+import { buildSetting } from '../config';
+
 export interface AdUnits {
   /** `bannerAdUnitId` of the chats page. */
   readonly chatsBannerAdUnitId: string;
@@ -9,14 +11,10 @@ export interface AdUnits {
   readonly interstitialAdUnitId: string;
 }
 
-function text(value: string | undefined): string | undefined {
-  return value === undefined || value.trim() === '' ? undefined : value.trim();
-}
-
 export const configuredAdUnits: Partial<AdUnits> = {
-  chatsBannerAdUnitId: text(process.env.EXPO_PUBLIC_ADMOB_CHATS_BANNER_ID),
-  roomBannerAdUnitId: text(process.env.EXPO_PUBLIC_ADMOB_ROOM_BANNER_ID),
-  interstitialAdUnitId: text(process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID),
+  chatsBannerAdUnitId: buildSetting(process.env.EXPO_PUBLIC_ADMOB_CHATS_BANNER_ID),
+  roomBannerAdUnitId: buildSetting(process.env.EXPO_PUBLIC_ADMOB_ROOM_BANNER_ID),
+  interstitialAdUnitId: buildSetting(process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID),
 };
 
 /**

@@ -1,9 +1,13 @@
 import { debugLog } from '../debug_log';
 
+/** The text of a thrown value, Error or not. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The console line for a failure nobody waits for. */
 export function unhandledErrorLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return `Unhandled error: ${message}`;
+  return `Unhandled error: ${errorMessage(error)}`;
 }
 
 /**
