@@ -69,9 +69,9 @@ export class ChatRoomState {
     this.disposed = true;
     this.log('Dispose used');
     this.interstitial.close();
-    this.banner.release();
+    // Releases the banner (unless a failed load did) and closes the placement.
+    this.banner.dispose();
     this.textController.dispose();
     this.engine.dispose();
-    this.banner.dispose();
   }
 }

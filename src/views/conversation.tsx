@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useRef } from 'react';
 import {
-  type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -52,10 +51,10 @@ export function Conversation({ persona, messages, version, bottomInset = 0 }: Co
   const { width } = useWindowDimensions();
   const maxBubbleWidth = width * 0.6;
   const list = useRef<VirtualizedList<Message>>(null);
-  // Where the view was as of the last content change: the browser may move
-  // the offset while content grows, which must not count as the user leaving
-  // the bottom.
-  const metrics = useRef({ offset: 0, viewport: 0, content: 0, atBottom: true });
+  // Measured against the content height of the last content change: the
+  // browser may move the offset while content grows, which must not count as
+  // the user leaving the bottom.
+  const metrics = useRef({ content: 0, atBottom: true });
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <MessageItem message={item} personaImage={persona.imageUrl} maxBubbleWidth={maxBubbleWidth} position={index + 1} />
@@ -63,10 +62,9 @@ export function Conversation({ persona, messages, version, bottomInset = 0 }: Co
     [persona.imageUrl, maxBubbleWidth],
   );
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement } = event.nativeEvent;
     const m = metrics.current;
-    m.offset = event.nativeEvent.contentOffset.y;
-    m.viewport = event.nativeEvent.layoutMeasurement.height;
-    m.atBottom = m.offset + m.viewport >= m.content - NEAR_BOTTOM;
+    m.atBottom = contentOffset.y + layoutMeasurement.height >= m.content - NEAR_BOTTOM;
   }, []);
   // The scroll view's own scrollToEnd goes by the real content size; the
   // list's goes by the rows it has measured so far, which lags behind.
@@ -78,13 +76,6 @@ export function Conversation({ persona, messages, version, bottomInset = 0 }: Co
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
       metrics.current.content = height;
-      toBottom();
-    },
-    [toBottom],
-  );
-  const onLayout = useCallback(
-    (event: LayoutChangeEvent) => {
-      metrics.current.viewport = event.nativeEvent.layout.height;
       toBottom();
     },
     [toBottom],
@@ -105,7 +96,7 @@ export function Conversation({ persona, messages, version, bottomInset = 0 }: Co
       onScroll={onScroll}
       scrollEventThrottle={32}
       onContentSizeChange={onContentSizeChange}
-      onLayout={onLayout}
+      onLayout={toBottom}
       keyboardShouldPersistTaps="handled"
       accessibilityRole="list"
       initialNumToRender={15}
