@@ -14,6 +14,7 @@ import { LocalRemoteConfig } from '../service/local_remote_config';
 import { setDefaultRemoteConfig } from '../service/remote_config_instance';
 import { buildPersonaPrompt, ChatEngine, cleanReply, farewellText } from './chat_engine';
 import { TextController } from './text_controller';
+import { replyWith } from './test_support';
 
 const tessPrompt =
   "I want you to act like Tess from Marrowicks. I want you to respond and answer like Tess using the tone, manner and vocabulary Tess would use. Do not write any explanations. Only answer like Tess. You must know all of the knowledge of Tess. My first sentence is 'Hi Tess.'\n";
@@ -41,16 +42,6 @@ class FakeCompletionClient implements CompletionClient {
   get transcripts(): string[] {
     return this.pending.map((p) => p.request.messages[0].content);
   }
-}
-
-function replyWith(content: string | null): CompletionReply {
-  return {
-    id: 'chatcmpl-fake',
-    object: 'chat.completion',
-    created: 1,
-    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-  };
 }
 
 /** Local time that moves on by one minute at every reading. */
