@@ -71,6 +71,16 @@ export function buildBlank(): Build {
     join(project, 'app.json'),
     JSON.stringify({ expo: { name: 'Blank', slug: 'bench-blank', web: { bundler: 'metro', output: 'single' } } }, null, 2),
   );
+  // Built the same way as the app: the same production bundle settings.
+  writeFileSync(
+    join(project, 'metro.config.js'),
+    [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      "const { withBundleSettings } = require('../../bundle_settings');",
+      'module.exports = withBundleSettings(getDefaultConfig(__dirname));',
+      '',
+    ].join('\n'),
+  );
   const modules = join(project, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join('..', '..', 'node_modules'), modules);
   return exportWeb('blank', project, join(project, 'dist'), {});
