@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import { memo, useCallback, useRef } from 'react';
 import {
   type ListRenderItemInfo,
