@@ -1,7 +1,9 @@
 // `npm run bench`: this app's figures beside their references, measured in the
 // same run. Prints a table and writes bench/results.json, whose `ratios` are
 // each figure of ours divided by its reference.
-// BENCH_ONLY=startup,reply,lists,churn picks parts; BENCH_REUSE_BUILDS=1 keeps exports.
+// BENCH_ONLY=startup,reply,lists,churn picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
+// BENCH_COMPARE=dir,dir adds other web exports (say, of an earlier commit) to
+// the cold-start rounds, to see what one change does within a run.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeOpenAi } from '../e2e/fake_openai';
@@ -22,6 +24,7 @@ const REPLIES = Number(process.env.BENCH_REPLIES ?? 10);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 20);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
 const PARTS = new Set((process.env.BENCH_ONLY ?? 'startup,reply,lists,churn').split(',').map((part: string) => part.trim()));
+const COMPARE = (process.env.BENCH_COMPARE ?? '').split(',').map((dir: string) => dir.trim()).filter(Boolean);
 const FRAME_MS = 1000 / 60;
 
 /** The keys of `ratios` in bench/results.json: ours over its reference, same run. */
@@ -84,11 +87,13 @@ async function main(): Promise<void> {
       const runs = async (profile: Profile, count: number) => {
         const appRuns: StartupSample[] = [];
         const blankRuns: StartupSample[] = [];
+        const compared: StartupSample[][] = COMPARE.map(() => []);
         for (let i = 0; i < count; i++) {
           blankRuns.push(await coldStart(browser, blank.dir, BLANK_SCREEN, profile));
           appRuns.push(await coldStart(browser, app.dir, APP_SCREEN, profile));
+          for (const [j, dir] of COMPARE.entries()) compared[j].push(await coldStart(browser, dir, APP_SCREEN, profile));
         }
-        return { app: appRuns, blank: blankRuns };
+        return { app: appRuns, blank: blankRuns, compared };
       };
       const local = await runs('local', RUNS);
       const phone = await runs('phone', PHONE_RUNS);
@@ -121,6 +126,14 @@ async function main(): Promise<void> {
         'coldStartPhone',
         `${PHONE.cpuSlowdown}x CPU, ${PHONE.latencyMs} ms RTT, ${PHONE.bitsPerSecond / 1e6} Mbit/s, gzip`,
       );
+
+      for (const [j, dir] of COMPARE.entries()) {
+        for (const [profile, runs] of [['local', local], ['phone-like', phone]] as const) {
+          add(`Cold start, ${profile}: ${dir}`, m(runs.compared[j], 'painted'), m(runs.blank, 'painted'), 'blank app', 'ms');
+        }
+        const js = split([...local.compared[j], ...phone.compared[j]], dir);
+        add(`Start-up JS: ${dir}`, js.startup.bytes / 1024, blankJs.startup.bytes / 1024, 'blank Expo app', 'KiB');
+      }
 
       const startupChunks = new Set(appJs.startup.files.map(chunkName));
       contents = [...bundleContents(buildAppWithSourceMaps().dir, startupChunks)].sort((a, b) => b[1] - a[1]);
