@@ -1,14 +1,3 @@
-import {
-  Poppins_400Regular,
-  Poppins_400Regular_Italic,
-  Poppins_500Medium,
-  Poppins_500Medium_Italic,
-  Poppins_600SemiBold,
-  Poppins_600SemiBold_Italic,
-  Poppins_700Bold,
-  Poppins_700Bold_Italic,
-  useFonts,
-} from '@expo-google-fonts/poppins';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps, TransitionPresets } from '@react-navigation/stack';
 import * as SplashScreen from 'expo-splash-screen';
@@ -18,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { InterstitialHost } from './ads/interstitial_host';
 import { adUnits, createAdsSdk, initializeAds } from './ads/platform_ads';
+import { loadFonts } from './app_fonts';
 import { argb, MyTheme, RootTheme } from './app_theme';
 import { type AppServices, AppServicesProvider } from './app_services';
 import { configureClient } from './chat/completion_client';
@@ -105,49 +95,45 @@ function services(): AppServices {
   return appServices;
 }
 
-const poppinsFaces = {
-  Poppins_400Regular,
-  Poppins_400Regular_Italic,
-  Poppins_500Medium,
-  Poppins_500Medium_Italic,
-  Poppins_600SemiBold,
-  Poppins_600SemiBold_Italic,
-  Poppins_700Bold,
-  Poppins_700Bold_Italic,
-};
-
 /** The root application: Poppins everywhere, then the home page. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts(poppinsFaces);
-  const ready = fontsLoaded || fontError !== null;
   useEffect(() => {
-    if (ready) void SplashScreen.hideAsync().catch(() => undefined);
-  }, [ready]);
-  if (!ready) return null;
+    void SplashScreen.hideAsync().catch(() => undefined);
+  }, []);
   return <AppRoot services={services()} />;
 }
 
-// The UI runs once start-up says so; until then the splash screen stays up.
+// The UI runs once start-up says so and the chats list's fonts are in; until
+// then the splash screen stays up.
 let started = false;
-const startListeners = new Set<() => void>();
+let fontsReady = false;
+const readyListeners = new Set<() => void>();
+function notifyReady(): void {
+  for (const listener of readyListeners) listener();
+}
 function runApp(): void {
   started = true;
-  for (const listener of startListeners) listener();
+  notifyReady();
 }
-const subscribeStarted = (listener: () => void) => {
-  startListeners.add(listener);
-  return () => startListeners.delete(listener);
+const subscribeReady = (listener: () => void) => {
+  readyListeners.add(listener);
+  return () => readyListeners.delete(listener);
 };
 
-/** Registered as the root component at once; shows `MyApp` when start-up has run. */
+/** Registered as the root component at once; shows `MyApp` when start-up has run and the list's fonts are in. */
 export function Root() {
-  const ready = useSyncExternalStore(subscribeStarted, () => started);
+  const ready = useSyncExternalStore(subscribeReady, () => started && fontsReady);
   const [app] = useState(() => <MyApp />);
   return ready ? app : null;
 }
 
 export async function main(): Promise<void> {
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  // The font files download while start-up runs.
+  void loadFonts().then(() => {
+    fontsReady = true;
+    notifyReady();
+  });
   setDocumentLanguage();
   await runStartup({
     initAds: initializeAds,
