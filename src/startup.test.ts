@@ -1,3 +1,5 @@
+import { mobileAdsStart } from '../test/google_mobile_ads_mock';
+import { initializeAds } from './ads/platform_ads';
 import { FirebaseNotConfiguredError, optionsForPlatform, type FirebaseOptions } from './firebase_options';
 import type { RemoteConfigDefaults, RemoteConfigInstance, RemoteConfigSettings } from './service/remote_config_instance';
 import { runStartup, type StartupDeps } from './startup';
@@ -209,14 +211,18 @@ describe('runStartup', () => {
   });
 
   test('failures of the unawaited steps are logged and the app still runs', async () => {
+    // The phones' real ads start, over an SDK whose initialisation fails.
+    mobileAdsStart.failure = new Error('ads down');
     const { deps, calls, lines } = setUp({
-      initAds: () => Promise.reject(new Error('ads down')),
+      initAds: initializeAds,
       checkForUpdate: () => {
         throw new Error('no store');
       },
       startReviewScheduler: () => Promise.reject(new Error('storage full')),
     });
-    await runStartup(deps);
+    await runStartup(deps).finally(() => {
+      mobileAdsStart.failure = undefined;
+    });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls[calls.length - 1]).toBe('runApp');
     expect([...lines].sort()).toEqual([

@@ -1,7 +1,7 @@
 import { bannerRequest } from './ad_request';
 import { BannerPlacement, type BannerSnapshot } from './banner_placement';
 import type { BannerSize } from './ads_sdk';
-import { FakeAdsSdk, fakeNoFill } from './fake_ads_sdk';
+import { FakeAdsSdk, fakeNoFill } from '../../test/fake_ads_sdk';
 
 const UNIT = 'ca-app-pub-0000000000000000/0000000002';
 

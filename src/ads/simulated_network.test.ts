@@ -1,4 +1,3 @@
-import { resetAdRequestForTests } from './ad_request';
 import type { AdError, InterstitialAd } from './ads_sdk';
 import { BannerPlacement } from './banner_placement';
 import { InterstitialPlacement } from './interstitial_placement';
@@ -7,10 +6,7 @@ import { SimulatedAdNetwork, type SimulatedOutcome } from './simulated_network';
 const BANNER = 'ca-app-pub-0000000000000000/0000000002';
 const INTERSTITIAL = 'ca-app-pub-0000000000000000/0000000003';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetAdRequestForTests();
-});
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 /** A chat room's two placements over the network, opened in the room's order. */

@@ -5,7 +5,7 @@ import type { User } from '../models/user_model';
 import { roster } from '../models/user_model';
 import { ChatRoom } from './chat_room';
 import { HomePage, HomePageState } from './home_page';
-import { makeHarness } from './test_support';
+import { makeHarness } from '../../test/screen_harness';
 
 
 const rows = [
