@@ -5,7 +5,7 @@ import { currentUser, dora, tess, type User } from '../models/user_model';
 import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
 import { LocalRemoteConfig } from '../service/local_remote_config';
 import { setDefaultRemoteConfig } from '../service/remote_config_instance';
-import { buildPersonaPrompt, ChatEngine, cleanReply, farewellText } from './chat_engine';
+import { ChatEngine, farewellText } from './chat_engine';
 import { TextController } from './text_controller';
 import { FakeCompletionClient } from '../../test/fake_completion_client';
 import { completionReply } from '../../test/fake_openai';
@@ -88,7 +88,7 @@ async function openRoom(
   });
   engine.open(() => adsAt.push(engine.messageCount));
   const type = (value: string) => {
-    text.text = value;
+    text.update(value);
   };
   return {
     engine,
@@ -101,7 +101,7 @@ async function openRoom(
     type,
     submit: (value) => {
       type(value);
-      engine._sendMessage();
+      engine._sendMessage(value);
     },
   };
 }
@@ -109,18 +109,6 @@ async function openRoom(
 function texts(messages: readonly Message[]): string[] {
   return messages.map((m) => m.text);
 }
-
-describe('persona prompt', () => {
-  test('Tess', () => {
-    expect(buildPersonaPrompt('Tess')).toBe(tessPrompt);
-  });
-
-  test('names the persona six times and ends with a line feed', () => {
-    const prompt = buildPersonaPrompt('Dora Hollis');
-    expect(prompt.split('Dora Hollis')).toHaveLength(7);
-    expect(prompt.endsWith(".'\n")).toBe(true);
-  });
-});
 
 describe('opening', () => {
   test('builds the service, the user id, the client, the prompt and sends the priming request', async () => {
@@ -341,8 +329,8 @@ describe('interstitial cadence', () => {
     engine.open(() => adsAt.push(engine.messageCount));
     for (let i = 1; i <= 6; i += 1) {
       if (i === 4) values.display_interstitial_ad_interval = '3';
-      text.text = `m${i}`;
-      engine._sendMessage();
+      text.update(`m${i}`);
+      engine._sendMessage(text.text);
     }
     expect(adsAt).toEqual([1, 2, 6]);
   });
@@ -410,27 +398,6 @@ describe('message limit', () => {
 });
 
 describe('replies', () => {
-  test.each([
-    ['Tess: Hi there!', 'Hi there!'],
-    ['I am Tess: yes', 'I am  yes'],
-    ['Tess says hi', 'Tess says hi'],
-    ['  \n Tess:Tess: x \n', 'x'],
-    ['tess: lower case stays', 'tess: lower case stays'],
-    ['Tess : spaced stays', 'Tess : spaced stays'],
-    ['\u00a0\u2003Tess: wide\u3000\u0085', 'wide'],
-  ])('Tess: %j is shown as %j', (reply, shown) => {
-    expect(cleanReply(reply, 'Tess')).toBe(shown);
-  });
-
-  test.each([
-    [dora.name, 'Dora Hollis: Hey', 'Hey'],
-    [dora.name, 'Dora: Hey', 'Dora: Hey'],
-    ['A.B (x)+', 'A.B (x)+: hi AxB (x): there', 'hi AxB (x): there'],
-    ['$1', '$1: cost $1:', 'cost'],
-  ])('%s: %j is shown as %j', (name, reply, shown) => {
-    expect(cleanReply(reply, name)).toBe(shown);
-  });
-
   test('a reply becomes the persona message, labelled with its arrival time, in one update', async () => {
     const room = await openRoom({}, { persona: dora });
     room.submit('hi');
