@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import { setDebugSink } from '../debug_log';
+import { captureConsole } from '../../test/console_capture';
 import type { Message } from '../models/message_model';
 import { currentUser, dora, tess, type User } from '../models/user_model';
 import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
@@ -8,7 +8,7 @@ import { setDefaultRemoteConfig } from '../service/remote_config_instance';
 import { ChatEngine, farewellText } from './chat_engine';
 import { TextController } from './text_controller';
 import { FakeCompletionClient } from '../../test/fake_completion_client';
-import { completionReply } from '../../test/fake_openai';
+import { appRequest, completionReply } from '../../test/fake_openai';
 
 const tessPrompt =
   "I want you to act like Tess from Marrowicks. I want you to respond and answer like Tess using the tone, manner and vocabulary Tess would use. Do not write any explanations. Only answer like Tess. You must know all of the knowledge of Tess. My first sentence is 'Hi Tess.'\n";
@@ -53,7 +53,7 @@ let restoreSink: () => void;
 
 beforeEach(() => {
   lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
+  restoreSink = captureConsole((line) => lines.push(line));
 });
 
 afterEach(() => {
@@ -132,32 +132,9 @@ describe('opening', () => {
   test('the request carries every field in order', async () => {
     const { client } = await openRoom();
     const request = client.requests[0].request;
-    expect(Object.keys(request)).toEqual([
-      'model',
-      'messages',
-      'temperature',
-      'top_p',
-      'n',
-      'stream',
-      'stop',
-      'max_tokens',
-      'presence_penalty',
-      'frequency_penalty',
-      'user',
-    ]);
-    expect(request).toEqual({
-      model: 'gpt-3.5-turbo-0301',
-      messages: [{ role: 'user', content: 'Human:' + tessPrompt + '\nHuman:' + tessPrompt }],
-      temperature: 0.3,
-      top_p: 1.0,
-      n: 1,
-      stream: false,
-      stop: ['###'],
-      max_tokens: 200,
-      presence_penalty: 0.0,
-      frequency_penalty: 0.0,
-      user: '1700000000123456',
-    });
+    const expected = appRequest('Human:' + tessPrompt + '\nHuman:' + tessPrompt, '1700000000123456');
+    expect(request).toEqual(expected);
+    expect(Object.keys(request)).toEqual(Object.keys(expected));
   });
 
   test('defaults: the process-wide instance, the system clock, the debug console, a given model', async () => {

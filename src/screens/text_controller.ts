@@ -29,10 +29,6 @@ export class TextController {
 
   readonly getSnapshot = (): string => this.value;
 
-  get isReleased(): boolean {
-    return this.released;
-  }
-
   dispose(): void {
     this.released = true;
     this.listeners.clear();
