@@ -2,11 +2,18 @@
 // configuration instance. Start-up initialises the instance once; every chat
 // room builds its own service over the same instance and only reads.
 import { debugLog } from '../debug_log';
-import type { RemoteConfigInstance } from './remote_config_instance';
+import type { RemoteConfigDefaults, RemoteConfigInstance } from './remote_config_instance';
 
 export const maxMessageCountKey = 'max_message_count';
 export const appendAllConversationKey = 'append_all_conversation';
 export const displayInterstitialAdIntervalKey = 'display_interstitial_ad_interval';
+
+/** The built-in values, in the order they are handed over. */
+export const remoteConfigDefaults: RemoteConfigDefaults = {
+  [maxMessageCountKey]: 200,
+  [appendAllConversationKey]: false,
+  [displayInterstitialAdIntervalKey]: 5,
+};
 
 export const fetchTimeoutMillis = 60_000;
 export const minimumFetchIntervalMillis = 3_600_000;
@@ -68,11 +75,7 @@ export class FirebaseRemoteConfigService {
   }
 
   private async _setDefaults(): Promise<void> {
-    await this.remoteConfig.setDefaults({
-      [maxMessageCountKey]: 200,
-      [appendAllConversationKey]: false,
-      [displayInterstitialAdIntervalKey]: 5,
-    });
+    await this.remoteConfig.setDefaults(remoteConfigDefaults);
   }
 
   async fetchAndActivate(): Promise<void> {
