@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildRelay } from './app';
 import type { RelaySettings } from './settings';
-import { appRequestText, closedPort, exchange, relaySettings, testKey, Upstream } from './test_support';
+import { appRequestText, closedPort, exchange, relaySettings, testKey, until, Upstream } from './test_support';
 
 const json = { 'content-type': 'application/json' };
 const completions = '/v1/chat/completions';
@@ -167,9 +167,10 @@ describe('what the relay changes', () => {
 
   test('caps a request that names no max_tokens', async () => {
     const base = await relay();
-    await post(base, '{"model":"m","messages":[{"role":"user","content":"hi"}],"top_p":1.0}');
+    const text = '{"model":"gpt-3.5-turbo-0301","messages":[{"role":"user","content":"hi"}],"top_p":1.0}';
+    await post(base, text);
 
-    expect(upstream.seen[0].body).toBe('{"model":"m","messages":[{"role":"user","content":"hi"}],"top_p":1.0,"max_tokens":200}');
+    expect(upstream.seen[0].body).toBe(`${text.slice(0, -1)},"max_tokens":200}`);
   });
 
   test('takes a 10,000-character transcript of emoji within the default body limit', async () => {
@@ -396,9 +397,9 @@ test('logs one line per request without the key or any message content', async (
   await send(`${marker} is not JSON`);
   await exchange(`${base}/healthz`);
 
-  expect(lines).toHaveLength(5);
+  await until(() => lines.length === 5);
   for (const line of lines) {
-    expect(line).toMatch(/^(POST|GET) \/\S* \d{3} \d+\.\dms$/);
+    expect(line).toMatch(/^(POST|GET) \/\S* \d{3} \d+\.\dms( upstream \d+\.\dms)? client 127\.0\.0\.1$/);
     expect(line).not.toContain(marker);
     expect(line).not.toContain(testKey);
   }
