@@ -59,8 +59,10 @@ export class RelayMetrics {
       labelNames: ['reason'],
       registers,
     });
-    for (const kind of ['timeout', 'unreachable', 'broken', 'status']) this.upstreamFailures.labels(kind);
-    for (const limiter of ['address', 'user']) this.limited.labels(limiter);
+    // Every kind shows from the start, at 0, so a rate over it exists before the first failure.
+    for (const kind of ['timeout', 'unreachable', 'broken', 'status']) this.upstreamFailures.labels(kind).inc(0);
+    for (const limiter of ['address', 'user']) this.limited.labels(limiter).inc(0);
+    for (const reason of ['per_address', 'total']) this.refusedConnections.labels(reason).inc(0);
     if (options.processMetrics) collectDefaultMetrics({ register: registry });
   }
 
