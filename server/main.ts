@@ -1,12 +1,15 @@
-// Starts the relay: `npx tsx server/main.ts`. Settings come from the
-// environment and from server/.env when present (the environment wins).
-import { join } from 'node:path';
+// Starts the relay: `node dist/main.js` in production (built by `npm run build`),
+// `npx tsx server/main.ts` while developing. Settings come from the environment
+// and from server/.env when present (the environment wins).
+import { basename, dirname, join } from 'node:path';
 
 import { buildRelay } from './app';
 import { loadEnvFile, loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
-  loadEnvFile(join(__dirname, '.env'));
+  // The package folder, whether running from source or from dist/.
+  const packageDir = basename(__dirname) === 'dist' ? dirname(__dirname) : __dirname;
+  loadEnvFile(join(packageDir, '.env'));
   let settings;
   try {
     settings = loadSettings();
