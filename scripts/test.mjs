@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure_deps.mjs';
 import { findChromium } from './chromium.mjs';
+import { findRedis } from './redis.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
@@ -41,7 +42,7 @@ ensureDeps();
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
-step('Type check', 'npx', ['tsc', '--noEmit']);
+step('Type check: phone, web, tests', 'npm', ['run', '--silent', 'typecheck']);
 step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 step('Expo SDK versions', 'npx', ['expo', 'install', '--check'], { CI: '1', EXPO_OFFLINE: '1' });
 step('Native prebuild, offline, with and without Firebase', 'bash', ['scripts/check_prebuild.sh']);
@@ -58,8 +59,15 @@ step(
 );
 rmSync(phoneBundles, { recursive: true, force: true });
 
+// The relay's tests start a real Redis; a missing one fails those tests with this message.
+let redisServer;
+try {
+  redisServer = findRedis({ install: true });
+} catch (error) {
+  console.log(`\n${error.message}`);
+}
 const jestOut = join(results, 'jest.json');
-run('Jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`]);
+run('Jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`], redisServer ? { REDIS_SERVER: redisServer } : {});
 const jest = readJson(jestOut);
 if (jest) {
   passed += jest.numPassedTests;
