@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort } from './free_port';
+import { freePort } from '../test/free_port';
 import { distFor, portVariables, variants } from './variants';
 
 const root = join(__dirname, '..');

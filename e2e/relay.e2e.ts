@@ -12,7 +12,7 @@ import {
   status,
   test,
 } from './fixtures';
-import { freePort } from './free_port';
+import { freePort } from '../test/free_port';
 import { fakeOpenAiPort, relayPort, variants } from './variants';
 
 const RELAY_KEY = 'sk-fake-relay-000000000000000000000000000000000000';

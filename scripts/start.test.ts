@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer, Server } from 'node:net';
 import { join } from 'node:path';
-import { freePort } from '../e2e/free_port';
+import { freePort } from '../test/free_port';
 
 // `npm start` as a newcomer runs it: in a terminal over SSH (a pseudo-terminal,
 // no desktop), with ports chosen free so other checkouts are not in the way.
