@@ -3,7 +3,8 @@
 // screens), and their native parts are not linked into the phone builds, so
 // the app resolves them to nothing: the libraries then run as without them.
 const { getDefaultConfig } = require('expo/metro-config');
-const { withBundleSettings } = require('./bundle_settings');
+const { withBundleSettings } = require('./scripts/bundle_settings');
+const { withCheckoutCache } = require('./scripts/metro_cache');
 
 const config = getDefaultConfig(__dirname);
 const benchmarkOnly = new Set(['react-native-reanimated', 'react-native-worklets']);
@@ -15,4 +16,4 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
-module.exports = withBundleSettings(config);
+module.exports = withCheckoutCache(withBundleSettings(config));

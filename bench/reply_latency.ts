@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test';
-import { completionBody, FakeOpenAi, reply } from '../e2e/fake_openai';
+import { completionBody, FakeOpenAi, reply } from '../test/fake_openai';
 import { serveSite } from './static_site';
 import { freshContext } from './browser';
 import { COMPLETION_TIMINGS, marksDone, watch } from './probes';

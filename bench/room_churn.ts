@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { FakeOpenAi } from '../e2e/fake_openai';
+import { FakeOpenAi } from '../test/fake_openai';
 import { freshContext } from './browser';
 import { serveSite } from './static_site';
 import { TIMER_COUNTER } from './probes';

@@ -6,9 +6,9 @@
 // the cold-start rounds, to see what one change does within a run.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakeOpenAi } from '../e2e/fake_openai';
+import { FakeOpenAi } from '../test/fake_openai';
 import { launchChromium } from './browser';
-import { BENCH_OPENAI_PORT, buildApp, buildAppWithSourceMaps, buildBlank, buildConversationApp, repoRoot } from './builds';
+import { benchOpenAiPort, buildApp, buildAppWithSourceMaps, buildBlank, buildConversationApp, repoRoot } from './builds';
 import { bundleContents, chunkName } from './bundle_contents';
 import { JsSplit, splitJs } from './bundle_size';
 import { coldStart, PHONE, Profile, StartupSample } from './cold_start';
@@ -70,13 +70,14 @@ const BLANK_SCREEN: PaintTarget = { text: 'Tess' };
 
 async function main(): Promise<void> {
   const started = Date.now();
+  const openAiPort = await benchOpenAiPort();
   const needsApp = PARTS.has('startup') || PARTS.has('reply') || PARTS.has('churn');
-  const app = needsApp ? buildApp() : undefined;
+  const app = needsApp ? buildApp(openAiPort) : undefined;
   const blank = PARTS.has('startup') ? buildBlank() : undefined;
   const conversation = PARTS.has('lists') ? buildConversationApp() : undefined;
 
   const server = new FakeOpenAi();
-  await server.start(BENCH_OPENAI_PORT);
+  await server.start(openAiPort);
   const browser = await launchChromium();
   const raw: Record<string, unknown> = {};
   const bundle: Record<string, unknown> = {};
@@ -136,7 +137,7 @@ async function main(): Promise<void> {
       }
 
       const startupChunks = new Set(appJs.startup.files.map(chunkName));
-      contents = [...bundleContents(buildAppWithSourceMaps().dir, startupChunks)].sort((a, b) => b[1] - a[1]);
+      contents = [...bundleContents(buildAppWithSourceMaps(openAiPort).dir, startupChunks)].sort((a, b) => b[1] - a[1]);
       bundle.startupContents = Object.fromEntries(contents);
     }
 

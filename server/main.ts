@@ -1,12 +1,15 @@
-// Starts the relay: `npx tsx server/main.ts`. Settings come from the
-// environment and from server/.env when present (the environment wins).
-import { join } from 'node:path';
+// Starts the relay: `node dist/main.js` in production (built by `npm run build`),
+// `npx tsx server/main.ts` while developing. Settings come from the environment
+// and from server/.env when present (the environment wins).
+import { basename, dirname, join } from 'node:path';
 
-import { buildRelay } from './app';
+import { runRelay } from './run';
 import { loadEnvFile, loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
-  loadEnvFile(join(__dirname, '.env'));
+  // The package folder, whether running from source or from dist/.
+  const packageDir = basename(__dirname) === 'dist' ? dirname(__dirname) : __dirname;
+  loadEnvFile(join(packageDir, '.env'));
   let settings;
   try {
     settings = loadSettings();
@@ -17,23 +20,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-
-  const app = await buildRelay(settings);
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) process.exit(1); // a second signal: stop waiting for open requests
-    closing = true;
-    process.stdout.write(`${signal}: closing\n`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
-
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  process.stdout.write(`completion relay listening on ${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions\n`);
+  await runRelay(settings);
 }
 
 main().catch((error: unknown) => {
