@@ -14,8 +14,10 @@ export interface ScrollFrames {
   readonly longest: number;
   /** How many took longer than two 60 Hz frames (33 ms). */
   readonly over33: number;
-  /** How far the list moved, px. */
+  /** How far the content under the middle of the window travelled, px. */
   readonly scrolled: number;
+  /** How far it moved the other way meanwhile: rows jumping as others go in, px. */
+  readonly jumpedBack: number;
 }
 
 export interface ListResult {
@@ -35,13 +37,6 @@ export type ListOutcome = ListResult | { readonly kind: ListKind; readonly count
 
 const WARM_UP = 3;
 const WHEEL_STEPS = 30;
-
-/** The scrollable element under the list's middle, and how far it is scrolled. */
-const SCROLL_TOP = `(function () {
-  var el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-  while (el && !(el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
-  return el ? el.scrollTop : 0;
-})()`;
 
 /**
  * Draws `count` messages with one list, then times `inserts` single
@@ -89,20 +84,20 @@ export async function longConversation(
     if (scroll) {
       const viewport = page.viewportSize()!;
       await page.mouse.move(viewport.width / 2, viewport.height / 2);
-      const before = (await page.evaluate(SCROLL_TOP)) as number;
       await page.evaluate(FRAME_RECORDER);
       for (let i = 0; i < WHEEL_STEPS; i++) {
         await page.mouse.wheel(0, -300);
         await page.waitForTimeout(40);
       }
       await page.waitForTimeout(300);
-      const gaps = (await page.evaluate('window.__benchFrames.stop()')) as number[];
-      const after = (await page.evaluate(SCROLL_TOP)) as number;
+      const { gaps, moves } = (await page.evaluate('window.__benchFrames.stop()')) as { gaps: number[]; moves: number[] };
+      const net = moves.reduce((sum, move) => sum + move, 0);
       frames = {
         frames: gaps.length,
         longest: Math.max(0, ...gaps),
         over33: gaps.filter((g) => g > 33.4).length,
-        scrolled: Math.abs(before - after),
+        scrolled: Math.abs(net),
+        jumpedBack: moves.filter((move) => Math.sign(move) === -Math.sign(net)).reduce((sum, move) => sum + Math.abs(move), 0),
       };
     }
     return {

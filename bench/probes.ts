@@ -177,19 +177,36 @@ export const TIMER_COUNTER = `(function () {
 })();`;
 
 /**
- * Records the length of every animation frame from now on, read back with
- * `window.__benchFrames.stop()` (ms between successive frames).
+ * Records the length of every animation frame from now on, and how far the
+ * content under the middle of the window moves in each of them, read back
+ * with `window.__benchFrames.stop()`: { gaps (ms between frames), moves (px, down positive) }.
  */
 export const FRAME_RECORDER = `(function () {
   var gaps = [];
   var last;
   var running = true;
+  var moves = [];
+  var anchor = null;
+  var anchorTop = 0;
+  var pick = function () {
+    anchor = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
+  };
   var tick = function (t) {
     if (!running) return;
     if (last !== undefined) gaps.push(t - last);
     last = t;
+    if (anchor && anchor.isConnected) {
+      var top = anchor.getBoundingClientRect().top;
+      moves.push(top - anchorTop);
+      anchorTop = top;
+      if (top < -innerHeight || top > 2 * innerHeight) pick();
+    } else {
+      pick();
+    }
     requestAnimationFrame(tick);
   };
+  pick();
   requestAnimationFrame(tick);
-  window.__benchFrames = { stop: function () { running = false; return gaps; } };
+  window.__benchFrames = { stop: function () { running = false; return { gaps: gaps, moves: moves }; } };
 })()`;

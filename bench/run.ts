@@ -174,7 +174,7 @@ async function main(): Promise<void> {
         add('First draw to newest painted, 1,000 msgs (ours)', ours1000.firstDraw, ours10.firstDraw, 'same with 10', 'ms');
         if (ours5000.scroll) {
           add('Wheel scroll, 5,000 msgs (ours): longest frame', ours5000.scroll.longest, 2 * FRAME_MS, 'budget: two frames', 'ms', undefined,
-            `${ours5000.scroll.over33} of ${ours5000.scroll.frames} frames over 33 ms; moved ${round(ours5000.scroll.scrolled)} px`);
+            `${ours5000.scroll.over33} of ${ours5000.scroll.frames} frames over 33 ms; moved ${round(ours5000.scroll.scrolled)} px, ${round(ours5000.scroll.jumpedBack)} px back`);
         }
       }
       const gifted1000 = find('gifted', 1000);
@@ -185,7 +185,7 @@ async function main(): Promise<void> {
         add('Insert to painted, 1,000 msgs (gifted)', gifted1000.insertToPaint, gifted10.insertToPaint, 'same with 10', 'ms');
         if (gifted1000.scroll) {
           add('Wheel scroll, 1,000 msgs (gifted): longest frame', gifted1000.scroll.longest, 2 * FRAME_MS, 'budget: two frames', 'ms', undefined,
-            `${gifted1000.scroll.over33} of ${gifted1000.scroll.frames} frames over 33 ms; moved ${round(gifted1000.scroll.scrolled)} px`);
+            `${gifted1000.scroll.over33} of ${gifted1000.scroll.frames} frames over 33 ms; moved ${round(gifted1000.scroll.scrolled)} px, ${round(gifted1000.scroll.jumpedBack)} px back`);
         }
       } else {
         const why = [gifted1000, gifted10].find((l) => !isResult(l)) as { skipped: string } | undefined;
