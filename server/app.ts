@@ -51,6 +51,17 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   if (options.warnings !== false) for (const warning of settingsWarnings(settings)) notice(warning);
   const metrics = options.metrics ?? new RelayMetrics();
   const clientOf = clientAddressReader(settings.trustProxy);
+  // Without proxies the client is the socket's peer: worked out once per connection.
+  const perSocket = new WeakMap<object, string>();
+  const clientKey = (request: FastifyRequest): string => {
+    if (settings.trustProxy !== false) return counterKey(clientOf(request.socket.remoteAddress, request.headers['x-forwarded-for']));
+    let key = perSocket.get(request.socket);
+    if (key === undefined) {
+      key = counterKey(clientOf(request.socket.remoteAddress, undefined));
+      perSocket.set(request.socket, key);
+    }
+    return key;
+  };
   const headersTimeout = Math.min(_headersTimeoutMs, settings.requestTimeoutMs);
 
   const answered = (
@@ -123,7 +134,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
 
   app.addHook('onRequest', (request, reply, done) => {
     request.relayStart = performance.now();
-    request.relayClient = counterKey(clientOf(request.socket.remoteAddress, request.headers['x-forwarded-for']));
+    request.relayClient = clientKey(request);
     const raw = reply.raw;
     raw.once('close', () => {
       const finished = raw.writableFinished;

@@ -29,7 +29,8 @@ function _notice(settings: RelaySettings, message: string, stream: NodeJS.WriteS
 
 async function _runServer(settings: RelaySettings, options: RunOptions, isWorker: boolean): Promise<void> {
   const metrics = new RelayMetrics({ processMetrics: true });
-  const app = await buildRelay(settings, { metrics, warnings: !isWorker });
+  if (!isWorker) for (const warning of settingsWarnings(settings)) _notice(settings, warning);
+  const app = await buildRelay(settings, { metrics, warnings: false });
   await options.extend?.(app);
 
   let metricsServer: Server | null = null;
@@ -58,7 +59,8 @@ async function _runServer(settings: RelaySettings, options: RunOptions, isWorker
     process.on('SIGTERM', () => stop('SIGTERM'));
   }
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  // A longer queue of connections not yet accepted than Node's 511, for bursts of new clients.
+  const address = await app.listen({ port: settings.port, host: settings.host, backlog: 2048 });
   if (isWorker) return;
   _notice(settings, `completion relay listening on ${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions`);
   metricsServer = await _startMetrics(settings, localSource(metrics));
