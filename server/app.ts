@@ -17,12 +17,15 @@ import {
   type RawMember,
 } from './request_body';
 import { settingsWarnings, type RelaySettings } from './settings';
+import { registerWebApp, webAppOptionsFor, type WebAppOptions } from './web_app';
 
 export type LogLine = (line: string) => void;
 
 export interface RelayOptions {
   /** Where the relay's lines go; stdout by default. */
   readonly log?: LogLine;
+  /** The exported web app to serve on the same origin; by default the one at settings.webRoot, if any. */
+  readonly webApp?: WebAppOptions;
 }
 
 type RateLimiter = ReturnType<FastifyInstance['createRateLimit']>;
@@ -118,9 +121,14 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     return _sendError(reply, 500, 'server_error', 'The relay failed to handle the request');
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    _sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${_logPath(request.url)}`),
-  );
+  const webApp = options.webApp ?? (settings.webRoot === null ? undefined : webAppOptionsFor(settings.webRoot));
+  const site = webApp === undefined ? null : await registerWebApp(app, webApp);
+  app.setNotFoundHandler((request, reply) => {
+    if (site !== null && (request.method === 'GET' || request.method === 'HEAD') && !_isRelayPath(request.url)) {
+      return site.fallback(request, reply);
+    }
+    return _sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${_logPath(request.url)}`);
+  });
 
   app.get('/healthz', async (_request, reply) =>
     settings.openaiApiKey === null
@@ -312,6 +320,12 @@ function _sendError(reply: FastifyReply, status: number, type: string, message: 
 
 function _statusError(statusCode: number, message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode });
+}
+
+/** Paths the relay answers itself; with the web app, every other GET belongs to the app. */
+function _isRelayPath(url: string): boolean {
+  const path = url.split('?')[0];
+  return path === '/healthz' || path === '/v1' || path.startsWith('/v1/');
 }
 
 /** The path without its query, short and printable. */

@@ -37,6 +37,7 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ port: settings.port, host: settings.host });
   process.stdout.write(`completion relay listening on ${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions\n`);
+  if (settings.webRoot !== null) process.stdout.write(`web app from ${settings.webRoot} at ${address}/\n`);
 }
 
 main().catch((error: unknown) => {

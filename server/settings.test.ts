@@ -14,6 +14,10 @@ import {
 
 const fakeKey = 'sk-fake0000000000000000000000000000000000000000000000';
 
+const webExport = mkdtempSync(join(tmpdir(), 'relay-web-'));
+writeFileSync(join(webExport, 'index.html'), '<!DOCTYPE html>');
+const notAnExport = mkdtempSync(join(tmpdir(), 'relay-web-empty-'));
+
 test('uses the defaults for an empty environment', () => {
   expect(loadSettings({})).toEqual(defaultSettings);
   expect(defaultSettings).toMatchObject({
@@ -48,6 +52,7 @@ test.each<[string, Record<string, string>, Partial<RelaySettings>]>([
   ['trusted proxy ranges', { TRUST_PROXY: '10.0.0.0/8, ::1' }, { trustProxy: ['10.0.0.0/8', '::1'] }],
   ['the redis URL', { REDIS_URL: 'redis://:pw@redis.internal:6379/0' }, { redisUrl: 'redis://:pw@redis.internal:6379/0' }],
   ['the upstream time-out', { UPSTREAM_TIMEOUT_MS: '5000' }, { upstreamTimeoutMs: 5000 }],
+  ['the web export to serve', { WEB_ROOT: `${webExport}/` }, { webRoot: webExport }],
 ])('reads %s', (_name, env, expected) => {
   expect(loadSettings(env)).toEqual({ ...defaultSettings, ...expected });
 });
@@ -71,6 +76,8 @@ test.each<[string, Record<string, string>]>([
   ['REDIS_URL', { REDIS_URL: 'localhost:6379' }],
   ['UPSTREAM_TIMEOUT_MS', { UPSTREAM_TIMEOUT_MS: '-5' }],
   ['UPSTREAM_TIMEOUT_MS', { UPSTREAM_TIMEOUT_MS: '1.5' }],
+  ['WEB_ROOT', { WEB_ROOT: notAnExport }],
+  ['WEB_ROOT', { WEB_ROOT: join(notAnExport, 'missing') }],
 ])('refuses a bad %s, naming it but not its value', (name, env) => {
   let caught: unknown;
   try {

@@ -3,6 +3,7 @@
 // variable (never its value: some of them are secrets).
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
 
 export type TrustProxy = boolean | number | readonly string[];
 
@@ -26,6 +27,8 @@ export interface RelaySettings {
   /** Shared rate-limit counters when set; otherwise counters live in the process. */
   readonly redisUrl: string | null;
   readonly upstreamTimeoutMs: number;
+  /** The web export served at `/` on the same origin; null: the relay alone. */
+  readonly webRoot: string | null;
 }
 
 export const defaultSettings: RelaySettings = {
@@ -41,6 +44,7 @@ export const defaultSettings: RelaySettings = {
   trustProxy: false,
   redisUrl: null,
   upstreamTimeoutMs: 30_000,
+  webRoot: null,
 };
 
 export class SettingsError extends Error {
@@ -103,6 +107,12 @@ export function loadSettings(env: Env = process.env): RelaySettings {
 
   const upstreamTimeoutMs = integer('UPSTREAM_TIMEOUT_MS', defaultSettings.upstreamTimeoutMs, 1, 600_000);
 
+  const webRootText = text('WEB_ROOT');
+  const webRoot = webRootText === null ? null : resolve(webRootText);
+  if (webRoot !== null && !existsSync(join(webRoot, 'index.html'))) {
+    problems.push('WEB_ROOT must be the folder of a web export (with its index.html), such as dist/web');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     openaiApiKey,
@@ -117,6 +127,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     trustProxy,
     redisUrl,
     upstreamTimeoutMs,
+    webRoot,
   };
 }
 
