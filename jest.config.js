@@ -1,5 +1,6 @@
 // Two projects: plain Node for code that talks HTTP to real loopback servers
-// (the completion client, the relay), and the Expo preset for everything that
+// (the completion client, the relay) or runs the project's own commands
+// (builds, npm start), and the Expo preset for everything that
 // touches React Native.
 module.exports = {
   projects: [

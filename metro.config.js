@@ -3,6 +3,7 @@
 // screens), and their native parts are not linked into the phone builds, so
 // the app resolves them to nothing: the libraries then run as without them.
 const { getDefaultConfig } = require('expo/metro-config');
+const { withCheckoutCache } = require('./scripts/metro_cache');
 
 const config = getDefaultConfig(__dirname);
 const benchmarkOnly = new Set(['react-native-reanimated', 'react-native-worklets']);
@@ -21,4 +22,4 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options?.transform, inlineRequires: true } };
 };
 
-module.exports = config;
+module.exports = withCheckoutCache(config);

@@ -4,8 +4,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global_setup.ts',
-  // One worker: the fake completion server listens on the fixed port the web
-  // builds were made with.
+  // One worker: the fake completion server listens on the one port the run's
+  // web builds were made with.
   workers: 1,
   timeout: 45_000,
   expect: { timeout: 10_000 },

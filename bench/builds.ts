@@ -1,10 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { freePort } from '../e2e/free_port';
 
 export const repoRoot = join(__dirname, '..');
-/** The port of the completion server the app builds of the bench talk to. */
-export const BENCH_OPENAI_PORT = 18721;
 
 export interface Build {
   readonly name: string;
@@ -13,12 +12,34 @@ export interface Build {
 }
 
 /** What the app bench build sets: no message limit and no interstitial after the first message. */
-export const appBenchEnv: Readonly<Record<string, string>> = {
-  EXPO_PUBLIC_OPENAI_BASE_URL: `http://127.0.0.1:${BENCH_OPENAI_PORT}/v1`,
-  EXPO_PUBLIC_LOCAL_REMOTE_CONFIG: '{"max_message_count":"100000","display_interstitial_ad_interval":"100000"}',
-};
+export function appBenchEnv(openAiPort: number): Record<string, string> {
+  return {
+    EXPO_PUBLIC_OPENAI_BASE_URL: `http://127.0.0.1:${openAiPort}/v1`,
+    EXPO_PUBLIC_LOCAL_REMOTE_CONFIG: '{"max_message_count":"100000","display_interstitial_ad_interval":"100000"}',
+  };
+}
 
 const reuse = process.env.BENCH_REUSE_BUILDS === '1';
+const portFile = join(repoRoot, 'dist-bench', 'openai_port.json');
+
+/**
+ * The port of the completion server the app builds talk to: free for each
+ * run, or with BENCH_REUSE_BUILDS the one the kept builds were made with.
+ */
+export async function benchOpenAiPort(): Promise<number> {
+  if (reuse) {
+    try {
+      const { port } = JSON.parse(readFileSync(portFile, 'utf8')) as { port?: unknown };
+      if (typeof port === 'number' && Number.isInteger(port)) return port;
+    } catch {
+      // no kept builds: build afresh on a new port
+    }
+  }
+  const port = await freePort();
+  mkdirSync(join(repoRoot, 'dist-bench'), { recursive: true });
+  writeFileSync(portFile, JSON.stringify({ port }) + '\n');
+  return port;
+}
 
 /** `expo export -p web` of the project in `projectDir` into `outDir`, offline. */
 function exportWeb(
@@ -33,7 +54,8 @@ function exportWeb(
   const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
   for (const key of Object.keys(childEnv)) if (key.startsWith('EXPO_PUBLIC_')) delete childEnv[key];
   Object.assign(childEnv, env);
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...extraArgs], {
+  // Metro's cache is keyed by the EXPO_PUBLIC_* values, so no --clear is needed.
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extraArgs], {
     cwd: projectDir,
     env: childEnv,
     encoding: 'utf8',
@@ -44,13 +66,13 @@ function exportWeb(
 }
 
 /** This app, as the browser tests build it, with the bench's settings. */
-export function buildApp(): Build {
-  return exportWeb('app', repoRoot, join(repoRoot, 'dist-bench', 'app'), { ...appBenchEnv });
+export function buildApp(openAiPort: number): Build {
+  return exportWeb('app', repoRoot, join(repoRoot, 'dist-bench', 'app'), appBenchEnv(openAiPort));
 }
 
 /** The same app with source maps, to see what its bundle is made of. */
-export function buildAppWithSourceMaps(): Build {
-  return exportWeb('app with source maps', repoRoot, join(repoRoot, 'dist-bench', 'app-maps'), { ...appBenchEnv }, [
+export function buildAppWithSourceMaps(openAiPort: number): Build {
+  return exportWeb('app with source maps', repoRoot, join(repoRoot, 'dist-bench', 'app-maps'), appBenchEnv(openAiPort), [
     '--source-maps',
   ]);
 }
@@ -62,7 +84,9 @@ export function buildAppWithSourceMaps(): Build {
 export function buildBlank(): Build {
   const project = join(repoRoot, 'bench', 'blank');
   mkdirSync(project, { recursive: true });
-  copyFileSync(join(repoRoot, 'bench', 'blank-app', 'index.ts'), join(project, 'index.ts'));
+  for (const file of ['index.ts', 'metro.config.js']) {
+    copyFileSync(join(repoRoot, 'bench', 'blank-app', file), join(project, file));
+  }
   writeFileSync(
     join(project, 'package.json'),
     JSON.stringify({ name: 'bench-blank', version: '1.0.0', private: true, main: 'index.ts' }, null, 2),

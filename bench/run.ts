@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeOpenAi } from '../e2e/fake_openai';
 import { launchChromium } from './browser';
-import { BENCH_OPENAI_PORT, buildApp, buildAppWithSourceMaps, buildBlank, buildConversationApp, repoRoot } from './builds';
+import { benchOpenAiPort, buildApp, buildAppWithSourceMaps, buildBlank, buildConversationApp, repoRoot } from './builds';
 import { bundleContents } from './bundle_contents';
 import { gzippedJs } from './bundle_size';
 import { coldStart, StartupSample } from './cold_start';
@@ -41,17 +41,18 @@ function skip(figure: string, referenceName: string, note: string) {
 const isResult = (o: ListOutcome): o is ListResult => !('skipped' in o);
 
 async function main(): Promise<void> {
-  const app = buildApp();
+  const openAiPort = await benchOpenAiPort();
+  const app = buildApp(openAiPort);
   const blank = buildBlank();
   const conversation = buildConversationApp();
 
   const appJs = gzippedJs(app.dir);
   const blankJs = gzippedJs(blank.dir);
   add('Web bundle, gzipped JS', appJs.bytes / 1024, blankJs.bytes / 1024, 'blank Expo app', 'KiB');
-  const contents = [...bundleContents(buildAppWithSourceMaps().dir)].sort((a, b) => b[1] - a[1]);
+  const contents = [...bundleContents(buildAppWithSourceMaps(openAiPort).dir)].sort((a, b) => b[1] - a[1]);
 
   const server = new FakeOpenAi();
-  await server.start(BENCH_OPENAI_PORT);
+  await server.start(openAiPort);
   const browser = await launchChromium();
   const raw: Record<string, unknown> = {};
   try {

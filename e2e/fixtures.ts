@@ -2,7 +2,7 @@ import { ConsoleMessage, Locator, Page, test as base } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { FakeOpenAi } from './fake_openai';
 import { serveStatic, StaticSite } from './static_server';
-import { distFor, FAKE_OPENAI_PORT, Variant, variants } from './variants';
+import { distFor, fakeOpenAiPort, Variant, variants } from './variants';
 import { join } from 'node:path';
 
 // Chromium reports failed HTTP statuses and refused connections on its own
@@ -26,7 +26,7 @@ export const test = base.extend<Fixtures, { fakeServer: FakeOpenAi }>({
   fakeServer: [
     async ({}, use) => {
       const server = new FakeOpenAi();
-      await server.start(FAKE_OPENAI_PORT);
+      await server.start(fakeOpenAiPort());
       await use(server);
       await server.stop();
     },

@@ -1,22 +1,44 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { distFor, variants } from './variants';
+import { freePort } from './free_port';
+import { distFor, portVariables, variants } from './variants';
 
 const root = join(__dirname, '..');
+const portsFile = join(root, 'dist-e2e', 'ports.json');
+type Ports = Record<keyof typeof portVariables, number>;
 
-// Exports every web build the tests use. E2E_REUSE_BUILDS=1 keeps existing ones
-// (for quick local reruns).
-export default function globalSetup(): void {
+function portsOfEarlierBuilds(): Ports | undefined {
+  try {
+    const ports = JSON.parse(readFileSync(portsFile, 'utf8')) as Partial<Ports>;
+    if (Number.isInteger(ports.fakeOpenAi) && Number.isInteger(ports.relay)) return ports as Ports;
+  } catch {
+    // no earlier builds, or unreadable: build afresh
+  }
+  return undefined;
+}
+
+// Chooses the ports of the run's local servers and exports every web build the
+// tests use, pointed at them. E2E_REUSE_BUILDS=1 keeps existing builds and the
+// ports they were made with (for quick local reruns).
+export default async function globalSetup(): Promise<void> {
+  const earlier = process.env.E2E_REUSE_BUILDS === '1' ? portsOfEarlierBuilds() : undefined;
+  const ports: Ports = earlier ?? { fakeOpenAi: await freePort(), relay: await freePort() };
+  for (const [key, name] of Object.entries(portVariables)) process.env[name] = String(ports[key as keyof Ports]);
+  mkdirSync(join(root, 'dist-e2e'), { recursive: true });
+  writeFileSync(portsFile, JSON.stringify(ports) + '\n');
+
   for (const variant of Object.values(variants)) {
     const out = join(root, distFor(variant));
-    if (process.env.E2E_REUSE_BUILDS === '1' && existsSync(join(out, 'index.html'))) continue;
+    if (earlier && existsSync(join(out, 'index.html'))) continue;
     const started = Date.now();
-    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...variant.env };
+    const settings = variant.env;
+    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...settings };
     for (const key of Object.keys(env)) {
-      if (key.startsWith('EXPO_PUBLIC_') && !(key in variant.env)) delete env[key];
+      if (key.startsWith('EXPO_PUBLIC_') && !(key in settings)) delete env[key];
     }
-    const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+    // Metro's cache is keyed by the EXPO_PUBLIC_* values, so no --clear is needed.
+    const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
       cwd: root,
       env,
       encoding: 'utf8',

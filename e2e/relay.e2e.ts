@@ -13,32 +13,34 @@ import {
   status,
   test,
 } from './fixtures';
-import { FAKE_OPENAI_PORT, RELAY_PORT, variants } from './variants';
+import { freePort } from './free_port';
+import { fakeOpenAiPort, relayPort, variants } from './variants';
 
-// The site needs a known origin for the relay's CORS list.
-const SITE_PORT = 18713;
 const RELAY_KEY = 'sk-fake-relay-000000000000000000000000000000000000';
 
 test('through the relay the upstream gets a key the app never had', async ({ page, openApp, openai, appConsole }) => {
   const relayLog: string[] = [];
+  // The site needs a known origin for the relay's CORS list.
+  const sitePort = await freePort();
+  const relayAt = relayPort();
   const relay: FastifyInstance = await buildRelay(
     {
       ...defaultSettings,
       openaiApiKey: RELAY_KEY,
-      upstreamBaseUrl: `http://127.0.0.1:${FAKE_OPENAI_PORT}/v1`,
-      allowedOrigins: [`http://127.0.0.1:${SITE_PORT}`],
+      upstreamBaseUrl: `http://127.0.0.1:${fakeOpenAiPort()}/v1`,
+      allowedOrigins: [`http://127.0.0.1:${sitePort}`],
       host: '127.0.0.1',
-      port: RELAY_PORT,
+      port: relayAt,
     },
     { log: (line) => relayLog.push(line) },
   );
-  await relay.listen({ host: '127.0.0.1', port: RELAY_PORT });
+  await relay.listen({ host: '127.0.0.1', port: relayAt });
   try {
     const sentByApp: { url: string; headers: Record<string, string> }[] = [];
     page.on('request', (request) => {
-      if (request.url().includes(`:${RELAY_PORT}/`)) sentByApp.push({ url: request.url(), headers: request.headers() });
+      if (request.url().includes(`:${relayAt}/`)) sentByApp.push({ url: request.url(), headers: request.headers() });
     });
-    await openApp(variants.relay, { port: SITE_PORT });
+    await openApp(variants.relay, { port: sitePort });
     await openRoom(page, appConsole, openai, 'Marisol');
     openai.queue((_req, res) => reply(res, 200, completionBody('Marisol: Hola from upstream')));
     await send(page, 'hello relay');
@@ -55,7 +57,7 @@ test('through the relay the upstream gets a key the app never had', async ({ pag
     // The app's request goes on unchanged in every member.
     expect(message.body).toBe(expectedBody(plainTranscript('Marisol', 'hello relay'), priming.json.user));
 
-    const posts = sentByApp.filter((r) => r.url === `http://127.0.0.1:${RELAY_PORT}/v1/chat/completions`);
+    const posts = sentByApp.filter((r) => r.url === `http://127.0.0.1:${relayAt}/v1/chat/completions`);
     expect(posts.length).toBeGreaterThanOrEqual(2);
     for (const post of posts) expect(post.headers.authorization).toBeUndefined();
     expect(relayLog.filter((l) => l.startsWith('POST /v1/chat/completions 200 '))).toHaveLength(2);

@@ -1,47 +1,83 @@
 // Web builds the browser tests run against. Build-time settings are inlined by
 // the bundler, so each set of settings is its own export.
-export const FAKE_OPENAI_PORT = 18711;
-export const RELAY_PORT = 18712;
+
+// The local servers the builds talk to listen on ports picked free for each
+// run by the global setup, which hands them to the workers in the environment.
+export const portVariables = {
+  fakeOpenAi: 'E2E_FAKE_OPENAI_PORT',
+  relay: 'E2E_RELAY_PORT',
+} as const;
+
+function portFromEnv(name: string): number {
+  const port = Number(process.env[name]);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`${name} is not set: the browser tests' global setup chooses it (run them with playwright test).`);
+  }
+  return port;
+}
+
+export const fakeOpenAiPort = (): number => portFromEnv(portVariables.fakeOpenAi);
+export const relayPort = (): number => portFromEnv(portVariables.relay);
 
 export interface Variant {
   readonly name: string;
+  /** Read when building and serving, once the run's ports are known. */
   readonly env: Readonly<Record<string, string>>;
 }
 
-const base = { EXPO_PUBLIC_OPENAI_BASE_URL: `http://127.0.0.1:${FAKE_OPENAI_PORT}/v1` };
+const base = (): Record<string, string> => ({ EXPO_PUBLIC_OPENAI_BASE_URL: `http://127.0.0.1:${fakeOpenAiPort()}/v1` });
 
 export const variants = {
-  standard: { name: 'standard', env: { ...base } },
+  standard: {
+    name: 'standard',
+    get env() {
+      return base();
+    },
+  },
   limitTwo: {
     name: 'limit-two',
-    env: { ...base, EXPO_PUBLIC_LOCAL_REMOTE_CONFIG: '{"max_message_count":"2"}' },
+    get env() {
+      return { ...base(), EXPO_PUBLIC_LOCAL_REMOTE_CONFIG: '{"max_message_count":"2"}' };
+    },
   },
   history: {
     name: 'history',
-    env: { ...base, EXPO_PUBLIC_LOCAL_REMOTE_CONFIG: '{"append_all_conversation":"true"}' },
+    get env() {
+      return { ...base(), EXPO_PUBLIC_LOCAL_REMOTE_CONFIG: '{"append_all_conversation":"true"}' };
+    },
   },
   cadence: {
     name: 'cadence',
-    env: {
-      ...base,
-      EXPO_PUBLIC_LOCAL_REMOTE_CONFIG: '{"display_interstitial_ad_interval":"2","max_message_count":"4"}',
+    get env() {
+      return {
+        ...base(),
+        EXPO_PUBLIC_LOCAL_REMOTE_CONFIG: '{"display_interstitial_ad_interval":"2","max_message_count":"4"}',
+      };
     },
   },
   adsFail: {
     name: 'ads-fail',
-    env: { ...base, EXPO_PUBLIC_SIMULATED_ADS: 'banner-fail,interstitial-fail' },
+    get env() {
+      return { ...base(), EXPO_PUBLIC_SIMULATED_ADS: 'banner-fail,interstitial-fail' };
+    },
   },
   showFail: {
     name: 'show-fail',
-    env: { ...base, EXPO_PUBLIC_SIMULATED_ADS: 'interstitial-show-fail' },
+    get env() {
+      return { ...base(), EXPO_PUBLIC_SIMULATED_ADS: 'interstitial-show-fail' };
+    },
   },
   withKey: {
     name: 'with-key',
-    env: { ...base, EXPO_PUBLIC_OPENAI_API_KEY: 'sk-fake-0000000000000000000000000000000000000000test' },
+    get env() {
+      return { ...base(), EXPO_PUBLIC_OPENAI_API_KEY: 'sk-fake-0000000000000000000000000000000000000000test' };
+    },
   },
   relay: {
     name: 'relay',
-    env: { EXPO_PUBLIC_OPENAI_BASE_URL: `http://127.0.0.1:${RELAY_PORT}/v1` },
+    get env() {
+      return { EXPO_PUBLIC_OPENAI_BASE_URL: `http://127.0.0.1:${relayPort()}/v1` };
+    },
   },
 } satisfies Record<string, Variant>;
 

@@ -1,5 +1,14 @@
+import { debugLog, setDebugSink } from './debug_log';
 import { FirebaseNotConfiguredError, optionsForPlatform, type FirebaseOptions } from './firebase_options';
-import type { RemoteConfigDefaults, RemoteConfigInstance, RemoteConfigSettings } from './service/remote_config_instance';
+import { FirebaseRemoteConfigService } from './service/firebase_remote_config_service';
+import { LocalRemoteConfig } from './service/local_remote_config';
+import {
+  getDefaultRemoteConfig,
+  setDefaultRemoteConfig,
+  type RemoteConfigDefaults,
+  type RemoteConfigInstance,
+  type RemoteConfigSettings,
+} from './service/remote_config_instance';
 import { runStartup, type StartupDeps } from './startup';
 
 const fakeOptions: FirebaseOptions = {
@@ -140,19 +149,6 @@ describe('runStartup', () => {
     expect(calls.slice(-3)).toEqual(['checkForUpdate', 'startReviewScheduler', 'runApp']);
   });
 
-  test('a failed fetch still runs the app, with the defaults readable on the Firebase instance', async () => {
-    const { deps, calls, lines, firebaseInstance, chosen } = setUp();
-    firebaseInstance.fetchError = new Error('fetch failed: offline');
-    const outcome = await runStartup(deps);
-    expect(calls).toContain('runApp');
-    expect(calls).not.toContain('createLocalRemoteConfig');
-    expect(chosen()).toBe(firebaseInstance);
-    expect(firebaseInstance.getString('max_message_count')).toBe('200');
-    expect(firebaseInstance.getString('display_interstitial_ad_interval')).toBe('5');
-    expect(lines).toEqual(['Remote config not fetched, using the defaults: fetch failed: offline']);
-    expect(outcome.started).toBe(true);
-  });
-
   test.each([
     ['not configured', () => optionsForPlatform('web', { android: {}, ios: {}, web: {} }), undefined],
     ['incomplete', () => optionsForPlatform('android', { android: {}, ios: {}, web: {} }), undefined],
@@ -224,5 +220,152 @@ describe('runStartup', () => {
       'Unhandled error: no store',
       'Unhandled error: storage full',
     ]);
+  });
+});
+
+type Step = 'settings' | 'defaults' | 'fetch';
+type Failing = Step | 'initialisation' | 'nothing';
+type Times = 'once' | 'always';
+
+/** Firebase's instance as a room sees it: text values, defaults under activated ones; steps can fail. */
+class FailingInstance implements RemoteConfigInstance {
+  /** How many more calls of each step fail. */
+  readonly failures: Partial<Record<Step, number>> = {};
+  /** What the server would hand out on a fetch. */
+  readonly remote = new Map([['max_message_count', '3']]);
+  /** Values activated in an earlier run, kept on the device. */
+  readonly active = new Map<string, string>();
+  private defaults = new Map<string, string>();
+
+  private step(step: Step): void {
+    const left = this.failures[step] ?? 0;
+    if (left > 0) {
+      this.failures[step] = left - 1;
+      throw new Error(`${step} failed`);
+    }
+  }
+  async setConfigSettings(): Promise<void> {
+    this.step('settings');
+  }
+  async setDefaults(defaults: RemoteConfigDefaults): Promise<void> {
+    this.step('defaults');
+    this.defaults = new Map(Object.entries(defaults).map(([key, value]) => [key, String(value)]));
+  }
+  async fetchAndActivate(): Promise<boolean> {
+    this.step('fetch');
+    for (const [key, value] of this.remote) this.active.set(key, value);
+    return true;
+  }
+  getString(key: string): string {
+    return this.active.get(key) ?? this.defaults.get(key) ?? '';
+  }
+}
+
+describe('start-up after a failed remote-config step', () => {
+  let consoleLines: string[];
+  let restoreSink: () => void;
+
+  beforeEach(() => {
+    consoleLines = [];
+    restoreSink = setDebugSink((line) => consoleLines.push(line));
+  });
+
+  afterEach(() => {
+    restoreSink();
+    setDefaultRemoteConfig(undefined);
+  });
+
+  /** Real service and local instance; a room's reads come from the chosen default instance. */
+  async function start(fail: Failing, times: Times, earlier?: [string, string]) {
+    const firebase = new FailingInstance();
+    if (earlier) firebase.active.set(...earlier);
+    if (fail !== 'nothing' && fail !== 'initialisation') {
+      firebase.failures[fail] = times === 'always' ? Infinity : 1;
+    }
+    // Local values, published for builds without Firebase.
+    const local = new LocalRemoteConfig('{"max_message_count":"20"}');
+    const { deps, calls } = setUp({
+      initializeFirebase: async () => {
+        if (fail === 'initialisation') throw new Error('init failed');
+        return { name: '[DEFAULT]' };
+      },
+      remoteConfigFor: () => firebase,
+      createLocalRemoteConfig: () => local,
+      setDefaultRemoteConfig,
+      createRemoteConfigService: (instance) => new FirebaseRemoteConfigService(instance),
+      log: debugLog,
+    });
+    const outcome = await runStartup(deps);
+    const room = new FirebaseRemoteConfigService(getDefaultRemoteConfig());
+    const reads = [room.maxMessageCount, room.displayInterstitialAdInterval, room.appendAllConversation];
+    const current = getDefaultRemoteConfig();
+    const chosen = current === firebase ? 'firebase' : current === local ? 'local' : 'another';
+    return { outcome, reads, chosen, ran: calls.includes('runApp') };
+  }
+
+  test.each<[Failing, Times, 'firebase' | 'local', [number, number, boolean], string[]]>([
+    ['nothing', 'once', 'firebase', [3, 5, false], ['The config has been updated.']],
+    [
+      'initialisation',
+      'once',
+      'local',
+      [20, 5, false],
+      ['Firebase unavailable, using local remote config: init failed', 'The config has been updated.'],
+    ],
+    [
+      'settings',
+      'once',
+      'firebase',
+      [200, 5, false],
+      ['Remote config not fetched, using the last activated values or the defaults: settings failed'],
+    ],
+    [
+      'settings',
+      'always',
+      'firebase',
+      [200, 5, false],
+      ['Remote config not fetched, using the last activated values or the defaults: settings failed'],
+    ],
+    [
+      'defaults',
+      'once',
+      'firebase',
+      [200, 5, false],
+      ['Remote config not fetched, using the last activated values or the defaults: defaults failed'],
+    ],
+    [
+      'defaults',
+      'always',
+      'local',
+      [200, 5, false],
+      ['Remote config defaults not set, using the built-in defaults: defaults failed'],
+    ],
+    [
+      'fetch',
+      'always',
+      'firebase',
+      [200, 5, false],
+      ['Remote config not fetched, using the last activated values or the defaults: fetch failed'],
+    ],
+  ])('%s failing %s: rooms read the %s instance as %j; console %j', async (fail, times, chosen, reads, lines) => {
+    const result = await start(fail, times);
+    expect(result.ran).toBe(true);
+    expect(result.chosen).toBe(chosen);
+    expect(result.reads).toEqual(reads);
+    expect(consoleLines).toEqual(lines);
+    expect(result.outcome).toEqual({
+      started: true,
+      remoteConfig: getDefaultRemoteConfig(),
+      usingFirebase: chosen === 'firebase',
+    });
+  });
+
+  test.each<[Step, Times]>([
+    ['settings', 'once'],
+    ['fetch', 'always'],
+  ])('%s failing: values activated in an earlier run still win over the defaults', async (fail, times) => {
+    const result = await start(fail, times, ['max_message_count', '12']);
+    expect(result.chosen).toBe('firebase');
+    expect(result.reads).toEqual([12, 5, false]);
   });
 });

@@ -3,6 +3,7 @@
 import { debugLog } from './debug_log';
 import { desktopPlatforms, UnsupportedError, type FirebaseOptions } from './firebase_options';
 import { errorMessage, runUnawaited } from './platform/unawaited';
+import { remoteConfigDefaults } from './service/firebase_remote_config_service';
 import type { RemoteConfigInstance } from './service/remote_config_instance';
 
 export interface RemoteConfigInitializer {
@@ -35,7 +36,7 @@ export type StartupOutcome =
 /**
  * Brings the platform services up in order and runs the app. Without Firebase (not
  * configured, or its initialisation failed) the app runs over the local remote-config
- * instance; a failed fetch keeps the Firebase instance with its defaults. Only a
+ * instance; a failed remote-config step keeps the defaults readable. Only a
  * desktop platform ends start-up before the user interface.
  */
 export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOutcome> {
@@ -63,11 +64,42 @@ export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOu
   try {
     await deps.createRemoteConfigService(instance).initialize();
   } catch (error) {
-    log(`Remote config not fetched, using the defaults: ${errorMessage(error)}`);
+    const recovered = await withDefaults(instance, deps, log, errorMessage(error));
+    if (recovered !== instance) {
+      instance = recovered;
+      usingFirebase = false;
+      deps.setDefaultRemoteConfig(instance);
+    }
   }
 
   runUnawaited(() => deps.checkForUpdate(), log);
   runUnawaited(() => deps.startReviewScheduler(), log);
   deps.runApp();
   return { started: true, remoteConfig: instance, usingFirebase };
+}
+
+/**
+ * After a failed initialisation the defaults may never have been handed over
+ * (the settings or the defaults step failed), and rooms would read 0 and false.
+ * Hands them over again; an instance that still refuses them is replaced by a
+ * local one that holds only the defaults.
+ */
+async function withDefaults<App>(
+  instance: RemoteConfigInstance,
+  deps: StartupDeps<App>,
+  log: (line: string) => void,
+  failure: string,
+): Promise<RemoteConfigInstance> {
+  try {
+    await instance.setDefaults(remoteConfigDefaults);
+    // Values activated in an earlier run stay in force over the defaults.
+    log(`Remote config not fetched, using the last activated values or the defaults: ${failure}`);
+    return instance;
+  } catch {
+    // Never fetched, so it answers with the defaults alone.
+    const local = deps.createLocalRemoteConfig();
+    await local.setDefaults(remoteConfigDefaults);
+    log(`Remote config defaults not set, using the built-in defaults: ${failure}`);
+    return local;
+  }
 }

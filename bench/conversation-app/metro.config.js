@@ -1,6 +1,7 @@
 // The bench page draws the app's own views, which live outside this folder.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { withCheckoutCache } = require('../../scripts/metro_cache');
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 const config = getDefaultConfig(__dirname);
@@ -16,4 +17,4 @@ if (process.env.BENCH_WITHOUT_GIFTED === '1') {
     return (upstream ?? context.resolveRequest)(context, moduleName, platform);
   };
 }
-module.exports = config;
+module.exports = withCheckoutCache(config);

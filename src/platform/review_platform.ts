@@ -19,15 +19,22 @@ export interface AppStateSource {
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
 }
 
-/** 'active' after 'background' or 'inactive' is a return to the foreground. */
+/**
+ * 'active' after a stay in the background is a return to the foreground.
+ * 'inactive' alone is not: iOS passes through it for Control Center, a call
+ * banner or the app switcher, and on its way in at launch.
+ */
 export function foregroundEventsOf(appState: AppStateSource): ForegroundEvents {
   return {
     subscribe(listener) {
-      let previous: string | null = appState.currentState;
+      let inBackground = appState.currentState === 'background';
       const subscription = appState.addEventListener('change', (next) => {
-        const cameBack = next === 'active' && (previous === 'background' || previous === 'inactive');
-        previous = next;
-        if (cameBack) listener();
+        if (next === 'background') {
+          inBackground = true;
+        } else if (next === 'active' && inBackground) {
+          inBackground = false;
+          listener();
+        }
       });
       return () => subscription.remove();
     },

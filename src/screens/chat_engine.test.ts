@@ -397,6 +397,14 @@ describe('message limit', () => {
     expect(room.engine.isOffline).toBe(true);
   });
 
+  test('a limit beyond any count, published at start-up, never says goodbye', async () => {
+    const room = await openRoom({ max_message_count: '10000000000000000' });
+    for (let i = 1; i <= 3; i += 1) room.submit(`m${i}`);
+    expect(room.engine.isOffline).toBe(false);
+    expect(room.engine.messages.filter((m) => m.text === farewellText)).toHaveLength(0);
+    expect(room.adsAt).toEqual([1]);
+  });
+
   test('the farewell carries the time of the message that reached the limit', async () => {
     const room = await openRoom({ max_message_count: '2' });
     room.submit('a');
@@ -437,6 +445,69 @@ describe('message limit', () => {
     expect(texts(room.engine.messages)).toEqual([farewellText, 'still there?', 'Bye!', farewellText, 'hi']);
     expect(room.notifications()).toBe(notified + 2);
     expect(room.text.text).toBe('');
+  });
+});
+
+describe('remote integers as limit and interval', () => {
+  const maxSafe = Number.MAX_SAFE_INTEGER;
+
+  /**
+   * A room whose limit and interval both read `text` (or no value), over an
+   * instance without defaults, so the text alone decides. It sends 15
+   * messages, then, as a room that has already counted maxSafe - 1 sends,
+   * two more: the counts maxSafe and maxSafe + 1 (2^53).
+   */
+  function run(text: string | null) {
+    const values: Record<string, string> =
+      text === null ? {} : { max_message_count: text, display_interstitial_ad_interval: text };
+    const textController = new TextController();
+    const adsAt: number[] = [];
+    let farewellAt: number | 'never' = 'never';
+    const engine = new ChatEngine({
+      persona: tess,
+      textController,
+      remoteConfig: () => ({
+        setConfigSettings: () => Promise.resolve(),
+        setDefaults: () => Promise.resolve(),
+        fetchAndActivate: () => Promise.resolve(false),
+        getString: (key) => values[key] ?? '',
+      }),
+      configureClient: () => new FakeCompletionClient(),
+      clock: new SteppingClock(),
+      log: () => {},
+    });
+    engine.open(() => adsAt.push(engine.messageCount));
+    const send = () => {
+      textController.text = 'hi';
+      engine._sendMessage();
+      if (engine.isOffline && farewellAt === 'never') farewellAt = engine.messageCount;
+    };
+    for (let i = 0; i < 15; i += 1) send();
+    engine.messageCount = maxSafe - 1;
+    send();
+    send();
+    return { adsAt, farewellAt, finalCount: engine.messageCount };
+  }
+
+  // null: neither key has a value.
+  test.each<[string | null, number | 'never', number[]]>([
+    ['9007199254740991', maxSafe, [1, maxSafe]],
+    ['9007199254740992', 'never', [1]],
+    ['9223372036854775807', 'never', [1]],
+    ['9223372036854775808', 1, [1]],
+    ['-9223372036854775808', 1, [1]],
+    ['+12', 12, [1, 12]],
+    [' 12', 12, [1, 12]],
+    ['7.5', 1, [1]],
+    ['ten', 1, [1]],
+    ['', 1, [1]],
+    [null, 1, [1]],
+    ['-5', 1, [1, 5, 10, 15]],
+  ])('%j: farewell at count %p, interstitials at %j', (text, farewellAt, adsAt) => {
+    const result = run(text);
+    expect(result.finalCount).toBe(maxSafe + 1);
+    expect(result.farewellAt).toBe(farewellAt);
+    expect(result.adsAt).toEqual(adsAt);
   });
 });
 

@@ -140,6 +140,7 @@ export class ChatEngine extends StateObject<ChatEngineSnapshot> {
     this.messageCount += 1;
 
     // An interval of 0 has no cadence: only the first message is due then.
+    // Settings beyond any count read as Infinity: never due, never reached.
     const interval = settings.displayInterstitialAdInterval;
     if (this.messageCount === 1 || (interval !== 0 && this.messageCount % Math.abs(interval) === 0)) {
       this.interstitialRequest();

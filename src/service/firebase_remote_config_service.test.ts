@@ -94,7 +94,21 @@ describe('reading integers', () => {
     ['--5', 0],
     ['200', 200],
     ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
+    // Beyond what a count can reach, within 64 bits: never met by any count.
+    ['9007199254740992', Infinity],
+    ['9223372036854775807', Infinity],
+    ['+9223372036854775807', Infinity],
+    ['0009223372036854775807', Infinity],
+    ['-9007199254740992', -Infinity],
+    ['-9223372036854775808', -Infinity],
+    // Beyond 64 bits.
+    ['9223372036854775808', 0],
+    ['-9223372036854775809', 0],
+    ['18446744073709551616', 0],
     ['99999999999999999999', 0],
+    ['-00', 0],
+    ['007', 7],
   ])('%j reads as %p', (text, expected) => {
     const service = new FirebaseRemoteConfigService(
       instanceWith({ max_message_count: text, display_interstitial_ad_interval: text }),
