@@ -82,3 +82,6 @@ export const variants = {
 } satisfies Record<string, Variant>;
 
 export const distFor = (variant: Variant): string => `dist-e2e/${variant.name}`;
+
+/** The production export that `npm run serve` serves in the tests (its settings: none but the same-origin base). */
+export const servedExportDir = 'dist-e2e/served';

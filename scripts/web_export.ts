@@ -216,8 +216,8 @@ export function buildWebExport(
   for (const name of Object.keys(childEnv)) {
     if (name.startsWith('EXPO_PUBLIC_') && !(name in settings)) delete childEnv[name];
   }
-  // --clear: the bundler's transform cache does not know the EXPO_PUBLIC_* values it inlined.
-  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', staging, '--clear'], {
+  // Metro's cache is keyed by the EXPO_PUBLIC_* values (metro.config.js), so no --clear is needed.
+  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', staging], {
     cwd: root,
     env: childEnv,
     encoding: 'utf8',
