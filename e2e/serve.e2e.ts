@@ -4,20 +4,26 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { completionBody, FakeOpenAi, reply } from './fake_openai';
+import type { Page } from '@playwright/test';
+
 import {
   bubbles,
   chatsList,
   closeInterstitial,
   expect,
   expectedBody,
+  farewell,
   openRoom,
   plainTranscript,
+  room,
+  saveScreen,
   send,
   status,
   test,
+  waitForLine,
 } from './fixtures';
 import { freePort } from './free_port';
-import { servedExportDir } from './variants';
+import { servedExportEnv, servedExports, type ServedExport } from './variants';
 
 const root = join(__dirname, '..');
 const RELAY_KEY = 'sk-fake-serve-0000000000000000000000000000000000000';
@@ -28,18 +34,20 @@ interface Served {
   stop(): Promise<void>;
 }
 
-/** `npm run serve` in its own process group, on a free port, in front of the upstream on `upstreamPort`. */
-async function startServe(upstreamPort: number): Promise<Served> {
+/**
+ * `npm run serve` of `served` in its own process group, on a free port, in
+ * front of the upstream on `upstreamPort`. It has the settings the export was
+ * built with (others would make it stale and rebuild it).
+ */
+async function startServe(served: ServedExport, upstreamPort: number): Promise<Served> {
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    WEB_ROOT: join(root, servedExportDir),
+    ...servedExportEnv(served),
+    WEB_ROOT: join(root, served.dir),
     HOST: '127.0.0.1',
     PORT: '0',
     OPENAI_API_KEY: RELAY_KEY,
     UPSTREAM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1`,
   };
-  // The export was made without settings; any here would make it stale.
-  for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_')) delete env[key];
   const child: ChildProcess = spawn('npm', ['run', '--silent', 'serve'], { cwd: root, env, detached: true });
   const output: string[] = [];
   const origin = await new Promise<string>((resolve, reject) => {
@@ -93,100 +101,167 @@ function get(origin: string, path: string, headers: Record<string, string> = {})
 }
 
 let upstream: FakeOpenAi;
-let served: Served;
+let upstreamPort: number;
 
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  const upstreamPort = await freePort();
+  upstreamPort = await freePort();
   upstream = new FakeOpenAi();
   await upstream.start(upstreamPort);
-  served = await startServe(upstreamPort);
 });
 
 test.afterAll(async () => {
-  await served?.stop();
   await upstream?.stop();
 });
 
 test.beforeEach(() => upstream.reset());
 
-test('the served app talks to the relay on its own origin, under its security policy', async ({ page, appConsole }) => {
+/** Records the page's policy violations from its first script on. */
+async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { cspViolations: string[] }).cspViolations = seen;
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
-  const requests: { url: string; method: string; authorization?: string }[] = [];
-  page.on('request', (r) => requests.push({ url: r.url(), method: r.method(), authorization: r.headers().authorization }));
+  return () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+}
 
-  const response = await page.goto(served.origin);
-  expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
-  await openRoom(page, appConsole, upstream, 'Marisol');
-  upstream.queue((_req, res) => reply(res, 200, completionBody('Marisol: Hola, same origin')));
-  await send(page, 'hello server');
-  await closeInterstitial(page);
-  await expect(status(page)).toHaveText('online');
-  expect((await bubbles(page)).map((b) => b.text)).toEqual(['Hola, same origin', 'hello server']);
+test.describe('a build without Firebase', () => {
+  let served: Served;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    served = await startServe(servedExports.plain, upstreamPort);
+  });
+  test.afterAll(async () => {
+    await served?.stop();
+  });
 
-  const [priming, message] = await upstream.waitForRequests(2);
-  for (const seen of [priming, message]) {
-    expect(seen.path).toBe('/v1/chat/completions');
-    expect(seen.headers.authorization).toBe(`Bearer ${RELAY_KEY}`);
-  }
-  expect(message.body).toBe(expectedBody(plainTranscript('Marisol', 'hello server'), priming.json.user));
+  test('the served app talks to the relay on its own origin, under its security policy', async ({ page, appConsole }) => {
+    const violations = await watchViolations(page);
+    const requests: { url: string; method: string; authorization?: string }[] = [];
+    page.on('request', (r) => requests.push({ url: r.url(), method: r.method(), authorization: r.headers().authorization }));
 
-  // Every request stayed on the page's origin; completions went without a preflight or a key.
-  expect(requests.filter((r) => !r.url.startsWith(`${served.origin}/`))).toEqual([]);
-  const completions = requests.filter((r) => r.url === `${served.origin}/v1/chat/completions`);
-  expect(completions.map((r) => r.method)).toEqual(['POST', 'POST']);
-  for (const r of completions) expect(r.authorization).toBeUndefined();
+    const response = await page.goto(served.origin);
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await openRoom(page, appConsole, upstream, 'Marisol');
+    upstream.queue((_req, res) => reply(res, 200, completionBody('Marisol: Hola, same origin')));
+    await send(page, 'hello server');
+    await closeInterstitial(page);
+    await expect(status(page)).toHaveText('online');
+    expect((await bubbles(page)).map((b) => b.text)).toEqual(['Hola, same origin', 'hello server']);
+    await saveScreen(page, 'served-room');
 
-  // An app address loaded afresh is the app again, at its chats list.
-  await page.goto(`${served.origin}/chat/Marisol`);
-  await expect(chatsList(page)).toBeVisible();
-  await page.reload();
-  await expect(chatsList(page)).toBeVisible();
+    const [priming, message] = await upstream.waitForRequests(2);
+    for (const seen of [priming, message]) {
+      expect(seen.path).toBe('/v1/chat/completions');
+      expect(seen.headers.authorization).toBe(`Bearer ${RELAY_KEY}`);
+    }
+    expect(message.body).toBe(expectedBody(plainTranscript('Marisol', 'hello server'), priming.json.user));
 
-  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
-  // appConsole: the fixture checks after the test that no error or warning was written.
+    // Every request stayed on the page's origin; completions went without a preflight or a key.
+    expect(requests.filter((r) => !r.url.startsWith(`${served.origin}/`))).toEqual([]);
+    const completions = requests.filter((r) => r.url === `${served.origin}/v1/chat/completions`);
+    expect(completions.map((r) => r.method)).toEqual(['POST', 'POST']);
+    for (const r of completions) expect(r.authorization).toBeUndefined();
+
+    // An app address loaded afresh is the app again, at its chats list.
+    await page.goto(`${served.origin}/chat/Marisol`);
+    await expect(chatsList(page)).toBeVisible();
+    await page.reload();
+    await expect(chatsList(page)).toBeVisible();
+
+    expect(await violations()).toEqual([]);
+    // appConsole: the fixture checks after the test that no error or warning was written.
+  });
+
+  test('index.html, a hashed script and a missing asset carry the headers production needs', async () => {
+    const page = await get(served.origin, '/', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(page.status).toBe(200);
+    expect(page.headers).toMatchObject({
+      'content-type': expect.stringMatching(/^text\/html/),
+      'cache-control': 'no-cache',
+      'content-encoding': 'br',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-frame-options': 'DENY',
+    });
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('googleapis');
+
+    const html = brotliDecompressSync(page.body).toString();
+    const script = /<script src="(\/_expo\/static\/js\/web\/[^"]+-[0-9a-f]{32}\.js)"/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    const plain = await get(served.origin, script!);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [accept, encoding, decode] of [
+      ['br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const answer = await get(served.origin, script!, { 'accept-encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers['content-type']).toMatch(/javascript/);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.body.length).toBeLessThan(plain.body.length / 2);
+      expect(decode(answer.body).equals(plain.body)).toBe(true);
+    }
+
+    const missing = await get(served.origin, script!.replace(/-[0-9a-f]{32}\.js$/, `-${'0'.repeat(32)}.js`));
+    expect(missing.status).toBe(404);
+    expect(missing.body.toString()).not.toContain('<div id="root">');
+  });
 });
 
-test('index.html, a hashed script and a missing asset carry the headers production needs', async () => {
-  const page = await get(served.origin, '/', { 'accept-encoding': 'gzip, deflate, br' });
-  expect(page.status).toBe(200);
-  expect(page.headers).toMatchObject({
-    'content-type': expect.stringMatching(/^text\/html/),
-    'cache-control': 'no-cache',
-    'content-encoding': 'br',
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'strict-origin-when-cross-origin',
-    'x-frame-options': 'DENY',
+test.describe('a build with a Firebase web option set', () => {
+  const firebase = servedExports.firebase;
+  const projectId = firebase.env.EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID;
+  let served: Served;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    served = await startServe(firebase, upstreamPort);
   });
-  const csp = String(page.headers['content-security-policy']);
-  expect(csp).toContain("connect-src 'self';");
-  expect(csp).toContain("frame-ancestors 'none'");
-  expect(csp).not.toContain('googleapis');
+  test.afterAll(async () => {
+    await served?.stop();
+  });
 
-  const html = brotliDecompressSync(page.body).toString();
-  const script = /<script src="(\/_expo\/static\/js\/web\/[^"]+-[0-9a-f]{32}\.js)"/.exec(html)?.[1];
-  expect(script).toBeDefined();
-  const plain = await get(served.origin, script!);
-  expect(plain.headers['content-encoding']).toBeUndefined();
-  for (const [accept, encoding, decode] of [
-    ['br', 'br', brotliDecompressSync],
-    ['gzip', 'gzip', gunzipSync],
-  ] as const) {
-    const answer = await get(served.origin, script!, { 'accept-encoding': accept });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(encoding);
-    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(answer.headers['content-type']).toMatch(/javascript/);
-    expect(answer.headers.vary).toMatch(/accept-encoding/i);
-    expect(answer.body.length).toBeLessThan(plain.body.length / 2);
-    expect(decode(answer.body).equals(plain.body)).toBe(true);
-  }
+  test('the page may reach Remote Config and nothing else outside its origin', async ({ page, appConsole }) => {
+    const violations = await watchViolations(page);
+    // Google's two services, answered here: an installation, then the published values.
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' };
+    const asked: string[] = [];
+    await page.route(/^https:\/\/firebase(installations|remoteconfig)\.googleapis\.com\//, async (route) => {
+      const request = route.request();
+      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      asked.push(new URL(request.url()).host + new URL(request.url()).pathname);
+      const body = request.url().includes('/installations')
+        ? { name: `projects/${projectId}/installations/fid-1`, fid: 'fid-1', refreshToken: 'refresh-fake', authToken: { token: 'auth-fake', expiresIn: '604800s' } }
+        : { entries: { max_message_count: '2' }, state: 'UPDATE', templateVersion: '1' };
+      // The SDK activates fetched values only when they come with an ETag it can read.
+      const headers = { ...cors, etag: '"template-1"', 'access-control-expose-headers': 'ETag' };
+      return route.fulfill({ status: 200, headers, contentType: 'application/json', body: JSON.stringify(body) });
+    });
 
-  const missing = await get(served.origin, script!.replace(/-[0-9a-f]{32}\.js$/, `-${'0'.repeat(32)}.js`));
-  expect(missing.status).toBe(404);
-  expect(missing.body.toString()).not.toContain('<div id="root">');
+    const response = await page.goto(served.origin);
+    const csp = response?.headers()['content-security-policy'] ?? '';
+    expect(csp).toContain(
+      "connect-src 'self' https://firebaseinstallations.googleapis.com https://firebaseremoteconfig.googleapis.com;",
+    );
+    await waitForLine(appConsole, 'The config has been updated.');
+    expect(asked).toEqual([
+      `firebaseinstallations.googleapis.com/v1/projects/${projectId}/installations`,
+      `firebaseremoteconfig.googleapis.com/v1/projects/${projectId}/namespaces/firebase:fetch`,
+    ]);
+    // The published limit is in force: the second message is the room's last.
+    await openRoom(page, appConsole, upstream, 'Tess');
+    await send(page, 'one');
+    await closeInterstitial(page);
+    await expect(room(page).getByTestId('bubble-persona')).toHaveCount(1);
+    await send(page, 'two');
+    await expect(status(page)).toHaveText('offline');
+    await expect(room(page).getByText(farewell)).toBeVisible();
+
+    expect(await violations()).toEqual([]);
+  });
 });
