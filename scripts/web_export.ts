@@ -192,6 +192,10 @@ export function buildWebExport(
   { force = false, log = (line: string) => console.log(line) } = {},
 ): BuildResult {
   const settings = exportSettings(env);
+  const givenBase = env.EXPO_PUBLIC_OPENAI_BASE_URL?.trim();
+  if (givenBase && givenBase !== sameOriginBase) {
+    log(`EXPO_PUBLIC_OPENAI_BASE_URL is not used here: the served web app talks to its own origin's ${sameOriginBase}`);
+  }
   const wanted = manifestFor(settings, sourceDigest());
   const reason = force ? 'a rebuild was asked for' : staleReason(outDir, wanted);
   if (reason === undefined) {

@@ -187,6 +187,15 @@ describe('what each kind of file is served with', () => {
     });
   });
 
+  test('the page is revalidated, not fetched again, while it is unchanged', async () => {
+    const first = await get('/chat/Tess');
+    const again = await get('/chat/Tess', { 'if-none-match': String(first.headers.etag) });
+
+    expect(first.headers.etag).toBeDefined();
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
   test('a HEAD of an app route answers like its GET, without a body', async () => {
     const answer = await get('/chat/Tess', {}, 'HEAD');
 
