@@ -2,12 +2,12 @@
 // and through the relay, in one run. `npm run bench:relay`
 // (BENCH_SECONDS and BENCH_CONNECTIONS change the load).
 import { fork, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus } from 'node:os';
 
 import { buildRelay } from '../server/app';
 import { defaultSettings } from '../server/settings';
+import { answer, appRequestBody, completionBody, FakeOpenAi } from '../test/fake_openai';
 
 interface Histogram {
   readonly average: number;
@@ -39,28 +39,15 @@ const autocannon = require('autocannon') as Autocannon;
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 
-const reply = JSON.stringify({
-  id: 'chatcmpl-bench',
-  object: 'chat.completion',
-  created: 1700000000,
-  choices: [{ index: 0, message: { role: 'assistant', content: 'Hi! How are you today?' }, finish_reason: 'stop' }],
-  usage: { prompt_tokens: 60, completion_tokens: 7, total_tokens: 67 },
-});
-
-const body =
-  '{"model":"gpt-3.5-turbo-0301","messages":[{"role":"user","content":"Human: Hey, how was your day?\\n"}],' +
-  '"temperature":0.3,"top_p":1.0,"n":1,"stream":false,"stop":["###"],"max_tokens":200,' +
-  '"presence_penalty":0.0,"frequency_penalty":0.0,"user":"1700000000000000"}';
+const body = appRequestBody('Human: Hey, how was your day?\n');
 
 // Each server runs in its own process, so the load generator, the relay and
 // the upstream do not share one event loop.
 async function startUpstream(): Promise<string> {
-  const upstream = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => response.writeHead(200, { 'content-type': 'application/json' }).end(reply));
-  });
-  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
+  // Keeps no record: a load run would fill memory with them.
+  const upstream = await new FakeOpenAi({ keepRequests: false }).start();
+  upstream.setFallback(answer(200, completionBody('Hi! How are you today?')));
+  return upstream.baseUrl;
 }
 
 async function startRelay(upstreamBase: string): Promise<string> {

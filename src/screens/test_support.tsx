@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FakeAdsSdk } from '../ads/fake_ads_sdk';
 import type { AdUnits } from '../ads/ad_units';
 import { type AppServices, AppServicesProvider } from '../app_services';
-import type { CompletionClient, CompletionReply, CompletionRequest, ErrorHandler, ReplyHandler } from '../chat/completion_types';
+import { FakeCompletionClient } from '../../test/fake_completion_client';
 import type { Clock } from '../clock';
 import { LocalRemoteConfig } from '../service/local_remote_config';
 
@@ -13,42 +13,6 @@ export const testAdUnits: AdUnits = {
   roomBannerAdUnitId: 'ca-app-pub-0000000000000000/2222222222',
   interstitialAdUnitId: 'ca-app-pub-0000000000000000/3333333333',
 };
-
-export interface PendingCompletion {
-  readonly request: CompletionRequest;
-  readonly onReply: ReplyHandler;
-  readonly onError: ErrorHandler;
-}
-
-export class FakeCompletionClient implements CompletionClient {
-  readonly requests: PendingCompletion[] = [];
-  configured = 0;
-
-  readonly configure = (): CompletionClient => {
-    this.configured += 1;
-    return this;
-  };
-
-  submitCompletion(request: CompletionRequest, onReply: ReplyHandler, onError: ErrorHandler): void {
-    this.requests.push({ request, onReply, onError });
-  }
-
-  /** The closing text of request i's transcript. */
-  closingText(i: number): string {
-    const content = this.requests[i]!.request.messages[0]!.content;
-    return content.slice(content.lastIndexOf('Human:') + 'Human:'.length);
-  }
-}
-
-export function replyWith(content: string | null): CompletionReply {
-  return {
-    id: 'x',
-    object: 'chat.completion',
-    created: 1,
-    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-  };
-}
 
 export const fixedClock: Clock = {
   now: () => new Date(2026, 11, 19, 9, 5),
