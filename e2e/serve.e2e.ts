@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { completionBody, FakeOpenAi, reply } from './fake_openai';
+import { appRequestBody, completionBody, FakeOpenAi, reply } from '../test/fake_openai';
 import type { Page } from '@playwright/test';
 
 import {
@@ -11,7 +11,6 @@ import {
   chatsList,
   closeInterstitial,
   expect,
-  expectedBody,
   farewell,
   openRoom,
   plainTranscript,
@@ -22,7 +21,6 @@ import {
   test,
   waitForLine,
 } from './fixtures';
-import { freePort } from './free_port';
 import { servedExportEnv, servedExports, type ServedExport } from './variants';
 
 const root = join(__dirname, '..');
@@ -104,9 +102,8 @@ let upstream: FakeOpenAi;
 let upstreamPort: number;
 
 test.beforeAll(async () => {
-  upstreamPort = await freePort();
-  upstream = new FakeOpenAi();
-  await upstream.start(upstreamPort);
+  upstream = await new FakeOpenAi().start();
+  upstreamPort = upstream.port;
 });
 
 test.afterAll(async () => {
@@ -155,7 +152,7 @@ test.describe('a build without Firebase', () => {
       expect(seen.path).toBe('/v1/chat/completions');
       expect(seen.headers.authorization).toBe(`Bearer ${RELAY_KEY}`);
     }
-    expect(message.body).toBe(expectedBody(plainTranscript('Marisol', 'hello server'), priming.json.user));
+    expect(message.body).toBe(appRequestBody(plainTranscript('Marisol', 'hello server'), priming.json.user));
 
     // Every request stayed on the page's origin; completions went without a preflight or a key.
     expect(requests.filter((r) => !r.url.startsWith(`${served.origin}/`))).toEqual([]);
