@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure_deps.mjs';
 import { findChromium } from './chromium.mjs';
+import { findRedis } from './redis.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
@@ -45,8 +46,15 @@ step('Type check', 'npx', ['tsc', '--noEmit']);
 step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 step('Native prebuild, offline, with and without Firebase', 'bash', ['scripts/check_prebuild.sh']);
 
+// The relay's tests start a real Redis; a missing one fails those tests with this message.
+let redisServer;
+try {
+  redisServer = findRedis({ install: true });
+} catch (error) {
+  console.log(`\n${error.message}`);
+}
 const jestOut = join(results, 'jest.json');
-run('Jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`]);
+run('Jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`], redisServer ? { REDIS_SERVER: redisServer } : {});
 const jest = readJson(jestOut);
 if (jest) {
   passed += jest.numPassedTests;

@@ -2,68 +2,154 @@
 // costs money, adds the secret key and forwards it to the one configured
 // upstream; the upstream's answer goes back unchanged.
 import cors from '@fastify/cors';
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Redis } from 'ioredis';
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 
-import {
-  BodyTextError,
-  completionBodySchema,
-  forwardedBody,
-  splitMembers,
-  type CompletionBody,
-  type RawMember,
-} from './request_body';
+import { bufferedStdout, formatAnswer, formatNotice, loggedPath, type LogLine } from './access_log';
+import { clientAddressReader, counterKey, plainAddress, trustedBlockList } from './client_address';
+import { LocalCounters, RedisCounters, type Counters, type LimitRule, type Refusal } from './limits';
+import { RelayMetrics, type UpstreamFailureLabel } from './metrics';
+import { BodyTextError, completionBodySchema, forwardedBody, splitMembers, type CompletionBody, type RawMember } from './request_body';
 import { settingsWarnings, type RelaySettings } from './settings';
+import { Upstream, UpstreamFailure, type UpstreamAnswer } from './upstream';
 import { registerWebApp, webAppOptionsFor, type WebAppOptions } from './web_app';
 
-export type LogLine = (line: string) => void;
+export type { LogLine } from './access_log';
 
 export interface RelayOptions {
-  /** Where the relay's lines go; stdout by default. */
+  /** Where the relay's lines go; stdout, gathered per event-loop turn, by default. */
   readonly log?: LogLine;
+  /** Where the relay counts what it does; a fresh set by default. */
+  readonly metrics?: RelayMetrics;
+  /** False to leave the start-up warnings out (a cluster's first process says them once). */
+  readonly warnings?: boolean;
   /** The exported web app to serve on the same origin; by default the one at settings.webRoot, if any. */
   readonly webApp?: WebAppOptions;
 }
 
-type RateLimiter = ReturnType<FastifyInstance['createRateLimit']>;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The body's top-level members as the client wrote them. */
+    relayMembers: RawMember[] | null;
+    /** The client as the limits count it. */
+    relayClient: string;
+    relayUpstreamMs: number | null;
+    /** Stops the upstream exchange when the client leaves first. */
+    relayCancel: (() => void) | null;
+    relayGone: boolean;
+    relayStart: number;
+  }
+}
 
 const _completionsPath = '/v1/chat/completions';
 
+/** Headers must arrive within this, and within the whole request's time. */
+const _headersTimeoutMs = 10_000;
+
 export async function buildRelay(settings: RelaySettings, options: RelayOptions = {}): Promise<FastifyInstance> {
-  const log: LogLine = options.log ?? ((line) => process.stdout.write(`${line}\n`));
-  for (const warning of settingsWarnings(settings)) log(warning);
+  const log: LogLine = options.log ?? bufferedStdout();
+  const notice = (message: string) => log(formatNotice(settings.logFormat, message));
+  if (options.warnings !== false) for (const warning of settingsWarnings(settings)) notice(warning);
+  const metrics = options.metrics ?? new RelayMetrics();
+  const clientOf = clientAddressReader(settings.trustProxy);
+  const headersTimeout = Math.min(_headersTimeoutMs, settings.requestTimeoutMs);
+
+  const answered = (
+    method: string,
+    path: string,
+    route: string,
+    status: number,
+    durationMs: number,
+    upstreamMs: number | null,
+    client: string,
+  ) => {
+    metrics.request(route, status);
+    log(formatAnswer(settings.logFormat, { method, path, status, durationMs, upstreamMs, client }));
+  };
 
   const app = Fastify({
     // Fastify's own logger would print request details; the relay writes its own line.
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: _trustProxyOption(settings.trustProxy),
-    requestTimeout: 30_000,
-    return503OnClosing: true,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    // Time-outs are checked every second, so a slow client is cut within a second of its limit.
+    http: { headersTimeout, requestTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: 1_000 },
+    // Requests arriving while the relay closes get the relay's own 503 (and their log line).
+    return503OnClosing: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const message = status === 408 ? 'The request took too long to arrive' : 'The request could not be read';
+      answered('-', '-', 'unread', status, 0, null, _counted(socket.remoteAddress));
+      if (socket.writable) {
+        const body = JSON.stringify({ error: { message, type: 'invalid_request_error' } });
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
   });
 
-  // Raw body text per request, to forward the client's exact member text.
-  const rawMembers = new WeakMap<FastifyRequest, RawMember[]>();
+  _capConnections(app, settings, metrics);
+
+  app.decorateRequest('relayMembers', null);
+  app.decorateRequest('relayClient', '');
+  app.decorateRequest('relayUpstreamMs', null);
+  app.decorateRequest('relayCancel', null);
+  app.decorateRequest('relayGone', false);
+  app.decorateRequest('relayStart', 0);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     try {
-      const value: unknown = JSON.parse(text as string);
-      const members = splitMembers(text as string);
-      if (members !== null) rawMembers.set(request, members);
-      done(null, value);
+      // Depth and repeated names are refused in one walk, before the parser builds anything.
+      request.relayMembers = splitMembers(text as string);
+      done(null, JSON.parse(text as string));
     } catch (error) {
       const message = error instanceof BodyTextError ? error.message : 'Request body is not valid JSON';
       done(_statusError(400, message), undefined);
     }
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    log(`${request.method} ${_logPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    request.relayStart = performance.now();
+    request.relayClient = counterKey(clientOf(request.socket.remoteAddress, request.headers['x-forwarded-for']));
+    const raw = reply.raw;
+    raw.once('close', () => {
+      const finished = raw.writableFinished;
+      if (!finished) {
+        // The client left before its answer: stop what it would have paid for.
+        request.relayGone = true;
+        request.relayCancel?.();
+      }
+      answered(
+        request.method,
+        loggedPath(request.url),
+        request.routeOptions.url ?? 'unmatched',
+        finished ? raw.statusCode : 499,
+        performance.now() - request.relayStart,
+        request.relayUpstreamMs,
+        request.relayClient,
+      );
+    });
+    if (closing) {
+      _sendError(reply, 503, 'server_error', 'The relay is shutting down; retry');
+      return;
+    }
+    done();
   });
 
   if (settings.allowedOrigins.length > 0) {
@@ -75,33 +161,15 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     });
   }
 
-  const redis = settings.redisUrl === null ? null : _connectRedis(settings.redisUrl, log);
-  if (redis !== null) {
-    app.addHook('onClose', async () => {
-      await redis.quit().catch(() => redis.disconnect());
-    });
+  let counters: Counters;
+  if (settings.redisUrl === null) {
+    counters = new LocalCounters();
+  } else {
+    const shared = new RedisCounters(settings.redisUrl, notice);
+    await shared.whenStarted();
+    counters = shared;
   }
-  await app.register(rateLimit, {
-    global: false,
-    nameSpace: 'completion-relay:',
-    ...(redis === null ? {} : { redis }),
-  });
-  const addressLimit =
-    settings.rateLimitPerMinute > 0
-      ? app.createRateLimit({
-          max: settings.rateLimitPerMinute,
-          timeWindow: 60_000,
-          keyGenerator: (request) => `address:${normalizeIP(request.ip)}`,
-        })
-      : null;
-  const userLimit =
-    settings.rateLimitUserPerMinute > 0
-      ? app.createRateLimit({
-          max: settings.rateLimitUserPerMinute,
-          timeWindow: 60_000,
-          keyGenerator: (request) => `user:${(request.body as CompletionBody).user}`,
-        })
-      : null;
+  app.addHook('onClose', async () => counters.close());
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.validation) {
@@ -117,7 +185,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return _sendError(reply, status, 'invalid_request_error', error.message);
-    log(`relay error: ${error.code ?? error.name}`);
+    notice(`relay error: ${error.code ?? error.name}`);
     return _sendError(reply, 500, 'server_error', 'The relay failed to handle the request');
   });
 
@@ -127,7 +195,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     if (site !== null && (request.method === 'GET' || request.method === 'HEAD') && !_isRelayPath(request.url)) {
       return site.fallback(request, reply);
     }
-    return _sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${_logPath(request.url)}`);
+    return _sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${loggedPath(request.url)}`);
   });
 
   app.get('/healthz', async (_request, reply) =>
@@ -136,182 +204,138 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       : reply.send({ status: 'ok' }),
   );
 
-  const upstream = new _Upstream(
+  const upstream = new Upstream(
     `${settings.upstreamBaseUrl}/chat/completions`,
     settings.openaiApiKey,
     settings.upstreamTimeoutMs,
   );
   app.addHook('onClose', async () => upstream.close());
+
+  // With UPSTREAM_MODEL set the client's model is replaced, so any name will do.
+  const allowedModels = settings.upstreamModel === null && !settings.allowedModels.includes('*')
+    ? new Set(settings.allowedModels)
+    : null;
+  const limitRules = (request: FastifyRequest, body: CompletionBody): LimitRule[] => {
+    const rules: LimitRule[] = [];
+    if (settings.rateLimitPerMinute > 0) {
+      rules.push({ limiter: 'address', key: `a:${request.relayClient}`, max: settings.rateLimitPerMinute });
+    }
+    if (settings.rateLimitUserPerMinute > 0 && body.user !== undefined) {
+      rules.push({ limiter: 'user', key: `u:${body.user}`, max: settings.rateLimitUserPerMinute });
+    }
+    return rules;
+  };
+
   app.post(_completionsPath, {
     schema: { body: completionBodySchema(settings.upstreamModel === null) },
-    onRequest: async (request, reply) => _enforce(addressLimit, request, reply, 'this address'),
-    preHandler: async (request, reply) => {
-      if ((request.body as CompletionBody).user === undefined) return;
-      return _enforce(userLimit, request, reply, 'this user');
-    },
     handler: async (request, reply) => {
-      if (settings.openaiApiKey === null) {
-        return _sendError(reply, 503, 'server_error', 'The relay has no upstream key configured');
-      }
+      const key = settings.openaiApiKey;
+      if (key === null) return _sendError(reply, 503, 'server_error', 'The relay has no upstream key configured');
       const body = request.body as CompletionBody;
-      const payload = forwardedBody(rawMembers.get(request) ?? [], body, settings.upstreamModel);
-      return _forward(reply, upstream, settings.openaiApiKey, payload);
+      if (allowedModels !== null && !allowedModels.has(body.model ?? '')) {
+        return _sendError(
+          reply,
+          400,
+          'invalid_request_error',
+          'This relay does not forward that model; its ALLOWED_MODELS setting lists the models it does',
+        );
+      }
+
+      const rules = limitRules(request, body);
+      if (rules.length > 0) {
+        let refusal: Refusal | null;
+        try {
+          const taken = counters.take(rules);
+          refusal = taken instanceof Promise ? await taken : taken;
+        } catch {
+          // Without its counters the relay cannot bound spending, so it refuses rather than lets all through.
+          return _sendError(reply, 503, 'server_error', 'The rate-limit store is unavailable');
+        }
+        if (refusal !== null) {
+          metrics.rateLimited(refusal.limiter);
+          reply.header('retry-after', String(refusal.retryAfterSeconds));
+          const who = refusal.limiter === 'address' ? 'this address' : 'this user';
+          return _sendError(
+            reply,
+            429,
+            'rate_limit_error',
+            `Rate limit of ${refusal.max} requests per minute for ${who} reached; retry in ${refusal.retryAfterSeconds} s`,
+          );
+        }
+      }
+      if (request.relayGone) return reply.hijack();
+
+      const payload = forwardedBody(request.relayMembers ?? [], body, settings.upstreamModel);
+      const call = upstream.post(payload);
+      request.relayCancel = call.cancel;
+      metrics.upstreamStarted();
+      const started = performance.now();
+      let answer: UpstreamAnswer;
+      try {
+        answer = await call.answer;
+      } catch (error) {
+        request.relayUpstreamMs = performance.now() - started;
+        const kind = error instanceof UpstreamFailure ? error.kind : 'unreachable';
+        metrics.upstreamEnded(null, kind === 'cancelled' ? null : kind);
+        if (kind === 'cancelled') return reply.hijack(); // nobody is there to answer
+        if (kind === 'timeout') return _sendError(reply, 504, 'upstream_timeout', 'The upstream did not answer in time');
+        return _sendError(reply, 502, 'upstream_error', 'The upstream could not be reached');
+      } finally {
+        request.relayCancel = null;
+      }
+      request.relayUpstreamMs = performance.now() - started;
+      const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
+      metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
+      return _passOn(reply, answer, key);
     },
   });
 
   return app;
 }
 
-interface _UpstreamAnswer {
-  readonly status: number;
-  readonly contentType: string | undefined;
-  readonly body: Buffer;
-}
-
-class _UpstreamFailure extends Error {
-  constructor(readonly timedOut: boolean) {
-    super(timedOut ? 'upstream time-out' : 'upstream unreachable');
-  }
-}
-
-/** Largest upstream reply passed on; a completion of 200 tokens is a few kilobytes. */
-const _maxUpstreamReplyBytes = 4 * 1024 * 1024;
-
-/**
- * One POST to the upstream over kept-alive connections. node:http rather
- * than fetch: on loopback it carries several times the requests per second.
- */
-class _Upstream {
-  private readonly agent: HttpAgent;
-  private readonly secure: boolean;
-
-  constructor(
-    private readonly url: string,
-    private readonly key: string | null,
-    private readonly timeoutMs: number,
-  ) {
-    this.secure = new URL(url).protocol === 'https:';
-    // Idle sockets close before common server keep-alive time-outs (5 s), so a reused one is rarely already gone.
-    const options = { keepAlive: true, timeout: 4_000, noDelay: true };
-    this.agent = this.secure ? new HttpsAgent(options) : new HttpAgent(options);
-  }
-
-  post(payload: string): Promise<_UpstreamAnswer> {
-    const send = this.secure ? httpsRequest : httpRequest;
-    return new Promise((resolve, reject) => {
-      let timedOut = false;
-      let answered = false;
-      // Only these headers go upstream: nothing the client sent (its Authorization above all) is passed on.
-      const request = send(
-        this.url,
-        {
-          method: 'POST',
-          agent: this.agent,
-          headers: {
-            'content-type': 'application/json',
-            accept: 'application/json',
-            'content-length': Buffer.byteLength(payload),
-            authorization: `Bearer ${this.key}`,
-          },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > _maxUpstreamReplyBytes) request.destroy();
-            else chunks.push(chunk);
-          });
-          response.on('end', () => {
-            clearTimeout(timer);
-            answered = true;
-            resolve({
-              status: response.statusCode ?? 502,
-              contentType: response.headers['content-type'],
-              body: Buffer.concat(chunks),
-            });
-          });
-          response.on('error', () => undefined); // reported through the request's error below
-        },
-      );
-      const timer = setTimeout(() => {
-        timedOut = true;
-        request.destroy();
-      }, this.timeoutMs);
-      // 'close' follows every exchange; without a complete reply by then it failed.
-      request.on('close', () => {
-        clearTimeout(timer);
-        if (!answered) reject(new _UpstreamFailure(timedOut));
-      });
-      request.on('error', () => undefined);
-      request.end(payload);
-    });
-  }
-
-  close(): void {
-    this.agent.destroy();
-  }
-}
-
-async function _forward(reply: FastifyReply, upstream: _Upstream, key: string, payload: string): Promise<FastifyReply> {
-  let answer: _UpstreamAnswer;
-  try {
-    answer = await upstream.post(payload);
-  } catch (error) {
-    if (error instanceof _UpstreamFailure && error.timedOut) {
-      return _sendError(reply, 504, 'upstream_timeout', 'The upstream did not answer in time');
-    }
-    return _sendError(reply, 502, 'upstream_error', 'The upstream could not be reached');
-  }
+function _passOn(reply: FastifyReply, answer: UpstreamAnswer, key: string): FastifyReply {
   let bytes = answer.body;
   // An upstream that echoes the key (in an error text, say) must not hand it to the client.
   if (bytes.includes(key)) bytes = Buffer.from(bytes.toString('utf8').split(key).join('[redacted]'));
   if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
+  if (answer.retryAfter !== undefined) reply.header('retry-after', answer.retryAfter);
+  if (answer.retryAfterMs !== undefined) reply.header('retry-after-ms', answer.retryAfterMs);
   return reply.code(answer.status).send(bytes);
 }
 
-async function _enforce(
-  limiter: RateLimiter | null,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  who: string,
-): Promise<FastifyReply | undefined> {
-  if (limiter === null) return;
-  let result: Awaited<ReturnType<RateLimiter>>;
-  try {
-    result = await limiter(request);
-  } catch {
-    // Without its counters the relay cannot bound spending, so it refuses rather than lets all through.
-    return _sendError(reply, 503, 'server_error', 'The rate-limit store is unavailable');
-  }
-  if (result.isAllowed || !result.isExceeded) return;
-  reply.header('retry-after', String(Math.max(1, result.ttlInSeconds)));
-  return _sendError(
-    reply,
-    429,
-    'rate_limit_error',
-    `Rate limit of ${result.max} requests per minute for ${who} reached; retry in ${Math.max(1, result.ttlInSeconds)} s`,
-  );
+/**
+ * At most maxConnections open per process, and maxConnectionsPerAddress from
+ * one address, so one client holding idle connections cannot lock the others
+ * out. Trusted proxies carry many clients and are not capped per address.
+ */
+function _capConnections(app: FastifyInstance, settings: RelaySettings, metrics: RelayMetrics): void {
+  const server = app.server;
+  server.maxConnections = settings.maxConnections;
+  server.on('drop', () => metrics.connectionRefused('total'));
+  if (typeof settings.trustProxy === 'number') return; // every peer is a proxy
+  const trusted = settings.trustProxy === false ? null : trustedBlockList(settings.trustProxy);
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '') ?? 'unknown';
+    if (trusted !== null && trusted.check(address, address.includes(':') ? 'ipv6' : 'ipv4')) return;
+    const key = counterKey(address);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > settings.maxConnectionsPerAddress) {
+      metrics.connectionRefused('per_address');
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
 }
 
-function _connectRedis(url: string, log: LogLine): Redis {
-  const redis = new Redis(url, { maxRetriesPerRequest: 1, connectTimeout: 2_000 });
-  let failing = false;
-  redis.on('error', (error: NodeJS.ErrnoException) => {
-    // The message can hold the address; the code says enough, once per outage.
-    if (!failing) log(`redis: connection error ${error.code ?? error.name}`);
-    failing = true;
-  });
-  redis.on('ready', () => {
-    if (failing) log('redis: connected again');
-    failing = false;
-  });
-  return redis;
-}
-
-function _trustProxyOption(trust: RelaySettings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (typeof trust === 'number') return (_address, hop) => hop < trust; // trust the nearest `trust` hops
-  return typeof trust === 'boolean' ? trust : [...trust];
+function _counted(socketAddress: string | undefined): string {
+  return counterKey(plainAddress(socketAddress ?? '') ?? 'unknown');
 }
 
 function _sendError(reply: FastifyReply, status: number, type: string, message: string): FastifyReply {
@@ -326,9 +350,4 @@ function _statusError(statusCode: number, message: string): Error & { statusCode
 function _isRelayPath(url: string): boolean {
   const path = url.split('?')[0];
   return path === '/healthz' || path === '/v1' || path.startsWith('/v1/');
-}
-
-/** The path without its query, short and printable. */
-function _logPath(url: string): string {
-  return url.split('?')[0].replace(/[^\x21-\x7e]/g, '?').slice(0, 200);
 }

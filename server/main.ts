@@ -3,7 +3,7 @@
 // and from server/.env when present (the environment wins).
 import { basename, dirname, join } from 'node:path';
 
-import { buildRelay } from './app';
+import { runRelay } from './run';
 import { loadEnvFile, loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -20,24 +20,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-
-  const app = await buildRelay(settings);
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) process.exit(1); // a second signal: stop waiting for open requests
-    closing = true;
-    process.stdout.write(`${signal}: closing\n`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
-
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  process.stdout.write(`completion relay listening on ${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions\n`);
-  if (settings.webRoot !== null) process.stdout.write(`web app from ${settings.webRoot} at ${address}/\n`);
+  await runRelay(settings);
 }
 
 main().catch((error: unknown) => {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildRelay } from './app';
 import type { RelaySettings } from './settings';
-import { appRequestText, closedPort, exchange, relaySettings, testKey, Upstream } from './test_support';
+import { appRequestText, closedPort, exchange, relaySettings, testKey, until, Upstream } from './test_support';
 
 const json = { 'content-type': 'application/json' };
 const completions = '/v1/chat/completions';
@@ -167,9 +167,10 @@ describe('what the relay changes', () => {
 
   test('caps a request that names no max_tokens', async () => {
     const base = await relay();
-    await post(base, '{"model":"m","messages":[{"role":"user","content":"hi"}],"top_p":1.0}');
+    const text = '{"model":"gpt-3.5-turbo-0301","messages":[{"role":"user","content":"hi"}],"top_p":1.0}';
+    await post(base, text);
 
-    expect(upstream.seen[0].body).toBe('{"model":"m","messages":[{"role":"user","content":"hi"}],"top_p":1.0,"max_tokens":200}');
+    expect(upstream.seen[0].body).toBe(`${text.slice(0, -1)},"max_tokens":200}`);
   });
 
   test('takes a 10,000-character transcript of emoji within the default body limit', async () => {
@@ -181,6 +182,33 @@ describe('what the relay changes', () => {
 
     expect(response.status).toBe(200);
     expect(upstream.seen[0].body).toBe(text);
+  });
+});
+
+describe('which models go upstream', () => {
+  const asking = (model: string) => appRequestText().replace('"gpt-3.5-turbo-0301"', JSON.stringify(model));
+  test.each<[string, Partial<RelaySettings>, string, number, string | null]>([
+    ["the app's default model by default", {}, 'gpt-3.5-turbo-0301', 200, 'gpt-3.5-turbo-0301'],
+    ['no other model by default', {}, 'gpt-4o', 400, null],
+    ['a model on the list', { allowedModels: ['gpt-4o-mini', 'gpt-4o'] }, 'gpt-4o', 200, 'gpt-4o'],
+    ['the default model once a list is set', { allowedModels: ['gpt-4o-mini'] }, 'gpt-3.5-turbo-0301', 400, null],
+    ['a name differing only in case', { allowedModels: ['gpt-4o-mini'] }, 'GPT-4o-mini', 400, null],
+    ['any model under *', { allowedModels: ['*'] }, 'o1-pro', 200, 'o1-pro'],
+    ['any model, replaced by UPSTREAM_MODEL', { upstreamModel: 'gpt-4o-mini' }, 'o1-pro', 200, 'gpt-4o-mini'],
+  ])('%s', async (_name, overrides, model, status, forwarded) => {
+    const base = await relay(overrides);
+    const response = await post(base, asking(model));
+
+    expect(response.status).toBe(status);
+    if (forwarded === null) {
+      expect(errorOf(response.body)).toEqual({
+        type: 'invalid_request_error',
+        message: 'This relay does not forward that model; its ALLOWED_MODELS setting lists the models it does',
+      });
+      expect(upstream.seen).toHaveLength(0);
+    } else {
+      expect((JSON.parse(upstream.seen[0].body) as { model: string }).model).toBe(forwarded);
+    }
   });
 });
 
@@ -298,6 +326,35 @@ describe('rate limits', () => {
     expect(otherUser.status).toBe(200);
   });
 
+  test('behind one trusted hop a client cannot choose its address by writing X-Forwarded-For', async () => {
+    const base = await relay({ rateLimitPerMinute: 5, rateLimitUserPerMinute: 0, trustProxy: 1 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      // The client wrote the first entry; the proxy appended the address it saw.
+      const forwarded = `198.51.${i}.${i}, 203.0.113.50`;
+      statuses.push((await post(base, appRequestText(), { ...json, 'x-forwarded-for': forwarded })).status);
+    }
+
+    expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(35);
+    expect(upstream.seen).toHaveLength(5);
+    await until(() => lines.length === 40);
+    expect(lines.every((line) => line.endsWith(' client 203.0.113.50'))).toBe(true);
+  });
+
+  test.each([
+    ['IPv4 with source ports', ['203.0.113.5:1111', '203.0.113.5:2222', '203.0.113.5']],
+    ['IPv6 in brackets with ports, one /64', ['[2001:db8:1:2::7]:1111', '[2001:db8:1:2::8]:2222', '2001:db8:1:2:ffff::1']],
+  ])('counts one client for %s', async (_name, entries) => {
+    const base = await relay({ rateLimitPerMinute: 2, rateLimitUserPerMinute: 0, trustProxy: 1 });
+    const statuses = [];
+    for (const entry of entries) {
+      statuses.push((await post(base, appRequestText(), { ...json, 'x-forwarded-for': entry })).status);
+    }
+
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
   test('counts the address a trusted proxy names', async () => {
     const base = await relay({ rateLimitPerMinute: 1, rateLimitUserPerMinute: 0, trustProxy: ['127.0.0.1'] });
     const from = (client: string) => post(base, appRequestText(), { ...json, 'x-forwarded-for': client });
@@ -396,9 +453,9 @@ test('logs one line per request without the key or any message content', async (
   await send(`${marker} is not JSON`);
   await exchange(`${base}/healthz`);
 
-  expect(lines).toHaveLength(5);
+  await until(() => lines.length === 5);
   for (const line of lines) {
-    expect(line).toMatch(/^(POST|GET) \/\S* \d{3} \d+\.\dms$/);
+    expect(line).toMatch(/^(POST|GET) \/\S* \d{3} \d+\.\dms( upstream \d+\.\dms)? client 127\.0\.0\.1$/);
     expect(line).not.toContain(marker);
     expect(line).not.toContain(testKey);
   }

@@ -1,4 +1,4 @@
-import { BodyTextError, forwardedBody, splitMembers, type CompletionBody } from './request_body';
+import { BodyTextError, forwardedBody, maxNestingDepth, splitMembers, type CompletionBody } from './request_body';
 
 test.each<[string, string, [string, string][] | null]>([
   ['compact members', '{"a":1.0,"b":"x"}', [['a', '1.0'], ['b', '"x"']]],
@@ -27,6 +27,36 @@ test.each([
 test('refuses nesting too deep to walk', () => {
   const text = `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
   expect(() => splitMembers(text)).toThrow('Request body is nested too deeply');
+});
+
+test.each([
+  ['arrays', (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`],
+  ['objects', (n: number) => `${'{"a":'.repeat(n - 1)}{}${'}'.repeat(n - 1)}`],
+])('takes %s nested to the limit and refuses one level more', (_name, nested) => {
+  expect(() => splitMembers(nested(maxNestingDepth))).not.toThrow();
+  expect(() => splitMembers(nested(maxNestingDepth + 1))).toThrow('Request body is nested too deeply');
+});
+
+test('refuses five million levels after reading only the first few', () => {
+  const depth = 5_000_000;
+  const text = `{"messages":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  const started = performance.now();
+  expect(() => splitMembers(text)).toThrow(BodyTextError);
+  expect(performance.now() - started).toBeLessThan(20);
+});
+
+test.each([
+  ['an unterminated string', '{"a":"x'],
+  ['stray closers', '}}]]{"a":1}'],
+  ['a name without a value', '{"a"}'],
+  ['an escaped quote at the end', '{"a":"\\"'],
+  ['only white space', '  \n '],
+])('walks %s without failing (the parse that follows refuses it)', (_name, text) => {
+  expect(() => splitMembers(text)).not.toThrow();
+});
+
+test('names inside nested objects are not top-level members', () => {
+  expect(splitMembers('{"a":{"model":"x","b":[{"c":1}]},"d":2}')?.map((m) => m.name)).toEqual(['a', 'd']);
 });
 
 test('writes the forwarded body from the client text with the overrides', () => {

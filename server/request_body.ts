@@ -67,23 +67,117 @@ export interface RawMember {
 
 export class BodyTextError extends Error {}
 
+/** Deepest nesting accepted; the app's body nests three deep. */
+export const maxNestingDepth = 16;
+
+const _quote = 0x22;
+const _backslash = 0x5c;
+const _openBrace = 0x7b;
+const _closeBrace = 0x7d;
+const _openBracket = 0x5b;
+const _closeBracket = 0x5d;
+const _colon = 0x3a;
+const _comma = 0x2c;
+
+/** Names seen in one object: a short list, turned into a set when an object grows. */
+class _Names {
+  private list: string[] = [];
+  private set: Set<string> | null = null;
+
+  /** False when the name was already there. */
+  add(name: string): boolean {
+    if (this.set !== null) {
+      if (this.set.has(name)) return false;
+      this.set.add(name);
+      return true;
+    }
+    if (this.list.includes(name)) return false;
+    this.list.push(name);
+    if (this.list.length > 8) this.set = new Set(this.list);
+    return true;
+  }
+}
+
 /**
- * Splits JSON text (already known to parse) into its top-level members.
- * Throws a BodyTextError when a name repeats in any object: parsers differ in
- * which copy wins, and the upstream must see what was checked here.
+ * Walks JSON text once, before it is parsed, and splits a top-level object
+ * into its members (null when the text is not an object). Throws a
+ * BodyTextError when nesting goes deeper than maxNestingDepth, or a name
+ * repeats in any object: parsers differ in which copy wins, and the upstream
+ * must see what was checked here. Malformed text may split oddly; the parse
+ * that follows refuses it.
  */
 export function splitMembers(source: string): RawMember[] | null {
-  const scanner = new _Scanner(source);
-  try {
-    scanner.skipSpace();
-    if (source[scanner.pos] !== '{') {
-      scanner.value();
-      return null;
+  const length = source.length;
+  // One entry per open container: its names when an object, null when an array.
+  const open: (_Names | null)[] = [];
+  let expectName = false;
+  let pendingName: string | null = null;
+  let memberName: string | null = null;
+  let memberStart = -1;
+  let topIsObject: boolean | null = null;
+  const members: RawMember[] = [];
+
+  for (let pos = 0; pos < length; pos++) {
+    const c = source.charCodeAt(pos);
+    if (c === _quote) {
+      const end = _stringEnd(source, pos);
+      const names = open.length > 0 ? open[open.length - 1] : null;
+      if (names !== null && expectName) {
+        const name = _decodedName(source, pos, end);
+        if (!names.add(name)) throw new BodyTextError('Request body repeats a member name');
+        pendingName = name;
+        expectName = false;
+      }
+      pos = end - 1;
+    } else if (c === _openBrace || c === _openBracket) {
+      if (topIsObject === null) topIsObject = c === _openBrace;
+      open.push(c === _openBrace ? new _Names() : null);
+      if (open.length > maxNestingDepth) throw new BodyTextError('Request body is nested too deeply');
+      expectName = c === _openBrace;
+    } else if (c === _colon) {
+      if (open.length === 1 && topIsObject && pendingName !== null) {
+        memberName = pendingName;
+        memberStart = pos + 1;
+      }
+      pendingName = null;
+    } else if (c === _comma || c === _closeBrace || c === _closeBracket) {
+      if (open.length === 1 && topIsObject && memberName !== null) {
+        members.push({ name: memberName, text: source.slice(memberStart, pos).trim() });
+        memberName = null;
+      }
+      if (c === _comma) {
+        expectName = open.length > 0 && open[open.length - 1] !== null;
+      } else {
+        open.pop();
+        expectName = false;
+      }
+    } else if (topIsObject === null && c > 0x20) {
+      topIsObject = false; // a scalar at the top
     }
-    return scanner.object(true);
-  } catch (error) {
-    if (error instanceof RangeError) throw new BodyTextError('Request body is nested too deeply');
-    throw error;
+  }
+  return topIsObject ? members : null;
+}
+
+/** Index just past the string that opens at `start` (the text's end when it never closes). */
+function _stringEnd(source: string, start: number): number {
+  let at = start + 1;
+  for (;;) {
+    const close = source.indexOf('"', at);
+    if (close === -1) return source.length;
+    let slashes = 0;
+    while (source.charCodeAt(close - 1 - slashes) === _backslash) slashes++;
+    if (slashes % 2 === 0) return close + 1;
+    at = close + 1;
+  }
+}
+
+function _decodedName(source: string, start: number, end: number): string {
+  const raw = source.slice(start + 1, end - 1);
+  if (!raw.includes('\\')) return raw;
+  try {
+    return JSON.parse(source.slice(start, end)) as string;
+  } catch {
+    return raw;
   }
 }
 
@@ -102,69 +196,4 @@ export function forwardedBody(members: readonly RawMember[], body: CompletionBod
   }
   if (!names.has('max_tokens')) member('max_tokens', String(maxTokensCap));
   return `{${parts.join(',')}}`;
-}
-
-class _Scanner {
-  pos = 0;
-
-  constructor(private readonly source: string) {}
-
-  skipSpace(): void {
-    while (this.pos < this.source.length && ' \t\n\r'.includes(this.source[this.pos])) this.pos++;
-  }
-
-  value(): void {
-    this.skipSpace();
-    const c = this.source[this.pos];
-    if (c === '{') this.object(false);
-    else if (c === '[') this.array();
-    else if (c === '"') this.string();
-    else while (this.pos < this.source.length && !',]} \t\n\r'.includes(this.source[this.pos])) this.pos++;
-  }
-
-  string(): string {
-    const start = this.pos++;
-    while (this.source[this.pos] !== '"') this.pos += this.source[this.pos] === '\\' ? 2 : 1;
-    this.pos++;
-    return this.source.slice(start, this.pos);
-  }
-
-  array(): void {
-    this.pos++;
-    this.skipSpace();
-    if (this.source[this.pos] === ']') {
-      this.pos++;
-      return;
-    }
-    for (;;) {
-      this.value();
-      this.skipSpace();
-      if (this.source[this.pos++] === ']') return;
-    }
-  }
-
-  object(collect: boolean): RawMember[] {
-    const members: RawMember[] = [];
-    const seen = new Set<string>();
-    this.pos++;
-    this.skipSpace();
-    if (this.source[this.pos] === '}') {
-      this.pos++;
-      return members;
-    }
-    for (;;) {
-      this.skipSpace();
-      const name = JSON.parse(this.string()) as string;
-      if (seen.has(name)) throw new BodyTextError('Request body repeats a member name');
-      seen.add(name);
-      this.skipSpace();
-      this.pos++; // the colon
-      this.skipSpace();
-      const start = this.pos;
-      this.value();
-      if (collect) members.push({ name, text: this.source.slice(start, this.pos) });
-      this.skipSpace();
-      if (this.source[this.pos++] === '}') return members;
-    }
-  }
 }

@@ -26,6 +26,12 @@ test('uses the defaults for an empty environment', () => {
     port: 8787,
     bodyLimitBytes: 65536,
     upstreamTimeoutMs: 30000,
+    allowedModels: ['gpt-3.5-turbo-0301'],
+    requestTimeoutMs: 30000,
+    logFormat: 'text',
+    metricsHost: '127.0.0.1',
+    metricsPort: 9464,
+    workers: 1,
   });
 });
 
@@ -47,11 +53,23 @@ test.each<[string, Record<string, string>, Partial<RelaySettings>]>([
     { rateLimitPerMinute: 0, rateLimitUserPerMinute: 5 },
   ],
   ['the body limit', { BODY_LIMIT_BYTES: '131072' }, { bodyLimitBytes: 131072 }],
-  ['trust of all proxies', { TRUST_PROXY: 'true' }, { trustProxy: true }],
   ['a number of proxy hops', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
+  ['no proxy hops as no trust', { TRUST_PROXY: '0' }, { trustProxy: false }],
   ['trusted proxy ranges', { TRUST_PROXY: '10.0.0.0/8, ::1' }, { trustProxy: ['10.0.0.0/8', '::1'] }],
   ['the redis URL', { REDIS_URL: 'redis://:pw@redis.internal:6379/0' }, { redisUrl: 'redis://:pw@redis.internal:6379/0' }],
   ['the upstream time-out', { UPSTREAM_TIMEOUT_MS: '5000' }, { upstreamTimeoutMs: 5000 }],
+  ['the allowed models', { ALLOWED_MODELS: 'gpt-4o-mini, gpt-4o ,' }, { allowedModels: ['gpt-4o-mini', 'gpt-4o'] }],
+  ['any model', { ALLOWED_MODELS: '*' }, { allowedModels: ['*'] }],
+  ['the request time-out', { REQUEST_TIMEOUT_MS: '2000' }, { requestTimeoutMs: 2000 }],
+  [
+    'the connection caps',
+    { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '5' },
+    { maxConnections: 100, maxConnectionsPerAddress: 5 },
+  ],
+  ['JSON logs', { LOG_FORMAT: 'json' }, { logFormat: 'json' }],
+  ['the metrics listener', { METRICS_HOST: '10.0.0.5', METRICS_PORT: '9100' }, { metricsHost: '10.0.0.5', metricsPort: 9100 }],
+  ['no metrics listener', { METRICS_PORT: 'off' }, { metricsPort: null }],
+  ['the workers', { RELAY_WORKERS: '4' }, { workers: 4 }],
   ['the web export to serve', { WEB_ROOT: `${webExport}/` }, { webRoot: webExport }],
 ])('reads %s', (_name, env, expected) => {
   expect(loadSettings(env)).toEqual({ ...defaultSettings, ...expected });
@@ -72,10 +90,19 @@ test.each<[string, Record<string, string>]>([
   ['BODY_LIMIT_BYTES', { BODY_LIMIT_BYTES: '100' }],
   ['BODY_LIMIT_BYTES', { BODY_LIMIT_BYTES: '64k' }],
   ['TRUST_PROXY', { TRUST_PROXY: 'yes' }],
+  ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
   ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
   ['REDIS_URL', { REDIS_URL: 'localhost:6379' }],
   ['UPSTREAM_TIMEOUT_MS', { UPSTREAM_TIMEOUT_MS: '-5' }],
   ['UPSTREAM_TIMEOUT_MS', { UPSTREAM_TIMEOUT_MS: '1.5' }],
+  ['ALLOWED_MODELS', { ALLOWED_MODELS: ' , ' }],
+  ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '500' }],
+  ['MAX_CONNECTIONS', { MAX_CONNECTIONS: 'lots' }],
+  ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
+  ['LOG_FORMAT', { LOG_FORMAT: 'xml' }],
+  ['METRICS_HOST', { METRICS_HOST: 'http://0.0.0.0' }],
+  ['METRICS_PORT', { METRICS_PORT: '99999' }],
+  ['RELAY_WORKERS', { RELAY_WORKERS: '0' }],
   ['WEB_ROOT', { WEB_ROOT: notAnExport }],
   ['WEB_ROOT', { WEB_ROOT: join(notAnExport, 'missing') }],
 ])('refuses a bad %s, naming it but not its value', (name, env) => {
@@ -104,6 +131,10 @@ test.each<[string, Record<string, string>, RegExp | null]>([
   ['a key sent in the clear to another host', { OPENAI_API_KEY: fakeKey, UPSTREAM_BASE_URL: 'http://models.internal/v1' }, /plain http/],
   ['a key sent in the clear on loopback', { OPENAI_API_KEY: fakeKey, UPSTREAM_BASE_URL: 'http://127.0.0.1:11434/v1' }, null],
   ['no per-address limit', { OPENAI_API_KEY: fakeKey, RATE_LIMIT_PER_MINUTE: '0' }, /rate limit is off/],
+  ['any model allowed', { OPENAI_API_KEY: fakeKey, ALLOWED_MODELS: '*' }, /ALLOWED_MODELS is \*/],
+  ['any model, replaced anyway', { OPENAI_API_KEY: fakeKey, ALLOWED_MODELS: '*', UPSTREAM_MODEL: 'm' }, null],
+  ['workers counting apart', { OPENAI_API_KEY: fakeKey, RELAY_WORKERS: '4' }, /each process counts apart/],
+  ['workers sharing Redis', { OPENAI_API_KEY: fakeKey, RELAY_WORKERS: '4', REDIS_URL: 'redis://127.0.0.1:6379' }, null],
 ])('warns at start about %s', (_name, env, expected) => {
   const warnings = settingsWarnings(loadSettings(env));
 

@@ -5,7 +5,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
-export type TrustProxy = boolean | number | readonly string[];
+/** false: the socket's address; a number: that many proxies in front; a list: the proxies' addresses and ranges. */
+export type TrustProxy = false | number | readonly string[];
+
+export type LogFormat = 'text' | 'json';
+
+/** The model the app asks for unless built with another. */
+export const appDefaultModel = 'gpt-3.5-turbo-0301';
 
 export interface RelaySettings {
   /** The upstream's secret key; null when unset (the relay then answers 503). */
@@ -14,6 +20,8 @@ export interface RelaySettings {
   readonly upstreamBaseUrl: string;
   /** When set, replaces the model of every request. */
   readonly upstreamModel: string | null;
+  /** Models a request may name when no upstreamModel replaces them; `*` allows any. */
+  readonly allowedModels: readonly string[];
   readonly port: number;
   readonly host: string;
   /** Origins allowed by CORS; `*` allows any. Empty: no CORS headers at all. */
@@ -27,6 +35,17 @@ export interface RelaySettings {
   /** Shared rate-limit counters when set; otherwise counters live in the process. */
   readonly redisUrl: string | null;
   readonly upstreamTimeoutMs: number;
+  /** Time for a client to send its whole request; its headers get at most 10 s of it. */
+  readonly requestTimeoutMs: number;
+  /** Open connections per process, and per client address. */
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
+  readonly logFormat: LogFormat;
+  /** Where GET /metrics is served; a null port serves none. */
+  readonly metricsHost: string;
+  readonly metricsPort: number | null;
+  /** Processes sharing the port. */
+  readonly workers: number;
   /** The web export served at `/` on the same origin; null: the relay alone. */
   readonly webRoot: string | null;
 }
@@ -35,6 +54,7 @@ export const defaultSettings: RelaySettings = {
   openaiApiKey: null,
   upstreamBaseUrl: 'https://api.openai.com/v1',
   upstreamModel: null,
+  allowedModels: [appDefaultModel],
   port: 8787,
   host: '127.0.0.1',
   allowedOrigins: [],
@@ -44,6 +64,13 @@ export const defaultSettings: RelaySettings = {
   trustProxy: false,
   redisUrl: null,
   upstreamTimeoutMs: 30_000,
+  requestTimeoutMs: 30_000,
+  maxConnections: 8_000,
+  maxConnectionsPerAddress: 64,
+  logFormat: 'text',
+  metricsHost: '127.0.0.1',
+  metricsPort: 9464,
+  workers: 1,
   webRoot: null,
 };
 
@@ -85,9 +112,10 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     problems.push('UPSTREAM_MODEL must be at most 256 characters');
   }
 
+  const allowedModels = _models(text('ALLOWED_MODELS'), problems);
+
   const port = integer('PORT', defaultSettings.port, 0, 65535);
-  const host = text('HOST') ?? defaultSettings.host;
-  if (/\s|\//.test(host)) problems.push('HOST must be a host name or an address, such as 127.0.0.1 or 0.0.0.0');
+  const host = _host('HOST', text('HOST') ?? defaultSettings.host, problems);
 
   const allowedOrigins = _origins(text('ALLOWED_ORIGINS'), problems);
   const rateLimitPerMinute = integer('RATE_LIMIT_PER_MINUTE', defaultSettings.rateLimitPerMinute, 0, 1_000_000);
@@ -106,6 +134,22 @@ export function loadSettings(env: Env = process.env): RelaySettings {
   }
 
   const upstreamTimeoutMs = integer('UPSTREAM_TIMEOUT_MS', defaultSettings.upstreamTimeoutMs, 1, 600_000);
+  const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', defaultSettings.requestTimeoutMs, 1_000, 600_000);
+  const maxConnections = integer('MAX_CONNECTIONS', defaultSettings.maxConnections, 1, 1_000_000);
+  const maxConnectionsPerAddress = integer(
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    defaultSettings.maxConnectionsPerAddress,
+    1,
+    1_000_000,
+  );
+
+  const logFormatText = text('LOG_FORMAT') ?? defaultSettings.logFormat;
+  if (logFormatText !== 'text' && logFormatText !== 'json') problems.push('LOG_FORMAT must be text or json');
+  const logFormat: LogFormat = logFormatText === 'json' ? 'json' : 'text';
+
+  const metricsHost = _host('METRICS_HOST', text('METRICS_HOST') ?? defaultSettings.metricsHost, problems);
+  const metricsPort = text('METRICS_PORT') === 'off' ? null : integer('METRICS_PORT', 9464, 0, 65535);
+  const workers = integer('RELAY_WORKERS', defaultSettings.workers, 1, 256);
 
   const webRootText = text('WEB_ROOT');
   const webRoot = webRootText === null ? null : resolve(webRootText);
@@ -118,6 +162,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     openaiApiKey,
     upstreamBaseUrl,
     upstreamModel,
+    allowedModels,
     port,
     host,
     allowedOrigins,
@@ -127,6 +172,13 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     trustProxy,
     redisUrl,
     upstreamTimeoutMs,
+    requestTimeoutMs,
+    maxConnections,
+    maxConnectionsPerAddress,
+    logFormat,
+    metricsHost,
+    metricsPort,
+    workers,
     webRoot,
   };
 }
@@ -142,6 +194,15 @@ export function settingsWarnings(settings: RelaySettings): string[] {
     warnings.push('warning: UPSTREAM_BASE_URL is plain http on a non-loopback host; the key travels unencrypted');
   }
   if (settings.rateLimitPerMinute === 0) warnings.push('warning: the per-address rate limit is off');
+  if (settings.upstreamModel === null && settings.allowedModels.includes('*')) {
+    warnings.push('warning: ALLOWED_MODELS is *; clients choose any model the key can pay for');
+  }
+  if (settings.workers > 1 && settings.redisUrl === null) {
+    warnings.push(
+      `warning: RELAY_WORKERS=${settings.workers} without REDIS_URL: each process counts apart, ` +
+        `so a client may make up to ${settings.workers} times each rate limit`,
+    );
+  }
   return warnings;
 }
 
@@ -211,8 +272,15 @@ function _origins(value: string | null, problems: string[]): string[] {
 }
 
 function _trustProxy(value: string | null, problems: string[]): TrustProxy {
-  if (value === null || value === 'false') return false;
-  if (value === 'true') return true;
+  if (value === null || value === 'false' || value === '0') return false;
+  if (value === 'true') {
+    // Trusting every hop lets any client write its own address in X-Forwarded-For.
+    problems.push(
+      'TRUST_PROXY must name the proxies in front of the relay: their number (1 for one load balancer) ' +
+        'or their addresses/CIDR ranges; trusting every hop would let any client choose its address',
+    );
+    return false;
+  }
   if (/^\d+$/.test(value)) return Number(value);
   const entries = value.split(',').map((e) => e.trim());
   const valid = entries.every((entry) => {
@@ -222,10 +290,28 @@ function _trustProxy(value: string | null, problems: string[]): TrustProxy {
     return /^\d+$/.test(bits) && Number(bits) <= (isIP(address) === 4 ? 32 : 128);
   });
   if (!valid) {
-    problems.push('TRUST_PROXY must be true, false, a number of proxy hops, or a comma list of addresses/CIDR ranges');
+    problems.push('TRUST_PROXY must be false, a number of proxy hops, or a comma list of addresses/CIDR ranges');
     return false;
   }
   return entries;
+}
+
+function _models(value: string | null, problems: string[]): string[] {
+  if (value === null) return [...defaultSettings.allowedModels];
+  const models = value
+    .split(',')
+    .map((m) => m.trim())
+    .filter((m) => m !== '');
+  if (models.length === 0 || models.some((m) => m.length > 256)) {
+    problems.push('ALLOWED_MODELS must be a comma list of model names (at most 256 characters each), or *');
+    return [...defaultSettings.allowedModels];
+  }
+  return models;
+}
+
+function _host(name: string, value: string, problems: string[]): string {
+  if (/\s|\//.test(value)) problems.push(`${name} must be a host name or an address, such as 127.0.0.1 or 0.0.0.0`);
+  return value;
 }
 
 function _isUrl(value: string, protocols: readonly string[]): boolean {

@@ -1,106 +1,47 @@
-// Several relays share their rate-limit counters through Redis. No Redis
-// server runs here, so a small one speaking the Redis protocol on loopback
-// stands in: it runs the counter scripts the rate limiter sends.
+// Rate limits shared through a real Redis: between relay processes, between
+// the workers of one relay, and what happens while Redis is away.
 import type { FastifyInstance } from 'fastify';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 
 import { buildRelay } from './app';
-import { appRequestText, closedPort, exchange, relaySettings, Upstream } from './test_support';
+import { RedisCounters } from './limits';
+import {
+  appRequestText,
+  closedPort,
+  exchange,
+  RedisServer,
+  redisCommand,
+  relaySettings,
+  RelayProcess,
+  testKey,
+  until,
+  Upstream,
+} from './test_support';
 
-class _LoopbackRedis {
-  readonly commands: string[] = [];
-  private readonly counters = new Map<string, { value: number; expiresAt: number }>();
-  private readonly server: Server;
+jest.setTimeout(30_000);
 
-  private constructor() {
-    this.server = createServer((socket) => this.serve(socket));
-  }
-
-  static async start(): Promise<_LoopbackRedis> {
-    const redis = new _LoopbackRedis();
-    await new Promise<void>((resolve) => redis.server.listen(0, '127.0.0.1', resolve));
-    return redis;
-  }
-
-  get url(): string {
-    return `redis://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  private serve(socket: Socket): void {
-    let pending = Buffer.alloc(0);
-    socket.on('data', (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
-      for (;;) {
-        const parsed = _parseCommand(pending);
-        if (parsed === null) break;
-        pending = pending.subarray(parsed.used);
-        socket.write(this.answer(parsed.args));
-        if (parsed.args[0].toUpperCase() === 'QUIT') socket.end();
-      }
-    });
-    socket.on('error', () => undefined);
-  }
-
-  private answer(args: string[]): string {
-    const name = args[0].toUpperCase();
-    this.commands.push(name);
-    // Every reply uses forms both protocol versions share, so HELLO can get a plain OK.
-    if (name === 'INFO') return _bulk('# Server\r\nredis_version:7.2.0\r\nloading:0\r\n');
-    if (name === 'EVALSHA') return '-NOSCRIPT No matching script. Please use EVAL.\r\n';
-    if (name !== 'EVAL') return '+OK\r\n';
-    const [, script, , key, windowText] = args;
-    if (!/INCR/.test(script)) return '-ERR only the counting script is served here\r\n';
-    // The rate limiter's counting script: count up, start the window on the first hit.
-    const now = Date.now();
-    let counter = this.counters.get(key);
-    if (counter === undefined || counter.expiresAt <= now) {
-      counter = { value: 0, expiresAt: now + Number(windowText) };
-      this.counters.set(key, counter);
-    }
-    counter.value += 1;
-    return `*2\r\n:${counter.value}\r\n:${counter.expiresAt - now}\r\n`;
-  }
-}
-
-function _bulk(text: string): string {
-  return `$${Buffer.byteLength(text)}\r\n${text}\r\n`;
-}
-
-/** One command in the array-of-bulk-strings form clients send, or null when incomplete. */
-function _parseCommand(buffer: Buffer): { args: string[]; used: number } | null {
-  const line = (from: number): [string, number] | null => {
-    const end = buffer.indexOf('\r\n', from);
-    return end === -1 ? null : [buffer.toString('utf8', from, end), end + 2];
-  };
-  const head = line(0);
-  if (head === null) return null;
-  const count = Number(head[0].slice(1));
-  let at = head[1];
-  const args: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const size = line(at);
-    if (size === null) return null;
-    const length = Number(size[0].slice(1));
-    if (buffer.length < size[1] + length + 2) return null;
-    args.push(buffer.toString('utf8', size[1], size[1] + length));
-    at = size[1] + length + 2;
-  }
-  return { args, used: at };
-}
-
+let redis: RedisServer;
 let upstream: Upstream;
 let relays: FastifyInstance[];
+let processes: RelayProcess[];
+
+beforeAll(async () => {
+  redis = await RedisServer.start();
+});
+
+afterAll(async () => {
+  await redis.stop();
+});
 
 beforeEach(async () => {
+  await redisCommand(redis.port, 'FLUSHALL');
   upstream = await Upstream.start();
   relays = [];
+  processes = [];
 });
 
 afterEach(async () => {
+  await Promise.all(processes.map((relay) => relay.stop()));
   await Promise.all(relays.map((relay) => relay.close()));
   await upstream.close();
 });
@@ -115,6 +56,17 @@ async function relayWith(redisUrl: string, lines: string[] = []): Promise<string
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
+async function relayProcess(env: Record<string, string>): Promise<RelayProcess> {
+  const relay = await RelayProcess.start({
+    OPENAI_API_KEY: testKey,
+    UPSTREAM_BASE_URL: upstream.baseUrl,
+    RATE_LIMIT_USER_PER_MINUTE: '0',
+    ...env,
+  });
+  processes.push(relay);
+  return relay;
+}
+
 const send = (base: string) =>
   exchange(`${base}/v1/chat/completions`, {
     method: 'POST',
@@ -122,22 +74,85 @@ const send = (base: string) =>
     body: appRequestText(),
   });
 
-test('two relays count one address together through Redis', async () => {
-  const redis = await _LoopbackRedis.start();
-  try {
-    const first = await relayWith(redis.url);
-    const second = await relayWith(redis.url);
+test('two relay processes on their own ports hold one address limit through Redis', async () => {
+  const env = { REDIS_URL: redis.url, RATE_LIMIT_PER_MINUTE: '3' };
+  const [first, second] = await Promise.all([relayProcess(env), relayProcess(env)]);
+  expect(first.base).not.toBe(second.base);
 
-    const statuses = [];
-    for (const base of [first, second, first, second]) statuses.push((await send(base)).status);
+  const answers = [];
+  for (const relay of [first, second, first, second, first]) answers.push(await send(relay.base));
 
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    expect(upstream.seen).toHaveLength(3);
-    expect(redis.commands).toContain('EVAL');
-  } finally {
-    await Promise.all(relays.splice(0).map((relay) => relay.close()));
-    await redis.close();
+  expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
+  for (const limited of answers.slice(3)) {
+    const wait = Number(limited.headers['retry-after']);
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(60);
   }
+  expect(upstream.seen).toHaveLength(3);
+});
+
+test.each([
+  ['with Redis the workers hold one limit', true, 3],
+  ['without Redis each worker counts apart, as the start says', false, 6],
+])('RELAY_WORKERS=2: %s', async (_name, shared, allowed) => {
+  const relay = await relayProcess({
+    RELAY_WORKERS: '2',
+    RATE_LIMIT_PER_MINUTE: '3',
+    METRICS_PORT: '0',
+    ...(shared ? { REDIS_URL: redis.url } : {}),
+  });
+  expect(relay.lines.join('\n')).toContain('with 2 workers');
+  expect(relay.lines.some((l) => l.includes('each process counts apart'))).toBe(!shared);
+
+  // Each exchange opens its own connection; the first process deals them out in turn.
+  const statuses = [];
+  for (let i = 0; i < 8; i++) statuses.push((await send(relay.base)).status);
+
+  expect(statuses.filter((s) => s === 200)).toHaveLength(allowed);
+  expect(statuses.filter((s) => s === 429)).toHaveLength(8 - allowed);
+  expect(upstream.seen).toHaveLength(allowed);
+
+  // The first process answers /metrics for both workers.
+  const metricsLine = relay.lines.find((l) => l.startsWith('metrics on '));
+  expect(metricsLine).toBeDefined();
+  const metrics = await exchange(metricsLine!.slice('metrics on '.length));
+  expect(metrics.body).toContain(`relay_requests_total{route="/v1/chat/completions",status="200"} ${allowed}`);
+  expect(metrics.body).toContain(`relay_requests_total{route="/v1/chat/completions",status="429"} ${8 - allowed}`);
+  expect(metrics.body).toContain('relay_rate_limited_total{limiter="address"}');
+
+  expect(await relay.stop()).toBe(0);
+});
+
+test('Redis stopped mid-run: 503 and nothing let through; served again once it is back', async () => {
+  const lines: string[] = [];
+  const base = await relayWith(redis.url, lines);
+  expect((await send(base)).status).toBe(200);
+
+  await redis.stop();
+  const whileDown = [];
+  for (let i = 0; i < 5; i++) whileDown.push(await send(base));
+  expect(whileDown.map((a) => a.status)).toEqual([503, 503, 503, 503, 503]);
+  expect(JSON.parse(whileDown[0].body)).toEqual({
+    error: { message: 'The rate-limit store is unavailable', type: 'server_error' },
+  });
+  expect(upstream.seen).toHaveLength(1);
+
+  await redis.resume();
+  let status = 0;
+  let tries = 0;
+  const deadline = Date.now() + 5_000;
+  while (status !== 200 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    status = (await send(base)).status;
+    tries += 1;
+    if (status !== 200) expect(status).toBe(503);
+  }
+
+  expect(status).toBe(200);
+  expect(tries).toBeGreaterThanOrEqual(1);
+  expect(upstream.seen).toHaveLength(2);
+  expect(lines).toContain('redis: connection lost');
+  await until(() => lines.includes('redis: connected again'));
 });
 
 test('refuses with 503 when the Redis server cannot be reached', async () => {
@@ -147,9 +162,45 @@ test('refuses with 503 when the Redis server cannot be reached', async () => {
   const response = await send(base);
 
   expect(response.status).toBe(503);
-  expect(JSON.parse(response.body)).toEqual({
-    error: { message: 'The rate-limit store is unavailable', type: 'server_error' },
-  });
   expect(upstream.seen).toHaveLength(0);
   expect(lines).toContain('redis: connection error ECONNREFUSED');
+});
+
+describe('the counters in Redis', () => {
+  let counters: RedisCounters;
+
+  beforeEach(async () => {
+    counters = new RedisCounters(redis.url, () => undefined, 60_000);
+    await counters.whenStarted();
+  });
+
+  afterEach(() => counters.close());
+
+  test('count both limits in one call, and stop at the first one used up', async () => {
+    const rules = [
+      { limiter: 'address' as const, key: 'a:203.0.113.9', max: 2 },
+      { limiter: 'user' as const, key: 'u:room-1', max: 5 },
+    ];
+
+    expect(await counters.take(rules)).toBeNull();
+    expect(await counters.take(rules)).toBeNull();
+    const refused = await counters.take(rules);
+
+    expect(refused).toEqual({ limiter: 'address', max: 2, retryAfterSeconds: 60 });
+    // The refused request did not use up any of the user's requests.
+    expect(await redisCommand(redis.port, 'GET', 'completion-relay:u:room-1')).toBe('$1\r\n2');
+    const ttl = Number((await redisCommand(redis.port, 'PTTL', 'completion-relay:a:203.0.113.9')).slice(1));
+    expect(ttl).toBeGreaterThan(55_000);
+    expect(ttl).toBeLessThanOrEqual(60_000);
+  });
+
+  test('a user used up is refused from any address', async () => {
+    const from = (address: string) => [
+      { limiter: 'address' as const, key: `a:${address}`, max: 100 },
+      { limiter: 'user' as const, key: 'u:room-2', max: 1 },
+    ];
+
+    expect(await counters.take(from('203.0.113.1'))).toBeNull();
+    expect(await counters.take(from('203.0.113.2'))).toMatchObject({ limiter: 'user', max: 1 });
+  });
 });

@@ -1,0 +1,79 @@
+// The relay's lines: one per answer, plus start-up and store notices. Lines
+// are gathered and written together once per turn of the event loop, not one
+// write per request; several workers on one output never split a line.
+import type { LogFormat } from './settings';
+
+export type LogLine = (line: string) => void;
+
+export interface AnswerRecord {
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  readonly durationMs: number;
+  /** Null when the request never went upstream. */
+  readonly upstreamMs: number | null;
+  /** The client as the limits count it. */
+  readonly client: string;
+}
+
+export function formatAnswer(format: LogFormat, record: AnswerRecord): string {
+  if (format === 'json') {
+    return JSON.stringify({
+      time: new Date().toISOString(),
+      method: record.method,
+      path: record.path,
+      status: record.status,
+      duration_ms: _round(record.durationMs),
+      upstream_ms: record.upstreamMs === null ? null : _round(record.upstreamMs),
+      client: record.client,
+    });
+  }
+  const upstream = record.upstreamMs === null ? '' : ` upstream ${record.upstreamMs.toFixed(1)}ms`;
+  return `${record.method} ${record.path} ${record.status} ${record.durationMs.toFixed(1)}ms${upstream} client ${record.client}`;
+}
+
+/** A notice (start-up, warnings, the counter store) in the chosen format. */
+export function formatNotice(format: LogFormat, message: string): string {
+  return format === 'json' ? JSON.stringify({ time: new Date().toISOString(), message }) : message;
+}
+
+/** The path without its query, short and printable. */
+export function loggedPath(url: string): string {
+  const query = url.indexOf('?');
+  const path = query === -1 ? url : url.slice(0, query);
+  return path.replace(/[^\x21-\x7e]/g, '?').slice(0, 200);
+}
+
+/** Writes below this size are one write(2) on a pipe, so lines from several processes never interleave. */
+const _atomicBytes = 4096;
+
+export function bufferedStdout(): LogLine {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const lines = pending;
+    pending = [];
+    let chunk = '';
+    for (const line of lines) {
+      if (chunk.length > 0 && chunk.length + line.length + 1 > _atomicBytes) {
+        process.stdout.write(chunk);
+        chunk = '';
+      }
+      chunk += `${line}\n`;
+    }
+    if (chunk.length > 0) process.stdout.write(chunk);
+  };
+  process.once('exit', flush);
+  return (line) => {
+    pending.push(line);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
+}
+
+function _round(ms: number): number {
+  return Math.round(ms * 10) / 10;
+}

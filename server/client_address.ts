@@ -1,0 +1,113 @@
+// Which client a request comes from, as the limits count it: the socket's
+// peer, or behind trusted proxies the address they name in X-Forwarded-For.
+import { BlockList, isIP, isIPv4 } from 'node:net';
+
+import type { TrustProxy } from './settings';
+
+/**
+ * The plain address in one X-Forwarded-For entry or socket address, or null.
+ * Accepts what proxies write: `a.b.c.d`, `a.b.c.d:port`, `v6`, `[v6]`,
+ * `[v6]:port`, IPv4-mapped IPv6, and quotes around any of them.
+ */
+export function plainAddress(entry: string): string | null {
+  let value = entry.trim();
+  if (value.length > 1 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1).trim();
+  if (value.startsWith('[')) {
+    const close = value.indexOf(']');
+    if (close === -1) return null;
+    const rest = value.slice(close + 1);
+    if (rest !== '' && !/^:\d{1,5}$/.test(rest)) return null;
+    value = value.slice(1, close);
+  } else if (!isIPv4(value) && /^[\d.]+:\d{1,5}$/.test(value)) {
+    value = value.slice(0, value.lastIndexOf(':'));
+  }
+  const zone = value.indexOf('%');
+  if (zone !== -1) value = value.slice(0, zone);
+  const version = isIP(value);
+  if (version === 4) return value;
+  if (version !== 6) return null;
+  const lower = value.toLowerCase();
+  if (lower.startsWith('::ffff:') && isIPv4(lower.slice(7))) return lower.slice(7);
+  return _canonicalV6(lower);
+}
+
+/**
+ * The key one client is counted under: an IPv4 address, or the /64 of an
+ * IPv6 one (a single subscriber is usually handed a whole /64).
+ */
+export function counterKey(address: string): string {
+  if (!address.includes(':')) return address;
+  const groups = _expandV6(address);
+  return `${_canonicalV6(`${groups.slice(0, 4).join(':')}:0:0:0:0`)}/64`;
+}
+
+export type ClientAddressReader = (socketAddress: string | undefined, forwardedFor: string | string[] | undefined) => string;
+
+/** How the relay reads a request's client address for the trust setting. */
+export function clientAddressReader(trust: TrustProxy): ClientAddressReader {
+  if (trust === false) return (socketAddress) => _socketAddress(socketAddress);
+  if (typeof trust === 'number') {
+    // The nearest `trust` hops are proxies; the entry the farthest of them wrote is the client.
+    return (socketAddress, forwardedFor) => {
+      const chain = _chain(socketAddress, forwardedFor);
+      return _validFrom(chain, Math.max(0, chain.length - 1 - trust));
+    };
+  }
+  const trusted = trustedBlockList(trust);
+  return (socketAddress, forwardedFor) => {
+    const chain = _chain(socketAddress, forwardedFor);
+    let at = chain.length - 1;
+    while (at > 0 && chain[at] !== null && _isTrusted(trusted, chain[at] as string)) at--;
+    return _validFrom(chain, at);
+  };
+}
+
+/** Addresses and CIDR ranges as a BlockList (both families, IPv4-mapped included). */
+export function trustedBlockList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, bits] = entry.split('/');
+    const type = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return list;
+}
+
+function _isTrusted(list: BlockList, address: string): boolean {
+  return list.check(address, address.includes(':') ? 'ipv6' : 'ipv4');
+}
+
+function _socketAddress(socketAddress: string | undefined): string {
+  return (socketAddress === undefined ? null : plainAddress(socketAddress)) ?? 'unknown';
+}
+
+/** X-Forwarded-For entries, left to right, then the socket's peer; null for an unreadable entry. */
+function _chain(socketAddress: string | undefined, forwardedFor: string | string[] | undefined): (string | null)[] {
+  const header = Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor;
+  const chain: (string | null)[] = header === undefined || header === '' ? [] : header.split(',').map(plainAddress);
+  chain.push(_socketAddress(socketAddress));
+  return chain;
+}
+
+/** The entry at `at`, or when unreadable the nearest readable one on the proxies' side. */
+function _validFrom(chain: readonly (string | null)[], at: number): string {
+  for (let i = at; i < chain.length; i++) {
+    const address = chain[i];
+    if (address !== null) return address;
+  }
+  return 'unknown';
+}
+
+function _expandV6(address: string): string[] {
+  const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...headGroups, ...new Array<string>(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups];
+  return groups.map((g) => Number.parseInt(g, 16).toString(16));
+}
+
+/** RFC 5952 form, so that one address is always one key. */
+function _canonicalV6(address: string): string {
+  return new URL(`http://[${address}]/`).hostname.slice(1, -1);
+}

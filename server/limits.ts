@@ -1,0 +1,168 @@
+// Requests per minute per client address and per `user` value: fixed
+// windows that start at a key's first request. In one process the counters
+// live in a map kept for exactly their window, however many keys come; with
+// Redis every process shares them, both counters in one round trip.
+import { Redis } from 'ioredis';
+
+export type Limiter = 'address' | 'user';
+
+export interface LimitRule {
+  readonly limiter: Limiter;
+  readonly key: string;
+  readonly max: number;
+}
+
+export interface Refusal {
+  readonly limiter: Limiter;
+  readonly max: number;
+  readonly retryAfterSeconds: number;
+}
+
+export interface Counters {
+  /**
+   * Counts one request against each rule in turn and stops at the first rule
+   * already used up. Rejects when the counters cannot be reached.
+   */
+  take(rules: readonly LimitRule[]): Refusal | null | Promise<Refusal | null>;
+  close(): Promise<void>;
+}
+
+const _windowMs = 60_000;
+
+interface _Window {
+  count: number;
+  readonly resetAt: number;
+}
+
+export class LocalCounters implements Counters {
+  private readonly windows = new Map<string, _Window>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    private readonly windowMs = _windowMs,
+    private readonly now: () => number = Date.now,
+  ) {
+    // Ended windows are dropped within a tenth of a window, so memory follows the keys of the last minute.
+    this.sweeper = setInterval(() => this.sweep(), Math.max(1_000, windowMs / 10));
+    this.sweeper.unref();
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  take(rules: readonly LimitRule[]): Refusal | null {
+    const now = this.now();
+    for (const rule of rules) {
+      let window = this.windows.get(rule.key);
+      if (window === undefined || window.resetAt <= now) {
+        window = { count: 0, resetAt: now + this.windowMs };
+        this.windows.set(rule.key, window);
+      }
+      if (window.count >= rule.max) {
+        return { limiter: rule.limiter, max: rule.max, retryAfterSeconds: _seconds(window.resetAt - now) };
+      }
+      window.count += 1;
+    }
+    return null;
+  }
+
+  sweep(): void {
+    const now = this.now();
+    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    this.windows.clear();
+  }
+}
+
+// KEYS: the counters; ARGV[1]: the window in ms, ARGV[i + 1]: the limit of KEYS[i].
+// Returns {0, 0} when every counter had room, else {i, ms left} for the first one used up.
+const _takeScript = `
+for i = 1, #KEYS do
+  local count = tonumber(redis.call('GET', KEYS[i]) or '0')
+  local limit = tonumber(ARGV[i + 1])
+  local left = redis.call('PTTL', KEYS[i])
+  if count >= limit and left > 0 then return {i, left} end
+  if redis.call('INCR', KEYS[i]) == 1 or left < 0 then redis.call('PEXPIRE', KEYS[i], ARGV[1]) end
+end
+return {0, 0}
+`;
+
+type _TakeCommand = (...args: (string | number)[]) => Promise<[number, number]>;
+
+export class RedisCounters implements Counters {
+  private readonly redis: Redis;
+  private failing = false;
+  private closing = false;
+  private readonly ready: Promise<void>;
+
+  constructor(
+    url: string,
+    private readonly log: (line: string) => void,
+    private readonly windowMs = _windowMs,
+  ) {
+    this.redis = new Redis(url, {
+      // Without its counters the relay refuses at once rather than queue requests or let them through.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      autoResendUnfulfilledCommands: false,
+      commandTimeout: 1_000,
+      connectTimeout: 2_000,
+      retryStrategy: (attempt) => Math.min(attempt * 200, 1_000),
+      keyPrefix: 'completion-relay:',
+    });
+    this.redis.defineCommand('relayTake', { lua: _takeScript });
+    this.redis.on('error', (error: NodeJS.ErrnoException) => {
+      // The message can hold the address; the code says enough, once per outage.
+      if (!this.failing) this.log(`redis: connection error ${error.code ?? error.name}`);
+      this.failing = true;
+    });
+    this.redis.on('close', () => {
+      if (!this.failing && !this.closing) this.log('redis: connection lost');
+      this.failing = true;
+    });
+    this.redis.on('ready', () => {
+      if (this.failing) this.log('redis: connected again');
+      this.failing = false;
+    });
+    this.ready = new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(done, 2_000);
+      this.redis.once('ready', done);
+      this.redis.once('error', done);
+    });
+  }
+
+  /** Settles once the first connection is made or has failed (at most 2 s). */
+  whenStarted(): Promise<void> {
+    return this.ready;
+  }
+
+  async take(rules: readonly LimitRule[]): Promise<Refusal | null> {
+    const take = (this.redis as unknown as { relayTake: _TakeCommand }).relayTake.bind(this.redis);
+    const [index, left] = await take(
+      rules.length,
+      ...rules.map((rule) => rule.key),
+      this.windowMs,
+      ...rules.map((rule) => rule.max),
+    );
+    if (index === 0) return null;
+    const rule = rules[index - 1];
+    return { limiter: rule.limiter, max: rule.max, retryAfterSeconds: _seconds(left) };
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+}
+
+function _seconds(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
+}

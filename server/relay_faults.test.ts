@@ -1,0 +1,314 @@
+// Faults a public relay meets: clients that hold connections or send slowly,
+// clients that leave, upstreams that drop kept-alive sockets or compress
+// unasked, bodies built to stall the parser, requests during shutdown.
+import type { FastifyInstance } from 'fastify';
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+
+import { buildRelay } from './app';
+import type { RelaySettings } from './settings';
+import { appRequestText, exchange, relaySettings, sampleReply, testKey, until, Upstream } from './test_support';
+
+jest.setTimeout(20_000);
+
+const json = { 'content-type': 'application/json' };
+const completions = '/v1/chat/completions';
+
+let upstream: Upstream;
+let relays: FastifyInstance[];
+let lines: string[];
+let sockets: Socket[];
+
+beforeEach(async () => {
+  upstream = await Upstream.start();
+  relays = [];
+  lines = [];
+  sockets = [];
+});
+
+afterEach(async () => {
+  for (const socket of sockets) socket.destroy();
+  await Promise.all(relays.map((relay) => relay.close()));
+  await upstream.close();
+});
+
+async function relay(overrides: Partial<RelaySettings> = {}): Promise<{ base: string; port: number; app: FastifyInstance }> {
+  const app = await buildRelay(relaySettings({ upstreamBaseUrl: upstream.baseUrl, ...overrides }), {
+    log: (line) => lines.push(line),
+  });
+  relays.push(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { base: `http://127.0.0.1:${port}`, port, app };
+}
+
+function post(base: string, body = appRequestText(), localAddress?: string) {
+  return exchange(`${base}${completions}`, { method: 'POST', headers: json, body, localAddress });
+}
+
+interface RawConnection {
+  readonly socket: Socket;
+  /** True once the connection is closed. */
+  gone: boolean;
+  received: string;
+}
+
+/** A raw TCP connection, open once it resolves. */
+function open(port: number, localAddress = '127.0.0.1'): Promise<RawConnection> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    const connection: RawConnection = { socket, gone: false, received: '' };
+    sockets.push(socket);
+    socket.on('data', (data) => (connection.received += data.toString()));
+    socket.on('close', () => (connection.gone = true));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve(connection));
+    socket.once('error', reject);
+  });
+}
+
+describe('connections', () => {
+  test('one address holding many idle connections does not stop another address', async () => {
+    const { base, port } = await relay({ maxConnectionsPerAddress: 5 });
+    const held = await Promise.all(Array.from({ length: 20 }, () => open(port, '127.0.0.2').catch(() => null)));
+
+    // Past its cap the relay closes that address's connections on arrival.
+    await until(() => held.filter((s) => s === null || s.gone).length === 15);
+    const other = await post(base, appRequestText(), '127.0.0.3');
+    expect(other.status).toBe(200);
+
+    // The holder's own requests get nowhere while it holds its cap, and are served once it lets go.
+    await expect(post(base, appRequestText(), '127.0.0.2')).rejects.toThrow();
+    for (const connection of held) connection?.socket.destroy();
+    await until(() => held.every((s) => s === null || s.gone));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await post(base, appRequestText(), '127.0.0.2')).status).toBe(200);
+  });
+
+  test('caps the open connections of the process', async () => {
+    const { port } = await relay({ maxConnections: 3, maxConnectionsPerAddress: 100 });
+    const held = await Promise.all(Array.from({ length: 5 }, (_, i) => open(port, `127.0.2.${i + 1}`)));
+
+    await until(() => held.filter((s) => s.gone).length === 2);
+    expect(held.slice(0, 3).every((s) => !s.gone)).toBe(true);
+  });
+
+  test('trusted proxies are not capped per address: they carry many clients', async () => {
+    const { port } = await relay({ maxConnectionsPerAddress: 2, trustProxy: ['127.0.0.0/8'] });
+    const held = await Promise.all(Array.from({ length: 6 }, () => open(port, '127.0.0.2')));
+
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(held.every((s) => !s.gone)).toBe(true);
+  });
+});
+
+describe('slow clients are cut within a second of their time', () => {
+  const timeoutMs = 2_000;
+
+  test.each<[string, (socket: Socket) => NodeJS.Timeout | null]>([
+    ['a connection that sends nothing', () => null],
+    [
+      'headers sent a byte at a time',
+      (socket) => {
+        socket.write(`POST ${completions} HTTP/1.1\r\nHost: relay\r\n`);
+        return setInterval(() => socket.write('x'), 200);
+      },
+    ],
+    [
+      'a body sent a byte at a time',
+      (socket) => {
+        socket.write(`POST ${completions} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{`);
+        return setInterval(() => socket.write(' '), 200);
+      },
+    ],
+  ])('%s', async (_name, behave) => {
+    const { port } = await relay({ requestTimeoutMs: timeoutMs });
+    const connection = await open(port);
+    const started = performance.now();
+    const trickle = behave(connection.socket);
+
+    await until(() => connection.gone, timeoutMs + 3_000);
+    if (trickle !== null) clearInterval(trickle);
+    const elapsed = performance.now() - started;
+
+    expect(elapsed).toBeGreaterThanOrEqual(timeoutMs - 50);
+    expect(elapsed).toBeLessThan(timeoutMs + 1_500);
+    expect(connection.received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(upstream.seen).toHaveLength(0);
+    await until(() => lines.some((line) => / 408 /.test(line)));
+  });
+});
+
+test('the upstream sees its connection close within 100 ms of the client leaving, and the line says 499', async () => {
+  let upstreamClosedAt = 0;
+  upstream.handler = (_seen, response) => {
+    response.socket?.once('close', () => (upstreamClosedAt = performance.now()));
+  };
+  const { port } = await relay();
+  const client = (await open(port)).socket;
+  const body = appRequestText();
+  client.write(
+    `POST ${completions} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  await until(() => upstream.seen.length === 1);
+
+  const leftAt = performance.now();
+  client.destroy();
+  await until(() => upstreamClosedAt > 0, 1_000);
+
+  expect(upstreamClosedAt - leftAt).toBeLessThan(100);
+  await until(() => lines.length === 1);
+  expect(lines[0]).toMatch(/^POST \/v1\/chat\/completions 499 /);
+});
+
+describe('kept-alive upstream sockets', () => {
+  /** An upstream that closes every connection's second request without a byte, as one that timed it out would. */
+  async function droppingUpstream(dropFirst: boolean): Promise<{ server: Server; base: string; requests: number[] }> {
+    const requests: number[] = [];
+    const perSocket = new WeakMap<object, number>();
+    const server = createServer((request, response) => {
+      const socket = request.socket;
+      const count = (perSocket.get(socket) ?? 0) + 1;
+      perSocket.set(socket, count);
+      requests.push(count);
+      request.resume();
+      request.on('end', () => {
+        if (count === (dropFirst ? 1 : 2)) socket.destroy();
+        else response.writeHead(200, json).end(sampleReply);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, requests };
+  }
+
+  test('a reused socket that fails before any reply byte is retried once on a new connection', async () => {
+    const dropping = await droppingUpstream(false);
+    try {
+      const { base } = await relay({ upstreamBaseUrl: dropping.base });
+      const statuses = [];
+      for (let i = 0; i < 8; i++) statuses.push((await post(base)).status);
+
+      expect(statuses).toEqual(new Array(8).fill(200));
+      // Every second request met a dropped socket and went again as the first on a new one.
+      expect(dropping.requests.filter((n) => n === 2).length).toBeGreaterThanOrEqual(3);
+    } finally {
+      dropping.server.closeAllConnections();
+      dropping.server.close();
+    }
+  });
+
+  test('a new connection that fails is not retried', async () => {
+    const dropping = await droppingUpstream(true);
+    try {
+      const { base } = await relay({ upstreamBaseUrl: dropping.base });
+      const response = await post(base);
+
+      expect(response.status).toBe(502);
+      expect(dropping.requests).toEqual([1]);
+    } finally {
+      dropping.server.closeAllConnections();
+      dropping.server.close();
+    }
+  });
+});
+
+test('a body nested five million deep is refused at once, and /healthz answers within 50 ms meanwhile', async () => {
+  const { base } = await relay({ bodyLimitBytes: 10 * 1024 * 1024 });
+  const depth = 5_000_000;
+  const body = `{"messages":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  let sending = true;
+  const waits: number[] = [];
+  const probe = (async () => {
+    while (sending) {
+      const started = performance.now();
+      expect((await exchange(`${base}/healthz`)).status).toBe(200);
+      waits.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+
+  const response = await post(base, body);
+  sending = false;
+  await probe;
+
+  expect(response.status).toBe(400);
+  expect(JSON.parse(response.body).error.message).toBe('Request body is nested too deeply');
+  expect(waits.length).toBeGreaterThan(0);
+  expect(Math.max(...waits)).toBeLessThan(50);
+  expect(upstream.seen).toHaveLength(0);
+});
+
+describe('upstream headers', () => {
+  test('passes on the upstream\'s advice to wait', async () => {
+    upstream.handler = (_seen, response) =>
+      response
+        .writeHead(429, { ...json, 'retry-after': '7', 'retry-after-ms': '6500' })
+        .end('{"error":{"message":"Rate limit reached","type":"requests"}}');
+    const { base } = await relay();
+    const response = await post(base);
+
+    expect(response.status).toBe(429);
+    expect(response.headers['retry-after']).toBe('7');
+    expect(response.headers['retry-after-ms']).toBe('6500');
+  });
+
+  test('asks the upstream for plain bytes', async () => {
+    const { base } = await relay();
+    await post(base);
+
+    expect(upstream.seen[0].headers['accept-encoding']).toBe('identity');
+  });
+
+  test.each<[string, (bytes: Buffer) => Buffer]>([
+    ['gzip', (bytes) => gzipSync(bytes)],
+    ['br', (bytes) => brotliCompressSync(bytes)],
+    ['deflate', (bytes) => deflateSync(bytes)],
+  ])('decodes a %s reply sent unasked, and still hides the key in it', async (encoding, encode) => {
+    upstream.handler = (seen, response) => {
+      const text = JSON.stringify({ error: { message: `bad key ${seen.headers.authorization}` } });
+      response.writeHead(401, { ...json, 'content-encoding': encoding }).end(encode(Buffer.from(text)));
+    };
+    const { base } = await relay();
+    const response = await post(base);
+
+    expect(response.status).toBe(401);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(response.body)).toEqual({ error: { message: 'bad key Bearer [redacted]' } });
+    expect(response.body).not.toContain(testKey);
+  });
+
+  test('answers 502 to a reply in an encoding it cannot read', async () => {
+    upstream.handler = (_seen, response) =>
+      response.writeHead(200, { ...json, 'content-encoding': 'compress' }).end('?????');
+    const { base } = await relay();
+
+    expect((await post(base)).status).toBe(502);
+  });
+});
+
+test('a request arriving while the relay closes gets 503 and its line', async () => {
+  upstream.handler = (_seen, response) => setTimeout(() => response.writeHead(200, json).end(sampleReply), 300);
+  const { port, app } = await relay();
+  const connection = await open(port);
+  const body = appRequestText();
+  const request =
+    `POST ${completions} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  connection.socket.write(request);
+  await until(() => upstream.seen.length === 1);
+
+  const closed = app.close();
+  relays.splice(relays.indexOf(app), 1);
+  connection.socket.write(request); // pipelined behind the first, on a connection that is busy
+  await closed;
+  await until(() => connection.received.includes('HTTP/1.1 503'));
+
+  const received = connection.received;
+  expect(received.indexOf('HTTP/1.1 200')).toBeLessThan(received.indexOf('HTTP/1.1 503'));
+  expect(upstream.seen).toHaveLength(1);
+  await until(() => lines.length === 2);
+  expect(lines.map((line) => line.split(' ')[2])).toEqual(['200', '503']);
+});

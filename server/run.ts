@@ -1,0 +1,160 @@
+// Runs the relay as a service: one process, or with RELAY_WORKERS=N a first
+// process that starts N workers on one port (node:cluster), restarts any that
+// dies, serves /metrics for all of them, and stops them on SIGINT/SIGTERM.
+import type { FastifyInstance } from 'fastify';
+import cluster, { type Worker } from 'node:cluster';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { formatNotice } from './access_log';
+import { buildRelay } from './app';
+import { clusterSource, listenMetrics, localSource, metricsUrl, RelayMetrics, shareWithPrimary, type MetricsSource } from './metrics';
+import { settingsWarnings, type RelaySettings } from './settings';
+
+export interface RunOptions {
+  /** Adds routes or plugins to the relay's app before it listens (in every worker). */
+  readonly extend?: (app: FastifyInstance) => Promise<void> | void;
+}
+
+const _closeMessage = 'completion-relay:close';
+
+export async function runRelay(settings: RelaySettings, options: RunOptions = {}): Promise<void> {
+  if (settings.workers > 1 && cluster.isPrimary) return _runPrimary(settings);
+  return _runServer(settings, options, cluster.isWorker);
+}
+
+function _notice(settings: RelaySettings, message: string, stream: NodeJS.WriteStream = process.stdout): void {
+  stream.write(`${formatNotice(settings.logFormat, message)}\n`);
+}
+
+async function _runServer(settings: RelaySettings, options: RunOptions, isWorker: boolean): Promise<void> {
+  const metrics = new RelayMetrics({ processMetrics: true });
+  const app = await buildRelay(settings, { metrics, warnings: !isWorker });
+  await options.extend?.(app);
+
+  let metricsServer: Server | null = null;
+  let closing = false;
+  const stop = (reason: string) => {
+    if (closing) process.exit(1); // asked again: stop waiting for open requests
+    closing = true;
+    if (!isWorker) _notice(settings, `${reason}: closing`);
+    metricsServer?.close();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  if (isWorker) {
+    // The first process decides when workers stop; a terminal's Ctrl-C reaches every process at once.
+    process.on('SIGINT', () => undefined);
+    process.on('SIGTERM', () => undefined);
+    process.on('message', (message) => {
+      if (message === _closeMessage) stop('asked to close');
+    });
+    process.on('disconnect', () => stop('first process gone'));
+    shareWithPrimary(metrics);
+  } else {
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
+  }
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  if (isWorker) return;
+  _notice(settings, `completion relay listening on ${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions`);
+  _noticeWebApp(settings, address);
+  metricsServer = await _startMetrics(settings, localSource(metrics));
+}
+
+function _noticeWebApp(settings: RelaySettings, address: string): void {
+  if (settings.webRoot !== null) _notice(settings, `web app from ${settings.webRoot} at ${address}/`);
+}
+
+async function _startMetrics(settings: RelaySettings, source: MetricsSource): Promise<Server | null> {
+  if (settings.metricsPort === null) return null;
+  try {
+    const server = await listenMetrics(source, settings.metricsHost, settings.metricsPort);
+    _notice(settings, `metrics on ${metricsUrl(server)}`);
+    return server;
+  } catch (error) {
+    // The relay serves without them rather than not at all.
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    _notice(settings, `warning: metrics not served: ${code} on METRICS_HOST:METRICS_PORT; set METRICS_PORT (or off)`);
+    return null;
+  }
+}
+
+async function _runPrimary(settings: RelaySettings): Promise<void> {
+  for (const warning of settingsWarnings(settings)) _notice(settings, warning);
+  let stopping = false;
+  let announced = false;
+  const listening = new Set<number>();
+  const everListened = new Set<number>();
+
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    worker.on('listening', (address: AddressInfo) => {
+      listening.add(worker.id);
+      everListened.add(worker.id);
+      if (!announced && listening.size === settings.workers) {
+        announced = true;
+        const host = address.address.includes(':') ? `[${address.address}]` : address.address;
+        _notice(
+          settings,
+          `completion relay listening on http://${host}:${address.port} with ${settings.workers} workers, ` +
+            `forwarding to ${settings.upstreamBaseUrl}/chat/completions`,
+        );
+        _noticeWebApp(settings, `http://${host}:${address.port}`);
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      listening.delete(worker.id);
+      if (stopping) return;
+      if (!everListened.has(worker.id)) {
+        // It never started (the port is taken, say): starting more would fail the same way.
+        _notice(settings, `relay worker failed to start (${signal ?? code}); stopping`, process.stderr);
+        stopAll(1);
+        return;
+      }
+      _notice(settings, `relay worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+      fork();
+    });
+    return worker;
+  };
+
+  let metricsServer: Server | null = null;
+  let exitCode = 0;
+  const finish = (code: number) => {
+    metricsServer?.close();
+    process.exit(code);
+  };
+  const stopAll = (code: number) => {
+    exitCode = Math.max(exitCode, code);
+    if (stopping) {
+      // Asked again: stop waiting for open requests.
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      finish(1);
+      return;
+    }
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) finish(exitCode);
+    for (const worker of workers) {
+      if (worker?.isConnected()) worker.send(_closeMessage);
+      else worker?.process.kill('SIGTERM');
+    }
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) finish(exitCode);
+    });
+  };
+  process.on('SIGINT', () => {
+    _notice(settings, 'SIGINT: closing');
+    stopAll(0);
+  });
+  process.on('SIGTERM', () => {
+    _notice(settings, 'SIGTERM: closing');
+    stopAll(0);
+  });
+
+  for (let i = 0; i < settings.workers; i++) fork();
+  metricsServer = await _startMetrics(settings, clusterSource());
+}

@@ -1,0 +1,201 @@
+// The one upstream: a POST over kept-alive connections (node:http rather
+// than fetch: on loopback it carries several times the requests per second).
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { brotliDecompress, gunzip, inflate, type InputType, type ZlibOptions } from 'node:zlib';
+
+export interface UpstreamAnswer {
+  readonly status: number;
+  readonly contentType: string | undefined;
+  /** The upstream's own advice to wait, passed on to the client. */
+  readonly retryAfter: string | undefined;
+  readonly retryAfterMs: string | undefined;
+  readonly body: Buffer;
+}
+
+/** timeout: no full answer in time; unreachable: no answer at all; broken: an answer cut short or unreadable. */
+export type UpstreamFailureKind = 'timeout' | 'unreachable' | 'broken' | 'cancelled';
+
+export class UpstreamFailure extends Error {
+  constructor(readonly kind: UpstreamFailureKind) {
+    super(`upstream ${kind}`);
+  }
+}
+
+export interface UpstreamCall {
+  readonly answer: Promise<UpstreamAnswer>;
+  /** Stops the exchange (the client left): the upstream sees its connection close. */
+  cancel(): void;
+}
+
+/** Largest upstream reply passed on; a completion of 200 tokens is a few kilobytes. */
+export const maxUpstreamReplyBytes = 4 * 1024 * 1024;
+
+type _Decoder = (buffer: InputType, options: ZlibOptions, callback: (error: Error | null, result: Buffer) => void) => void;
+const _decoders: Record<string, _Decoder> = { gzip: gunzip, 'x-gzip': gunzip, deflate: inflate, br: brotliDecompress };
+
+export class Upstream {
+  private readonly agent: HttpAgent;
+  private readonly send: typeof httpRequest;
+  private readonly target: { protocol: string; hostname: string; port: string; path: string };
+  private readonly headers: OutgoingHttpHeaders;
+
+  constructor(
+    url: string,
+    key: string | null,
+    private readonly timeoutMs: number,
+  ) {
+    // Parsed once: every request goes to the same place.
+    const parsed = new URL(url);
+    const secure = parsed.protocol === 'https:';
+    this.send = secure ? httpsRequest : httpRequest;
+    this.target = {
+      protocol: parsed.protocol,
+      hostname: parsed.hostname.replace(/^\[|\]$/g, ''),
+      port: parsed.port,
+      path: `${parsed.pathname}${parsed.search}`,
+    };
+    // Idle sockets close before common server keep-alive time-outs (5 s), so a reused one is rarely already gone.
+    const options = { keepAlive: true, timeout: 4_000, noDelay: true };
+    this.agent = secure ? new HttpsAgent(options) : new HttpAgent(options);
+    // Only these headers go upstream: nothing the client sent (its Authorization above all) is passed on.
+    this.headers = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      'accept-encoding': 'identity',
+      authorization: `Bearer ${key}`,
+    };
+  }
+
+  post(payload: string): UpstreamCall {
+    let request: ClientRequest | null = null;
+    let settled = false;
+    let cancelled = false;
+    let timedOut = false;
+    let resolveAnswer!: (answer: UpstreamAnswer) => void;
+    let rejectAnswer!: (failure: UpstreamFailure) => void;
+    const answer = new Promise<UpstreamAnswer>((resolve, reject) => {
+      resolveAnswer = resolve;
+      rejectAnswer = reject;
+    });
+    const finish = (outcome: UpstreamAnswer | UpstreamFailure) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (outcome instanceof UpstreamFailure) rejectAnswer(outcome);
+      else resolveAnswer(outcome);
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      request?.destroy();
+      finish(new UpstreamFailure('timeout'));
+    }, this.timeoutMs);
+
+    const attempt = (fresh: boolean) => {
+      let responded = false;
+      const state = { ended: false };
+      const current = this.send({
+        ...this.target,
+        method: 'POST',
+        // A retry takes a connection of its own rather than another idle one that may be as stale.
+        agent: fresh ? false : this.agent,
+        headers: { ...this.headers, 'content-length': Buffer.byteLength(payload) },
+      });
+      request = current;
+      current.on('response', (response) => {
+        responded = true;
+        this.read(current, response, finish, state);
+      });
+      // 'close' follows every exchange; without a whole reply by then this one failed.
+      current.on('close', () => {
+        if (request === current && !state.ended) finish(new UpstreamFailure(responded ? 'broken' : 'unreachable'));
+      });
+      current.on('error', (error: NodeJS.ErrnoException) => {
+        if (settled || cancelled || timedOut) return;
+        // A kept-alive socket the upstream closed while idle fails before any byte of the reply:
+        // the request never reached it, so one more try on a new connection is safe.
+        if (!responded && !fresh && current.reusedSocket && _staleSocketCodes.has(error.code ?? '')) {
+          attempt(true);
+          return;
+        }
+        finish(new UpstreamFailure(responded ? 'broken' : 'unreachable'));
+      });
+      current.end(payload);
+    };
+    attempt(false);
+
+    return {
+      answer,
+      cancel: () => {
+        if (settled) return;
+        cancelled = true;
+        request?.destroy();
+        finish(new UpstreamFailure('cancelled'));
+      },
+    };
+  }
+
+  private read(
+    request: ClientRequest,
+    response: IncomingMessage,
+    finish: (outcome: UpstreamAnswer | UpstreamFailure) => void,
+    state: { ended: boolean },
+  ): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxUpstreamReplyBytes) {
+        request.destroy();
+        finish(new UpstreamFailure('broken'));
+      } else chunks.push(chunk);
+    });
+    response.on('aborted', () => finish(new UpstreamFailure('broken')));
+    response.on('error', () => finish(new UpstreamFailure('broken')));
+    response.on('end', () => {
+      state.ended = true;
+      if (!response.complete) {
+        finish(new UpstreamFailure('broken'));
+        return;
+      }
+      const headers = response.headers;
+      const done = (body: Buffer) =>
+        finish({
+          status: response.statusCode ?? 502,
+          contentType: headers['content-type'],
+          retryAfter: _header(headers['retry-after']),
+          retryAfterMs: _header(headers['retry-after-ms']),
+          body,
+        });
+      const encoding = headers['content-encoding']?.trim().toLowerCase();
+      const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      if (encoding === undefined || encoding === '' || encoding === 'identity') {
+        done(raw);
+        return;
+      }
+      // Asked for none, but some servers compress anyway: the client gets the plain bytes.
+      const decoder = _decoders[encoding];
+      if (decoder === undefined) {
+        finish(new UpstreamFailure('broken'));
+        return;
+      }
+      decoder(raw, { maxOutputLength: maxUpstreamReplyBytes }, (error, plain) => {
+        if (error) finish(new UpstreamFailure('broken'));
+        else done(plain);
+      });
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+const _staleSocketCodes = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+function _header(value: string | string[] | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const text = Array.isArray(value) ? value[0] : value;
+  // Only short, plain values: a delay in seconds or an HTTP date.
+  return /^[\w ,:+-]{1,64}$/.test(text) ? text : undefined;
+}
