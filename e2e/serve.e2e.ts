@@ -45,6 +45,8 @@ async function startServe(served: ServedExport, upstreamPort: number): Promise<S
     PORT: '0',
     OPENAI_API_KEY: RELAY_KEY,
     UPSTREAM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1`,
+    // Its fixed default port could be another checkout's.
+    METRICS_PORT: 'off',
   };
   const child: ChildProcess = spawn('npm', ['run', '--silent', 'serve'], { cwd: root, env, detached: true });
   const output: string[] = [];
