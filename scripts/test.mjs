@@ -42,7 +42,7 @@ ensureDeps();
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
-step('Type check', 'npx', ['tsc', '--noEmit']);
+step('Type check: phone, web, tests', 'npm', ['run', '--silent', 'typecheck']);
 step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 step('Native prebuild, offline, with and without Firebase', 'bash', ['scripts/check_prebuild.sh']);
 

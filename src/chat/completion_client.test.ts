@@ -10,11 +10,8 @@ import {
   type Responder,
 } from '../../test/fake_openai';
 import {
-  configureClient,
   createCompletionClient,
-  setProcessCompletionClient,
   type CompletionClientOptions,
-  type ConfigurableCompletionClient,
   type FetchFunction,
   type HttpCompletionClient,
 } from './completion_client';
@@ -369,34 +366,37 @@ describe('delivery', () => {
 });
 
 describe('the process-wide client', () => {
-  test('configureClient gives the one client, configured again at each call', () => {
-    const configure = jest.fn();
-    const fake: ConfigurableCompletionClient = { configure, submitCompletion: jest.fn() };
-    const undo = setProcessCompletionClient(fake);
-    try {
-      expect(configureClient()).toBe(fake);
-      expect(configureClient()).toBe(fake);
-      expect(configure).toHaveBeenCalledTimes(2);
-    } finally {
-      undo();
-    }
-  });
+  // A fresh copy of the module each time: the client is made at its first use.
+  function freshConfigureClient(): typeof import('./completion_client').configureClient {
+    let configure!: typeof import('./completion_client').configureClient;
+    jest.isolateModules(() => {
+      configure = jest.requireActual<typeof import('./completion_client')>('./completion_client').configureClient;
+    });
+    return configure;
+  }
 
-  test('made at first use from the build-time settings, then kept', async () => {
+  test('made at first use from the build-time settings, then the same client at every call', async () => {
     mockBuildTime = { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: fakeKey };
     server.setFallback(answer(200, completionBody('from the build-time server')));
-    const undo = setProcessCompletionClient(undefined);
-    try {
-      const made = configureClient();
-      expect(configureClient()).toBe(made);
-      const content = await new Promise<string | null>((resolve, reject) =>
-        made.submitCompletion(appRequest('x'), (reply) => resolve(reply.choices[0].message.content), reject),
-      );
-      expect(content).toBe('from the build-time server');
-      expect(server.requests[0].path).toBe('/v1/chat/completions');
-      expect(server.requests[0].headers.authorization).toBe(`Bearer ${fakeKey}`);
-    } finally {
-      undo();
-    }
+    const configureClient = freshConfigureClient();
+    const made = configureClient();
+    expect(configureClient()).toBe(made);
+    const content = await new Promise<string | null>((resolve, reject) =>
+      made.submitCompletion(appRequest('x'), (reply) => resolve(reply.choices[0].message.content), reject),
+    );
+    expect(content).toBe('from the build-time server');
+    expect(server.requests[0].path).toBe('/v1/chat/completions');
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${fakeKey}`);
+  });
+
+  test('the build-time settings are read at first use, not when the module loads', async () => {
+    mockBuildTime = { baseUrl: 'http://127.0.0.1:9/v1', apiKey: undefined };
+    const configureClient = freshConfigureClient();
+    mockBuildTime = { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: undefined };
+    const outcome = await new Promise<string>((resolve) =>
+      configureClient().submitCompletion(appRequest('x'), () => resolve('reply'), resolve),
+    );
+    expect(outcome).toBe('reply');
+    expect(server.requests[0].headers).not.toHaveProperty('authorization');
   });
 });

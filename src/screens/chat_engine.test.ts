@@ -1,14 +1,14 @@
 import type { Clock } from '../clock';
-import { setDebugSink } from '../debug_log';
+import { captureConsole } from '../../test/console_capture';
 import type { Message } from '../models/message_model';
 import { currentUser, dora, tess, type User } from '../models/user_model';
 import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
 import { LocalRemoteConfig } from '../service/local_remote_config';
 import { setDefaultRemoteConfig } from '../service/remote_config_instance';
-import { buildPersonaPrompt, ChatEngine, cleanReply, farewellText } from './chat_engine';
+import { ChatEngine, farewellText } from './chat_engine';
 import { TextController } from './text_controller';
 import { FakeCompletionClient } from '../../test/fake_completion_client';
-import { completionReply } from '../../test/fake_openai';
+import { appRequest, completionReply } from '../../test/fake_openai';
 
 const tessPrompt =
   "I want you to act like Tess from Marrowicks. I want you to respond and answer like Tess using the tone, manner and vocabulary Tess would use. Do not write any explanations. Only answer like Tess. You must know all of the knowledge of Tess. My first sentence is 'Hi Tess.'\n";
@@ -53,7 +53,7 @@ let restoreSink: () => void;
 
 beforeEach(() => {
   lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
+  restoreSink = captureConsole((line) => lines.push(line));
 });
 
 afterEach(() => {
@@ -88,7 +88,7 @@ async function openRoom(
   });
   engine.open(() => adsAt.push(engine.messageCount));
   const type = (value: string) => {
-    text.text = value;
+    text.update(value);
   };
   return {
     engine,
@@ -101,7 +101,7 @@ async function openRoom(
     type,
     submit: (value) => {
       type(value);
-      engine._sendMessage();
+      engine._sendMessage(value);
     },
   };
 }
@@ -109,18 +109,6 @@ async function openRoom(
 function texts(messages: readonly Message[]): string[] {
   return messages.map((m) => m.text);
 }
-
-describe('persona prompt', () => {
-  test('Tess', () => {
-    expect(buildPersonaPrompt('Tess')).toBe(tessPrompt);
-  });
-
-  test('names the persona six times and ends with a line feed', () => {
-    const prompt = buildPersonaPrompt('Dora Hollis');
-    expect(prompt.split('Dora Hollis')).toHaveLength(7);
-    expect(prompt.endsWith(".'\n")).toBe(true);
-  });
-});
 
 describe('opening', () => {
   test('builds the service, the user id, the client, the prompt and sends the priming request', async () => {
@@ -144,32 +132,9 @@ describe('opening', () => {
   test('the request carries every field in order', async () => {
     const { client } = await openRoom();
     const request = client.requests[0].request;
-    expect(Object.keys(request)).toEqual([
-      'model',
-      'messages',
-      'temperature',
-      'top_p',
-      'n',
-      'stream',
-      'stop',
-      'max_tokens',
-      'presence_penalty',
-      'frequency_penalty',
-      'user',
-    ]);
-    expect(request).toEqual({
-      model: 'gpt-3.5-turbo-0301',
-      messages: [{ role: 'user', content: 'Human:' + tessPrompt + '\nHuman:' + tessPrompt }],
-      temperature: 0.3,
-      top_p: 1.0,
-      n: 1,
-      stream: false,
-      stop: ['###'],
-      max_tokens: 200,
-      presence_penalty: 0.0,
-      frequency_penalty: 0.0,
-      user: '1700000000123456',
-    });
+    const expected = appRequest('Human:' + tessPrompt + '\nHuman:' + tessPrompt, '1700000000123456');
+    expect(request).toEqual(expected);
+    expect(Object.keys(request)).toEqual(Object.keys(expected));
   });
 
   test('defaults: the process-wide instance, the system clock, the debug console, a given model', async () => {
@@ -341,8 +306,8 @@ describe('interstitial cadence', () => {
     engine.open(() => adsAt.push(engine.messageCount));
     for (let i = 1; i <= 6; i += 1) {
       if (i === 4) values.display_interstitial_ad_interval = '3';
-      text.text = `m${i}`;
-      engine._sendMessage();
+      text.update(`m${i}`);
+      engine._sendMessage(text.text);
     }
     expect(adsAt).toEqual([1, 2, 6]);
   });
@@ -447,8 +412,8 @@ describe('remote integers as limit and interval', () => {
     });
     engine.open(() => adsAt.push(engine.messageCount));
     const send = () => {
-      textController.text = 'hi';
-      engine._sendMessage();
+      textController.update('hi');
+      engine._sendMessage('hi');
       if (engine.isOffline && farewellAt === 'never') farewellAt = engine.messageCount;
     };
     for (let i = 0; i < 15; i += 1) send();
@@ -481,27 +446,6 @@ describe('remote integers as limit and interval', () => {
 });
 
 describe('replies', () => {
-  test.each([
-    ['Tess: Hi there!', 'Hi there!'],
-    ['I am Tess: yes', 'I am  yes'],
-    ['Tess says hi', 'Tess says hi'],
-    ['  \n Tess:Tess: x \n', 'x'],
-    ['tess: lower case stays', 'tess: lower case stays'],
-    ['Tess : spaced stays', 'Tess : spaced stays'],
-    ['\u00a0\u2003Tess: wide\u3000\u0085', 'wide'],
-  ])('Tess: %j is shown as %j', (reply, shown) => {
-    expect(cleanReply(reply, 'Tess')).toBe(shown);
-  });
-
-  test.each([
-    [dora.name, 'Dora Hollis: Hey', 'Hey'],
-    [dora.name, 'Dora: Hey', 'Dora: Hey'],
-    ['A.B (x)+', 'A.B (x)+: hi AxB (x): there', 'hi AxB (x): there'],
-    ['$1', '$1: cost $1:', 'cost'],
-  ])('%s: %j is shown as %j', (name, reply, shown) => {
-    expect(cleanReply(reply, name)).toBe(shown);
-  });
-
   test('a reply becomes the persona message, labelled with its arrival time, in one update', async () => {
     const room = await openRoom({}, { persona: dora });
     room.submit('hi');

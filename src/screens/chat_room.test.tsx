@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { tess, tobin } from '../models/user_model';
 import { ChatRoom, personaStatus } from './chat_room';
 import { completionReply } from '../../test/fake_openai';
-import { makeHarness } from './test_support';
+import { makeHarness } from '../../test/screen_harness';
 
 
 const farewell =

@@ -4,10 +4,13 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { argb, grey200, grey500, MyTheme, RootTheme, white } from '../app_theme';
 import { TextController } from '../screens/text_controller';
 
-/** The input row: the pill with the field, and the round send button. */
+/**
+ * The input row: the pill with the field, and the round send button. Both the
+ * button and the keyboard's done key hand the field's text to `sendMessage`.
+ */
 export function buildChatComposer(
   textController: TextController,
-  sendMessage: () => void,
+  sendMessage: (text: string) => void,
   isOffline: boolean,
   personaName: string,
 ) {
@@ -24,7 +27,7 @@ export function buildChatComposer(
       </View>
       <View style={styles.sendCircle}>
         <Pressable
-          onPress={isOffline ? undefined : () => sendMessage()}
+          onPress={isOffline ? undefined : () => sendMessage(textController.text)}
           disabled={isOffline}
           accessibilityRole="button"
           accessibilityLabel="Send"
@@ -41,7 +44,7 @@ export function buildChatComposer(
 
 interface FieldProps {
   readonly textController: TextController;
-  readonly sendMessage: () => void;
+  readonly sendMessage: (text: string) => void;
   readonly hint: string;
 }
 
@@ -60,9 +63,10 @@ function ComposerField({ textController, sendMessage, hint }: FieldProps) {
       placeholderTextColor={argb(grey500)}
       returnKeyType="done"
       submitBehavior="blurAndSubmit"
+      // Offline too: the done key still sends (the engine then says goodbye again).
       onSubmitEditing={() => {
         input.current?.blur();
-        sendMessage();
+        sendMessage(textController.text);
       }}
       underlineColorAndroid="transparent"
       accessibilityLabel={hint}

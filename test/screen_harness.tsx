@@ -1,12 +1,12 @@
-// Tests only: the app's screens over fakes that record what they were asked.
+// The app's screens over fakes that record what they were asked.
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { FakeAdsSdk } from '../ads/fake_ads_sdk';
-import type { AdUnits } from '../ads/ad_units';
-import { type AppServices, AppServicesProvider } from '../app_services';
-import { FakeCompletionClient } from '../../test/fake_completion_client';
-import type { Clock } from '../clock';
-import { LocalRemoteConfig } from '../service/local_remote_config';
+import { FakeAdsSdk } from './fake_ads_sdk';
+import type { AdUnits } from '../src/ads/ad_units';
+import { type AppServices, AppServicesProvider } from '../src/app_services';
+import { FakeCompletionClient } from './fake_completion_client';
+import type { Clock } from '../src/clock';
+import { LocalRemoteConfig } from '../src/service/local_remote_config';
 
 export const testAdUnits: AdUnits = {
   chatsBannerAdUnitId: 'ca-app-pub-0000000000000000/1111111111',
@@ -37,7 +37,6 @@ export async function makeHarness(published: Record<string, string> = {}): Promi
   const services: AppServices = {
     adsSdk: ads,
     adUnits: testAdUnits,
-    platform: 'android',
     configureClient: completions.configure,
     remoteConfig: () => remote,
     clock: fixedClock,
