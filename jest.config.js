@@ -2,10 +2,14 @@
 // (the completion client, the relay) or runs the project's own commands
 // (builds, npm start), and the Expo preset for everything that
 // touches React Native.
+// Transform caches stay in the checkout, like the builds'.
+const cacheDirectory = '<rootDir>/node_modules/.cache/jest';
+
 module.exports = {
   projects: [
     {
       displayName: 'node',
+      cacheDirectory,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/chat/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
@@ -14,6 +18,7 @@ module.exports = {
     },
     {
       displayName: 'app',
+      cacheDirectory,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/chat/'],

@@ -6,7 +6,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 require('react-native-gesture-handler/jestSetup');
-jest.mock('react-native-google-mobile-ads', () => jest.requireActual('./src/ads/google_mobile_ads_mock'));
+jest.mock('react-native-google-mobile-ads', () => jest.requireActual('./test/google_mobile_ads_mock'));
 // Fonts are bundled; in tests they count as loaded, so icons draw at once.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort } from '../e2e/free_port';
+import { freePort } from '../test/free_port';
 
 export const repoRoot = join(__dirname, '..');
 

@@ -17,6 +17,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { LocalCounters } from '../server/limits';
+import { appRequestBody, completionBody } from '../test/fake_openai';
 import { baseOf, startMinimalProxy } from './minimal_proxy';
 import { round } from './stats';
 
@@ -48,18 +49,8 @@ const upstreamWorkers = Number(process.env.BENCH_UPSTREAM_WORKERS ?? 4);
 const slowMs = 2_000;
 const key = 'sk-bench000000000000000000000000000000000000000000000';
 
-const reply = JSON.stringify({
-  id: 'chatcmpl-bench',
-  object: 'chat.completion',
-  created: 1700000000,
-  choices: [{ index: 0, message: { role: 'assistant', content: 'Hi! How are you today?' }, finish_reason: 'stop' }],
-  usage: { prompt_tokens: 60, completion_tokens: 7, total_tokens: 67 },
-});
-
-const body =
-  '{"model":"gpt-3.5-turbo-0301","messages":[{"role":"user","content":"Human: Hey, how was your day?\\n"}],' +
-  '"temperature":0.3,"top_p":1.0,"n":1,"stream":false,"stop":["###"],"max_tokens":200,' +
-  '"presence_penalty":0.0,"frequency_penalty":0.0,"user":"1700000000000000"}';
+const reply = completionBody('Hi! How are you today?');
+const body = appRequestBody('Human: Hey, how was your day?\n');
 
 // ---- the servers, each in its own process ----
 
@@ -296,7 +287,7 @@ async function pendingRun(relay: Child & { metrics?: string }, upstream: Child, 
       peakHeld = held;
       peakRss = Math.max(peakRss, rssBytes(pid));
     }
-    if (peakHeap === null && held >= count * 0.95) {
+    if (peakHeap === null && held >= count * 0.9) {
       heldAtHeap = held;
       peakHeap = heapUsed(relay.metrics);
     }

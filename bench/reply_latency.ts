@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test';
-import { completionBody, FakeOpenAi, reply } from '../e2e/fake_openai';
+import { completionBody, FakeOpenAi, reply } from '../test/fake_openai';
 import { serveStatic } from '../e2e/static_server';
 import { freshContext } from './browser';
 import { COMPLETION_TIMINGS, TEXT_PAINTED, textWatcher } from './probes';

@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { FakeOpenAi } from '../e2e/fake_openai';
+import { FakeOpenAi } from '../test/fake_openai';
 import { serveStatic } from '../e2e/static_server';
 import { freshContext } from './browser';
 import { TIMER_COUNTER } from './probes';

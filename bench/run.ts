@@ -2,7 +2,7 @@
 // same run. Prints a table and writes bench/results.json.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakeOpenAi } from '../e2e/fake_openai';
+import { FakeOpenAi } from '../test/fake_openai';
 import { launchChromium } from './browser';
 import { benchOpenAiPort, buildApp, buildAppWithSourceMaps, buildBlank, buildConversationApp, repoRoot } from './builds';
 import { bundleContents } from './bundle_contents';

@@ -1,5 +1,5 @@
 import type { BrowserContext } from '@playwright/test';
-import { completionBody, echo, reply, type Responder } from './fake_openai';
+import { completionBody, echo, reply, type Responder } from '../test/fake_openai';
 import {
   bubbles,
   chatLines,

@@ -1,6 +1,6 @@
 import { ConsoleMessage, Locator, Page, test as base } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { FakeOpenAi } from './fake_openai';
+import { FakeOpenAi } from '../test/fake_openai';
 import { serveStatic, StaticSite } from './static_server';
 import { distFor, fakeOpenAiPort, Variant, variants } from './variants';
 import { join } from 'node:path';
@@ -114,16 +114,6 @@ export function personaPrompt(name: string): string {
 /** The transcript without history: the prompt line, then the closing line. */
 export function plainTranscript(name: string, text: string): string {
   return `Human:${personaPrompt(name)}\nHuman:${text}`;
-}
-
-/** The request body exactly as it must go over the wire. */
-export function expectedBody(transcript: string, user: string): string {
-  return (
-    '{"model":"gpt-3.5-turbo-0301","messages":[{"role":"user","content":' +
-    JSON.stringify(transcript) +
-    '}],"temperature":0.3,"top_p":1.0,"n":1,"stream":false,"stop":["###"],"max_tokens":200,' +
-    `"presence_penalty":0.0,"frequency_penalty":0.0,"user":"${user}"}`
-  );
 }
 
 // ---------------------------------------------------------------------------

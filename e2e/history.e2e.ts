@@ -1,10 +1,9 @@
-import { completionBody, reply } from './fake_openai';
+import { appRequestBody, completionBody, reply } from '../test/fake_openai';
 import {
   bubbles,
   chatLines,
   closeInterstitial,
   expect,
-  expectedBody,
   openRoom,
   personaPrompt,
   send,
@@ -25,7 +24,7 @@ test('with the whole conversation on, the third message carries all of it', asyn
   const [priming] = await openai.waitForRequests(1);
   const user = priming.json.user as string;
   // Nothing to append yet: the priming transcript is the same as without history.
-  expect(priming.body).toBe(expectedBody(`Human:${prompt}\nHuman:${prompt}`, user));
+  expect(priming.body).toBe(appRequestBody(`Human:${prompt}\nHuman:${prompt}`, user));
 
   // The name tag is stripped from the shown reply, and the history writes the reply under the name.
   openai.queue(
@@ -49,11 +48,11 @@ test('with the whole conversation on, the third message carries all of it', asyn
     'Human:tell me more',
     'Human:tell me more',
   ].join('\n');
-  expect(requests[3].body).toBe(expectedBody(history, user));
+  expect(requests[3].body).toBe(appRequestBody(history, user));
   expect(requests[2].body).toBe(
-    expectedBody([`Human:${prompt}`, 'Human:hi', `${name}:Hello!`, 'Human:how are you', 'Human:how are you'].join('\n'), user),
+    appRequestBody([`Human:${prompt}`, 'Human:hi', `${name}:Hello!`, 'Human:how are you', 'Human:how are you'].join('\n'), user),
   );
-  expect(requests[1].body).toBe(expectedBody([`Human:${prompt}`, 'Human:hi', 'Human:hi'].join('\n'), user));
+  expect(requests[1].body).toBe(appRequestBody([`Human:${prompt}`, 'Human:hi', 'Human:hi'].join('\n'), user));
 
   // "Appending all conversation" comes before every transcript, the priming one included.
   const appendOrMessage = appConsole.lines.filter((l) => l === 'Appending all conversation' || l.startsWith('Message: '));

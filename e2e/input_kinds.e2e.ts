@@ -1,3 +1,4 @@
+import { appRequestBody } from '../test/fake_openai';
 import {
   adLine,
   bubbles,
@@ -5,7 +6,6 @@ import {
   composer,
   count,
   expect,
-  expectedBody,
   openRoom,
   plainTranscript,
   send,
@@ -33,7 +33,7 @@ for (const { kind, text } of inputs) {
     await closeInterstitial(page);
     const [priming, message] = await openai.waitForRequests(2);
     const transcript = plainTranscript('Tess', text);
-    expect(message.body).toBe(expectedBody(transcript, priming.json.user));
+    expect(message.body).toBe(appRequestBody(transcript, priming.json.user));
     // Characters beyond ASCII travel as UTF-8, not as \u escapes.
     expect(message.body).not.toMatch(/\\u[0-9a-fA-F]{4}/);
     expect(appConsole.lines).toContain(`Message: ${transcript}`);

@@ -6,7 +6,6 @@ import {
   closeInterstitial,
   composer,
   expect,
-  expectedBody,
   gate,
   openRoom,
   personaPrompt,
@@ -17,7 +16,7 @@ import {
   test,
   waitForLine,
 } from './fixtures';
-import { completionBody, reply } from './fake_openai';
+import { appRequestBody, completionBody, reply } from '../test/fake_openai';
 import { variants } from './variants';
 
 test('one message from the field to the bubble, checked at every step', async ({ page, openApp, openai, appConsole }) => {
@@ -32,7 +31,7 @@ test('one message from the field to the bubble, checked at every step', async ({
   expect(Math.abs(Number(user) / 1000 - openedAt)).toBeLessThan(5000);
   expect(priming.method).toBe('POST');
   expect(priming.path).toBe('/v1/chat/completions');
-  expect(priming.body).toBe(expectedBody(`Human:${personaPrompt('Tess')}\nHuman:${personaPrompt('Tess')}`, user));
+  expect(priming.body).toBe(appRequestBody(`Human:${personaPrompt('Tess')}\nHuman:${personaPrompt('Tess')}`, user));
   await waitForLine(appConsole, `Response: Echo: ${personaPrompt('Tess')}`);
   expect(await bubbles(page)).toEqual([]);
   await expect(status(page)).toHaveText('online');
@@ -47,7 +46,7 @@ test('one message from the field to the bubble, checked at every step', async ({
   await expect(status(page)).toHaveText('typing...');
   await expect(composer(page)).toHaveValue('');
   const [, message] = await openai.waitForRequests(2);
-  expect(message.body).toBe(expectedBody(plainTranscript('Tess', 'hello'), user));
+  expect(message.body).toBe(appRequestBody(plainTranscript('Tess', 'hello'), user));
   expect(message.headers['content-type']).toBe('application/json');
   expect(message.headers['content-length']).toBe(String(Buffer.byteLength(message.body)));
   // The first message brings the first interstitial.

@@ -1,4 +1,4 @@
-import { completionBody, reply } from './fake_openai';
+import { appRequestBody, completionBody, reply } from '../test/fake_openai';
 import {
   bubbles,
   chatLines,
@@ -6,7 +6,6 @@ import {
   chatsList,
   closeInterstitial,
   expect,
-  expectedBody,
   goBack,
   openRoom,
   personaPrompt,
@@ -31,7 +30,7 @@ test('every persona in turn gets its own prompt, user id and cleaned reply', asy
     await openRoom(page, appConsole, openai, name);
     const priming = openai.requests[before];
     const user = priming.json.user as string;
-    expect(priming.body).toBe(expectedBody(plainTranscript(name, personaPrompt(name)), user));
+    expect(priming.body).toBe(appRequestBody(plainTranscript(name, personaPrompt(name)), user));
     users.add(user);
 
     openai.queue((_req, res) => reply(res, 200, completionBody(`${name}: Hello from ${name}, not ${name.toLowerCase()}:`)));
@@ -39,7 +38,7 @@ test('every persona in turn gets its own prompt, user id and cleaned reply', asy
     await closeInterstitial(page);
     await expect(page.getByTestId('bubble-persona')).toHaveCount(1);
     const message = (await openai.waitForRequests(before + 2))[before + 1];
-    expect(message.body).toBe(expectedBody(plainTranscript(name, `hi ${name}`), user));
+    expect(message.body).toBe(appRequestBody(plainTranscript(name, `hi ${name}`), user));
     expect((await bubbles(page)).map((b) => b.text)).toEqual([
       `Hello from ${name}, not ${name.toLowerCase()}:`,
       `hi ${name}`,

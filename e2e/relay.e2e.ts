@@ -1,19 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { buildRelay } from '../server/app';
 import { defaultSettings } from '../server/settings';
-import { completionBody, reply } from './fake_openai';
+import { appRequestBody, completionBody, reply } from '../test/fake_openai';
 import {
   bubbles,
   closeInterstitial,
   expect,
-  expectedBody,
   openRoom,
   plainTranscript,
   send,
   status,
   test,
 } from './fixtures';
-import { freePort } from './free_port';
+import { freePort } from '../test/free_port';
 import { fakeOpenAiPort, relayPort, variants } from './variants';
 
 const RELAY_KEY = 'sk-fake-relay-000000000000000000000000000000000000';
@@ -55,7 +54,7 @@ test('through the relay the upstream gets a key the app never had', async ({ pag
       expect(upstream.headers['content-type']).toBe('application/json');
     }
     // The app's request goes on unchanged in every member.
-    expect(message.body).toBe(expectedBody(plainTranscript('Marisol', 'hello relay'), priming.json.user));
+    expect(message.body).toBe(appRequestBody(plainTranscript('Marisol', 'hello relay'), priming.json.user));
 
     const posts = sentByApp.filter((r) => r.url === `http://127.0.0.1:${relayAt}/v1/chat/completions`);
     expect(posts.length).toBeGreaterThanOrEqual(2);

@@ -1,44 +1,209 @@
-// `npm start`: installs what is missing, starts the completion relay and the
-// Expo dev server (web on localhost, plus the usual keys and QR code for
-// phones) with the app pointed at the relay. Ctrl-C stops both.
+// `npm start`: installs what is missing, then runs the completion relay and the
+// Expo dev server (web app, and the bundle a development build on a phone
+// loads) with the app pointed at the relay. Both must stay up: when either
+// stops, the other is stopped and npm start exits non-zero, naming it and why.
+// Ctrl-C stops both. A browser is never opened by itself; where there is no
+// desktop, Expo's `w` key does not try to open one either.
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure_deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+function fail(line) {
+  console.error(`npm start: ${line}`);
+  process.exit(1);
+}
+
+function portSetting(name, fallback) {
+  const text = process.env[name] || fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) fail(`${name} must be a port number from 1 to 65535.`);
+  return port;
+}
+
+const wildcard = (host) => host === '0.0.0.0' || host === '::';
+
+/** This machine's address on the local network, for phones; undefined when it has none. */
+function lanAddress() {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
+function hasDesktop() {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY || process.env.WSL_DISTRO_NAME);
+}
+
+/** Why `port` cannot be listened on at `host` (undefined: all interfaces), or undefined when it can. */
+function portProblem(port, host) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (error) =>
+      resolve(error.code === 'EADDRINUSE' ? 'is already in use' : `cannot be listened on (${error.code ?? error.message})`),
+    );
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(undefined)));
+  });
+}
+
 ensureDeps();
 
 const relayHost = process.env.HOST || '127.0.0.1';
-const relayPort = process.env.PORT || '8787';
-const webPort = process.env.WEB_PORT || '8081';
-const children = [];
+const relayPort = portSetting('PORT', '8787');
+const webPort = portSetting('WEB_PORT', '8081');
+const lan = lanAddress();
+// The address the app calls: a relay on all interfaces is called on the
+// network address, so a phone reaches it too.
+const relayCallHost = wildcard(relayHost) ? (lan ?? '127.0.0.1') : relayHost;
+const relayUrl = `http://${relayCallHost.includes(':') ? `[${relayCallHost}]` : relayCallHost}:${relayPort}`;
+const webUrl = `http://localhost:${webPort}`;
 
-function start(name, args, env) {
-  const child = spawn('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  child.on('exit', (code, signal) => {
-    console.log(`${name} stopped (${signal ?? code}).`);
-    stopAll();
-  });
-  children.push(child);
-  return child;
+for (const [setting, port, host, what] of [
+  ['PORT', relayPort, relayHost, 'the relay'],
+  ['WEB_PORT', webPort, undefined, 'the web app and dev server'],
+]) {
+  const problem = await portProblem(port, host);
+  if (problem) fail(`port ${port} for ${what} ${problem}. Stop what uses it, or choose another port with ${setting}=<port>.`);
 }
 
+// What each service runs, and the address that answers once it is up.
+const services = [
+  {
+    name: 'relay',
+    command: process.execPath,
+    args: [require.resolve('tsx/cli'), 'server/main.ts'],
+    env: {
+      HOST: relayHost,
+      PORT: String(relayPort),
+      ALLOWED_ORIGINS:
+        process.env.ALLOWED_ORIGINS ||
+        ['localhost', '127.0.0.1', ...(lan ? [lan] : [])].map((h) => `http://${h}:${webPort}`).join(','),
+    },
+    // Any answer will do: without a key the health check says 503.
+    ready: { url: `${relayUrl}/healthz`, ok: () => true },
+  },
+  {
+    name: 'web',
+    command: process.execPath,
+    args: [require.resolve('expo/bin/cli'), 'start', '--port', String(webPort)],
+    env: {
+      EXPO_PUBLIC_OPENAI_BASE_URL: process.env.EXPO_PUBLIC_OPENAI_BASE_URL || `${relayUrl}/v1`,
+      ...(hasDesktop() || process.env.BROWSER ? {} : { BROWSER: 'none' }),
+    },
+    ready: { url: `http://127.0.0.1:${webPort}/`, ok: (status) => status === 200 },
+  },
+];
+
 let stopping = false;
+let exitCode = 0;
+
 function stopAll() {
   if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  for (const service of services) {
+    if (service.child && service.child.exitCode === null && service.child.signalCode === null) {
+      service.child.kill('SIGTERM');
+      setTimeout(() => service.child.kill('SIGKILL'), 10_000).unref();
+    }
+  }
 }
-process.on('SIGINT', stopAll);
-process.on('SIGTERM', stopAll);
 
-start('relay', ['tsx', 'server/main.ts'], {
-  HOST: relayHost,
-  PORT: relayPort,
-  ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS || `http://localhost:${webPort},http://127.0.0.1:${webPort}`,
-});
-start('expo', ['expo', 'start', '--web', '--port', webPort], {
-  EXPO_PUBLIC_OPENAI_BASE_URL:
-    process.env.EXPO_PUBLIC_OPENAI_BASE_URL || `http://${relayHost}:${relayPort}/v1`,
-});
+function finishWhenAllStopped() {
+  if (services.every((s) => !s.child || s.child.exitCode !== null || s.child.signalCode !== null)) {
+    process.exit(exitCode);
+  }
+}
+
+/** The line of a service's error output that says most: its last one that is not a stack frame. */
+function reasonOf(service) {
+  const lines = service.errorTail.filter((l) => !/^at\s/.test(l));
+  return lines.length > 0 ? `: ${lines[lines.length - 1]}` : '';
+}
+
+function launch(service) {
+  const child = spawn(service.command, service.args, {
+    cwd: root,
+    env: { ...process.env, ...service.env },
+    // Expo keeps the terminal (keys, QR code); error output passes through
+    // here so a failure can be named.
+    stdio: [service.name === 'web' ? 'inherit' : 'ignore', 'inherit', 'pipe'],
+  });
+  service.child = child;
+  service.errorTail = [];
+  let partial = '';
+  child.stderr.on('data', (chunk) => {
+    process.stderr.write(chunk);
+    const lines = (partial + chunk.toString('utf8')).split(/\r?\n/);
+    partial = lines.pop() ?? '';
+    const clean = lines.map((l) => l.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '').trim()).filter((l) => l !== '');
+    service.errorTail = [...service.errorTail, ...clean].slice(-20);
+  });
+  child.on('error', (error) => {
+    service.errorTail.push(error.message);
+  });
+  child.on('close', (code, signal) => {
+    if (!stopping) {
+      if (service.name === 'web' && code === 0) {
+        // Expo's own Ctrl-C (it reads the keys itself): the user stopped it.
+        console.log('npm start: the dev server was stopped; stopping the relay.');
+      } else {
+        exitCode = 1;
+        const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
+        const others = services.filter((s) => s !== service).map((s) => s.name).join(' and ');
+        console.error(`npm start: ${service.name} ${how}${reasonOf(service)}. Stopping ${others}.`);
+      }
+      stopAll();
+    }
+    finishWhenAllStopped();
+  });
+}
+
+function answers(url, ok) {
+  return new Promise((resolve) => {
+    const req = request(url, { timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(ok(res.statusCode ?? 0));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+
+async function untilUp(service) {
+  while (!stopping) {
+    if (await answers(service.ready.url, service.ready.ok)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  return false;
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stopAll);
+for (const service of services) launch(service);
+
+const up = await Promise.all(services.map(untilUp));
+if (up.every(Boolean)) {
+  const phoneUrl = lan ? `http://${lan}:${webPort}` : `http://<this machine's address>:${webPort}`;
+  const lines = [
+    '',
+    'Persona Chat is running:',
+    `  Web app:  ${webUrl}  (open it in a browser on this machine)`,
+    `  Relay:    ${relayUrl}/v1  (health: ${relayUrl}/healthz)`,
+    '  Phone:    needs a development build of this app (Expo Go lacks its ads, Firebase, store update and',
+    '            review modules): install one with `npx expo run:android`, `npx expo run:ios` or an EAS',
+    `            build, open it on the same network and scan the QR code above or enter ${phoneUrl}.`,
+  ];
+  if (!wildcard(relayHost) && /^(127\.|localhost$|::1$)/.test(relayHost)) {
+    lines.push('            The relay listens on this machine only: start with HOST=0.0.0.0 so a phone can reach it.');
+  }
+  lines.push('Ctrl-C stops both.', '');
+  console.log(lines.join('\n'));
+}

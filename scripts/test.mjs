@@ -1,9 +1,9 @@
-// `npm test`: install, type-check, lint, native prebuild, Jest, web export,
-// browser tests. The last line sums the runners' own reports as
-// "N passed, N failed"; a failed check step (types, lint, prebuild) counts as
-// one failure.
+// `npm test`: install, type-check, lint, native prebuild, phone bundles, Jest,
+// web export, browser tests. The last line sums the runners' own reports as
+// "N passed, N failed"; a failed check step (types, lint, SDK versions,
+// prebuild, phone bundles) counts as one failure.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure_deps.mjs';
@@ -21,8 +21,8 @@ function run(title, command, args, env = {}) {
   return r.status === 0;
 }
 
-function step(title, command, args) {
-  const ok = run(title, command, args);
+function step(title, command, args, env = {}) {
+  const ok = run(title, command, args, env);
   if (!ok) {
     failed += 1;
     console.log(`${title}: FAILED`);
@@ -42,9 +42,22 @@ ensureDeps();
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
-step('Type check', 'npx', ['tsc', '--noEmit']);
+step('Type check: phone, web, tests', 'npm', ['run', '--silent', 'typecheck']);
 step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+step('Expo SDK versions', 'npx', ['expo', 'install', '--check'], { CI: '1', EXPO_OFFLINE: '1' });
 step('Native prebuild, offline, with and without Firebase', 'bash', ['scripts/check_prebuild.sh']);
+
+// The phones' JavaScript bundles: an import that resolves only for the web, or
+// a file only the native build reaches, fails here.
+mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true });
+const phoneBundles = mkdtempSync(join(root, 'node_modules', '.cache', 'phone-bundles-'));
+step(
+  'Android and iOS bundles, offline',
+  'npx',
+  ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', phoneBundles],
+  { CI: '1', EXPO_OFFLINE: '1' },
+);
+rmSync(phoneBundles, { recursive: true, force: true });
 
 // The relay's tests start a real Redis; a missing one fails those tests with this message.
 let redisServer;

@@ -1,5 +1,5 @@
 import { createContext, ReactNode, useContext } from 'react';
-import type { AdsPlatform, AdsSdk } from './ads/ads_sdk';
+import type { AdsSdk } from './ads/ads_sdk';
 import type { AdUnits } from './ads/ad_units';
 import type { CompletionClient } from './chat/completion_types';
 import type { Clock } from './clock';
@@ -9,7 +9,6 @@ import type { RemoteConfigInstance } from './service/remote_config_instance';
 export interface AppServices {
   readonly adsSdk: AdsSdk;
   readonly adUnits: AdUnits;
-  readonly platform: AdsPlatform;
   readonly configureClient: () => CompletionClient;
   readonly remoteConfig?: () => RemoteConfigInstance;
   readonly clock?: Clock;

@@ -85,8 +85,6 @@ export const RootTheme = Object.freeze({
   textField: Object.freeze({ fontFamily: poppins(400), fontSize: 16, color: argb(0xdd000000) }) as TextStyle,
   /** Drawn for disabled controls (black 38%). */
   disabledColor: 0x61000000,
-  /** Theme changes animate over this long. */
-  animationMillis: 200,
   locale: 'en-US',
 });
 

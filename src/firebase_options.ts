@@ -1,7 +1,7 @@
 // The Firebase option sets of the operator's project. The values are build-time
 // settings; Expo inlines `process.env.EXPO_PUBLIC_*` when it bundles, so each one
 // is read by its full name.
-import { Platform } from 'react-native';
+import { runningPlatform } from './platform/running_platform';
 import { buildSetting } from './config';
 
 export interface FirebaseOptions {
@@ -83,7 +83,7 @@ function isEmpty(set: GivenFirebaseOptions): boolean {
 }
 
 /**
- * The option set for a platform name as React Native reports it (`Platform.OS`).
+ * The option set for a platform name as React Native reports it (`runningPlatform`).
  * Android and iOS need their set; the web uses its set when one was given at build
  * time and is otherwise an unsupported platform like any other.
  */
@@ -143,6 +143,6 @@ export class DefaultFirebaseOptions {
 
   /** The set of the running platform; throws when there is none. */
   static get currentPlatform(): FirebaseOptions {
-    return optionsForPlatform(Platform.OS);
+    return optionsForPlatform(runningPlatform);
   }
 }

@@ -13,7 +13,6 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createStackNavigator, type StackScreenProps, TransitionPresets } from '@react-navigation/stack';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { InterstitialHost } from './ads/interstitial_host';
@@ -24,6 +23,7 @@ import { configureClient } from './chat/completion_client';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { roster } from './models/user_model';
 import { initializeFirebase } from './platform/firebase_app';
+import { runningPlatform } from './platform/running_platform';
 import { startReviewPromptScheduler } from './platform/review_platform';
 import { createStoreUpdateService } from './platform/store_update';
 import { checkForUpdate } from './platform/update_check';
@@ -99,7 +99,6 @@ function services(): AppServices {
   appServices ??= {
     adsSdk: createAdsSdk(),
     adUnits,
-    platform: Platform.OS === 'android' || Platform.OS === 'ios' ? Platform.OS : 'web',
     configureClient,
   };
   return appServices;
@@ -165,7 +164,7 @@ export async function main(): Promise<void> {
 
 // The only supported locale.
 function setDocumentLanguage(): void {
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  if (runningPlatform === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = RootTheme.locale;
   }
 }

@@ -1,4 +1,7 @@
-import { debugLog, setDebugSink } from './debug_log';
+import { mobileAdsStart } from '../test/google_mobile_ads_mock';
+import { initializeAds } from './ads/platform_ads';
+import { captureConsole } from '../test/console_capture';
+import { debugLog } from './debug_log';
 import { FirebaseNotConfiguredError, optionsForPlatform, type FirebaseOptions } from './firebase_options';
 import { FirebaseRemoteConfigService } from './service/firebase_remote_config_service';
 import { LocalRemoteConfig } from './service/local_remote_config';
@@ -205,14 +208,18 @@ describe('runStartup', () => {
   });
 
   test('failures of the unawaited steps are logged and the app still runs', async () => {
+    // The phones' real ads start, over an SDK whose initialisation fails.
+    mobileAdsStart.failure = new Error('ads down');
     const { deps, calls, lines } = setUp({
-      initAds: () => Promise.reject(new Error('ads down')),
+      initAds: initializeAds,
       checkForUpdate: () => {
         throw new Error('no store');
       },
       startReviewScheduler: () => Promise.reject(new Error('storage full')),
     });
-    await runStartup(deps);
+    await runStartup(deps).finally(() => {
+      mobileAdsStart.failure = undefined;
+    });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls[calls.length - 1]).toBe('runApp');
     expect([...lines].sort()).toEqual([
@@ -267,7 +274,7 @@ describe('start-up after a failed remote-config step', () => {
 
   beforeEach(() => {
     consoleLines = [];
-    restoreSink = setDebugSink((line) => consoleLines.push(line));
+    restoreSink = captureConsole((line) => consoleLines.push(line));
   });
 
   afterEach(() => {

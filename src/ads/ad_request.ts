@@ -13,13 +13,3 @@ export function adRequest(): AdRequest {
   sharedAdRequest ??= Object.freeze({ nonPersonalizedAds: false });
   return sharedAdRequest;
 }
-
-/** Tests only: forget the shared request so the next load makes it anew. */
-export function resetAdRequestForTests(): void {
-  sharedAdRequest = undefined;
-}
-
-/** Tests only: the shared request if one has been made. */
-export function peekAdRequestForTests(): AdRequest | undefined {
-  return sharedAdRequest;
-}

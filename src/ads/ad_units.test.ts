@@ -1,8 +1,6 @@
+import { mobileAdsStart, mockNativeError, TestIds } from '../../test/google_mobile_ads_mock';
 import { resolveAdUnits, type AdUnits } from './ad_units';
-import { initializeCalls, TestIds } from './google_mobile_ads_mock';
-import { adUnits, createAdsSdk, initializeAds } from './platform_ads.native';
-
-jest.mock('react-native-google-mobile-ads', () => jest.requireActual('./google_mobile_ads_mock'));
+import { adUnits, createAdsSdk, initializeAds } from './platform_ads';
 
 const samples: AdUnits = {
   chatsBannerAdUnitId: 'ca-app-pub-3940256099942544/1111111111',
@@ -26,7 +24,11 @@ test.each<[string, Partial<AdUnits>, boolean, AdUnits]>([
   expect(resolveAdUnits(settings, samples, development)).toEqual(expected);
 });
 
-test('phones: sample units from the SDK in development, one SDK client, start-up that does not fail', async () => {
+afterEach(() => {
+  mobileAdsStart.failure = undefined;
+});
+
+test('phones: sample units from the SDK in development, one SDK client, one start of the SDK', async () => {
   expect(adUnits).toEqual({
     chatsBannerAdUnitId: TestIds.ADAPTIVE_BANNER,
     roomBannerAdUnitId: TestIds.BANNER,
@@ -36,5 +38,11 @@ test('phones: sample units from the SDK in development, one SDK client, start-up
   expect(createAdsSdk()).toBe(createAdsSdk());
   expect(createAdsSdk().platform).toBe('ios');
   await expect(initializeAds()).resolves.toBeUndefined();
-  expect(initializeCalls).toHaveLength(1);
+  expect(mobileAdsStart.calls).toBe(1);
+});
+
+test("a failed start of the SDK rejects with the SDK's error, for start-up to report", async () => {
+  const failure = mockNativeError('initialize-failed', 'The Google Mobile Ads SDK could not start.');
+  mobileAdsStart.failure = failure;
+  await expect(initializeAds()).rejects.toBe(failure);
 });

@@ -1,5 +1,5 @@
 // The ads SDK as the placements see it. Adapters: the Google Mobile Ads SDK on
-// phones (google_mobile_ads.native.ts), our simulated network on the web
+// phones (google_mobile_ads.ts), our simulated network on the web
 // (simulated_network.ts), a recording fake in tests.
 
 export type AdsPlatform = 'android' | 'ios' | 'web';

@@ -1,7 +1,7 @@
 import { bannerRequest } from './ad_request';
 import { BannerPlacement, type BannerSnapshot } from './banner_placement';
 import type { BannerSize } from './ads_sdk';
-import { FakeAdsSdk, fakeNoFill } from './fake_ads_sdk';
+import { FakeAdsSdk, fakeNoFill } from '../../test/fake_ads_sdk';
 
 const UNIT = 'ca-app-pub-0000000000000000/0000000002';
 
@@ -10,7 +10,7 @@ function setup(size: BannerSize = 'banner') {
   const lines: string[] = [];
   const placement = new BannerPlacement({ sdk, adUnitId: UNIT, size, log: (line) => lines.push(line) });
   const seen: BannerSnapshot['status'][] = [];
-  placement.subscribe(() => seen.push(placement.status));
+  placement.subscribe(() => seen.push(placement.getSnapshot().status));
   return { sdk, lines, placement, seen };
 }
 
@@ -22,7 +22,7 @@ test.each<BannerSize>(['fluid', 'banner'])(
     placement._createBannerAd();
     expect(sdk.calls).toEqual([`loadBanner BannerAd(${UNIT}) ${size}`]);
     expect(placement.bannerAd).toBe(sdk.banners[0]?.ad);
-    expect(placement.status).toBe('loading');
+    expect(placement.getSnapshot().status).toBe('loading');
     expect(sdk.banners[0]?.request).toBe(bannerRequest);
     expect(bannerRequest).toStrictEqual({});
     expect(seen).toEqual(['loading']);
@@ -49,7 +49,7 @@ test('a failed banner is logged, released once and stays released through the cl
   expect(lines).toEqual([
     'BannerAd failed to load: LoadAdError(code: 3, domain: com.google.android.gms.ads, message: No fill.)',
   ]);
-  expect(placement.status).toBe('released');
+  expect(placement.getSnapshot().status).toBe('released');
   expect(placement.bannerAd).toBe(banner.ad);
 
   placement.release();
@@ -67,14 +67,14 @@ test.each([
   const banner = sdk.banners[0]!;
   if (loaded) banner.handlers.loaded(banner.ad);
   placement.release();
-  expect(placement.status).toBe('released');
+  expect(placement.getSnapshot().status).toBe('released');
   expect(sdk.calls.slice(1)).toEqual([`release BannerAd(${UNIT})`]);
 
   const linesBefore = [...lines];
   banner.handlers.loaded(banner.ad);
   banner.handlers.failedToLoad(banner.ad, fakeNoFill);
   expect(lines).toEqual(linesBefore);
-  expect(placement.status).toBe('released');
+  expect(placement.getSnapshot().status).toBe('released');
   expect(sdk.calls).toHaveLength(2);
 });
 

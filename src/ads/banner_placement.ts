@@ -42,10 +42,6 @@ export class BannerPlacement extends StateObject<BannerSnapshot> {
     return this.getSnapshot().bannerAd;
   }
 
-  get status(): BannerStatus {
-    return this.getSnapshot().status;
-  }
-
   /** Builds the banner, starts its load and holds it at once. Runs once. */
   readonly _createBannerAd = (): void => {
     if (this.bannerAd !== null || this.released) return;

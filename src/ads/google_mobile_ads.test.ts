@@ -1,8 +1,7 @@
 import type { AdError, FullScreenHandlers, InterstitialAd } from './ads_sdk';
-import { GoogleMobileAdsSdk, NativeBannerAd, toAdError } from './google_mobile_ads.native';
-import { InterstitialAd as MockInterstitialAd, mockNativeError } from './google_mobile_ads_mock';
+import { GoogleMobileAdsSdk, NativeBannerAd, toAdError } from './google_mobile_ads';
+import { InterstitialAd as MockInterstitialAd, mockNativeError } from '../../test/google_mobile_ads_mock';
 
-jest.mock('react-native-google-mobile-ads', () => jest.requireActual('./google_mobile_ads_mock'));
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 

@@ -1,6 +1,6 @@
-import { adRequest, peekAdRequestForTests, resetAdRequestForTests } from './ad_request';
+import { adRequest } from './ad_request';
 import type { AdsPlatform } from './ads_sdk';
-import { FakeAdsSdk, fakeShowError } from './fake_ads_sdk';
+import { FakeAdsSdk, fakeShowError } from '../../test/fake_ads_sdk';
 import { InterstitialPlacement } from './interstitial_placement';
 
 const UNIT = 'ca-app-pub-0000000000000000/0000000003';
@@ -21,8 +21,6 @@ function held(platform: AdsPlatform = 'android') {
   const ad = env.sdk.finishLoad();
   return { ...env, ad };
 }
-
-beforeEach(() => resetAdRequestForTests());
 
 describe('loading', () => {
   test('a filled load is held, logged without a full stop, and resets the failure count', () => {
@@ -68,7 +66,6 @@ describe('loading', () => {
 
   test('every load uses the one shared request, whose only option is personalized ads allowed', () => {
     const { sdk, placement } = setup();
-    expect(peekAdRequestForTests()).toBeUndefined();
     placement._createInterstitialAd();
     const other = setup();
     other.placement._createInterstitialAd();

@@ -38,10 +38,6 @@ export class InterstitialPlacement {
     return this.failedLoads;
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   readonly _createInterstitialAd = (): void => {
     if (this.closed) return;
     this.sdk.loadInterstitial(this.interstitialAdUnitId, adRequest(), {

@@ -1,6 +1,6 @@
 import type { AdsSdk } from './ads_sdk';
 import { configuredAdUnits, resolveAdUnits, type AdUnits } from './ad_units';
-import { simulatedAds } from './simulated_ads.web';
+import { simulatedAds } from './simulated_ads';
 
 // The simulated network serves any unit id; these only name the ads in the console.
 const sampleAdUnits: AdUnits = {

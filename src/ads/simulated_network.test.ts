@@ -1,4 +1,3 @@
-import { resetAdRequestForTests } from './ad_request';
 import type { AdError, InterstitialAd } from './ads_sdk';
 import { BannerPlacement } from './banner_placement';
 import { InterstitialPlacement } from './interstitial_placement';
@@ -7,10 +6,7 @@ import { SimulatedAdNetwork, type SimulatedOutcome } from './simulated_network';
 const BANNER = 'ca-app-pub-0000000000000000/0000000002';
 const INTERSTITIAL = 'ca-app-pub-0000000000000000/0000000003';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetAdRequestForTests();
-});
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 /** A chat room's two placements over the network, opened in the room's order. */
@@ -30,33 +26,34 @@ describe('loading', () => {
     const { lines, interstitial, banner } = openRoom();
     jest.advanceTimersByTime(299);
     expect(lines).toEqual([]);
-    expect(banner.status).toBe('loading');
+    expect(banner.getSnapshot().status).toBe('loading');
     jest.advanceTimersByTime(1);
     expect(lines).toEqual([
       `InterstitialAd(${INTERSTITIAL}) loaded`,
       `BannerAd(${BANNER}) loaded.`,
     ]);
-    expect(banner.status).toBe('loaded');
+    expect(banner.getSnapshot().status).toBe('loaded');
     expect(interstitial.interstitialAd).not.toBeNull();
   });
 
   test('slow loads take three seconds', () => {
     const { lines, banner } = openRoom(['slow']);
     jest.advanceTimersByTime(2999);
-    expect(banner.status).toBe('loading');
+    expect(banner.getSnapshot().status).toBe('loading');
     jest.advanceTimersByTime(1);
     expect(lines).toHaveLength(2);
-    expect(banner.status).toBe('loaded');
+    expect(banner.getSnapshot().status).toBe('loaded');
   });
 
   test('banner-fail: the banner reports no fill and is released for good', () => {
     const { lines, banner, network } = openRoom(['banner-fail']);
+    const release = jest.spyOn(network, 'release');
     jest.runAllTimers();
     expect(lines).toContain(
       'BannerAd failed to load: LoadAdError(code: 3, domain: simulated-ads, message: No fill.)',
     );
-    expect(banner.status).toBe('released');
-    expect(network.isReleased(banner.bannerAd!)).toBe(true);
+    expect(banner.getSnapshot().status).toBe('released');
+    expect(release.mock.calls).toEqual([[banner.bannerAd]]);
   });
 
   test('interstitial-fail: three attempts, each logged, then nothing more', () => {
@@ -81,6 +78,7 @@ describe('showing', () => {
   test('show opens the overlay, reports showed, and closing reports dismissed and re-loads', () => {
     const { network, lines, interstitial } = openRoom();
     jest.runAllTimers();
+    const release = jest.spyOn(network, 'release');
     const redraws: (InterstitialAd | undefined)[] = [];
     network.subscribe(() => redraws.push(network.getSnapshot()?.ad));
 
@@ -94,7 +92,7 @@ describe('showing', () => {
     expect(network.getSnapshot()).toBeNull();
     expect(redraws).toEqual([shown!.ad, undefined]);
     expect(lines.slice(3)).toEqual([`InterstitialAd(${INTERSTITIAL}) onAdDismissedFullScreenContent.`]);
-    expect(network.isReleased(shown!.ad)).toBe(true);
+    expect(release.mock.calls).toEqual([[shown!.ad]]);
 
     // The re-load is under way: the next show waits for it.
     interstitial._showInterstitialAd();
@@ -159,7 +157,6 @@ describe('closing the room', () => {
     expect(interstitial.interstitialAd).toBeNull();
     expect(network.getSnapshot()).toBeNull();
     expect(release.mock.calls.map(([ad]) => ad.kind)).toEqual(['banner', 'interstitial']);
-    expect(network.isReleased(release.mock.calls[1]![0])).toBe(true);
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -167,7 +164,13 @@ describe('closing the room', () => {
     const { network, interstitial } = openRoom();
     jest.runAllTimers();
     const ad = interstitial.interstitialAd!;
+    const release = jest.spyOn(network, 'release');
     interstitial.close();
-    expect(network.isReleased(ad)).toBe(true);
+    expect(release.mock.calls).toEqual([[ad]]);
+    // Released for good: it can no longer be shown.
+    const failedToShow = jest.fn();
+    network.show(ad, { showed: jest.fn(), dismissed: jest.fn(), failedToShow });
+    jest.runAllTimers();
+    expect(failedToShow).toHaveBeenCalledTimes(1);
   });
 });

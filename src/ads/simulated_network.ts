@@ -164,11 +164,6 @@ export class SimulatedAdNetwork extends StateObject<ShownInterstitial | null> im
     ad.state = 'released';
   }
 
-  /** Whether the ad has been released (by its owner or by a failed load). */
-  isReleased(ad: Ad): boolean {
-    return (ad instanceof SimulatedBanner || ad instanceof SimulatedInterstitial) && ad.state === 'released';
-  }
-
   private later(run: () => void): Timer {
     return setTimeout(run, 0);
   }

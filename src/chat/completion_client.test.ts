@@ -1,12 +1,17 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import {
-  configureClient,
+  answer,
+  appRequest,
+  appRequestBody,
+  closedPort,
+  completionBody,
+  completionReply,
+  FakeOpenAi,
+  reply,
+  type Responder,
+} from '../../test/fake_openai';
+import {
   createCompletionClient,
-  setProcessCompletionClient,
   type CompletionClientOptions,
-  type ConfigurableCompletionClient,
   type FetchFunction,
   type HttpCompletionClient,
 } from './completion_client';
@@ -26,96 +31,12 @@ jest.mock('../config', () => ({
   },
 }));
 
-interface Received {
-  readonly method: string | undefined;
-  readonly url: string | undefined;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: Buffer;
-}
-
-type Route = (request: Received, response: ServerResponse) => void;
-
-/** A loopback server; each test sets how it answers and reads what it got. */
-class TestServer {
-  readonly received: Received[] = [];
-  route: Route = (_request, response) => response.end();
-  private readonly server: Server;
-
-  constructor() {
-    this.server = createServer((request: IncomingMessage, response: ServerResponse) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const received = {
-          method: request.method,
-          url: request.url,
-          headers: request.headers,
-          body: Buffer.concat(chunks),
-        };
-        this.received.push(received);
-        this.route(received, response);
-      });
-    });
-  }
-
-  async start(): Promise<number> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return (this.server.address() as AddressInfo).port;
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-function answer(status: number, contentType: string | null, body: string, reason?: string): Route {
-  return (_request, response) => {
-    if (reason !== undefined) {
-      response.statusMessage = reason;
-    }
-    response.statusCode = status;
-    if (contentType !== null) {
-      response.setHeader('Content-Type', contentType);
-    }
-    response.end(body);
-  };
-}
-
-function request(content: string, user = '1700000000000000'): CompletionRequest {
-  return {
-    model: 'gpt-3.5-turbo-0301',
-    messages: [{ role: 'user', content }],
-    temperature: 0.3,
-    top_p: 1,
-    n: 1,
-    stream: false,
-    stop: ['###'],
-    max_tokens: 200,
-    presence_penalty: 0,
-    frequency_penalty: 0,
-    user,
-  };
-}
-
-function replyJson(content: string | null, extra: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    id: 'chatcmpl-7',
-    object: 'chat.completion',
-    created: 1677858242,
-    model: 'gpt-3.5-turbo-0301',
-    usage: { prompt_tokens: 13, completion_tokens: 7, total_tokens: 20 },
-    choices: [{ message: { role: 'assistant', content }, finish_reason: 'stop', index: 0 }],
-    ...extra,
-  });
-}
-
-let server: TestServer;
+let server: FakeOpenAi;
 let port: number;
 
 beforeEach(async () => {
-  server = new TestServer();
-  port = await server.start();
+  server = await new FakeOpenAi().start();
+  port = server.port;
 });
 
 afterEach(async () => {
@@ -126,34 +47,28 @@ function client(options: Partial<CompletionClientOptions> = {}): HttpCompletionC
   return createCompletionClient({ baseUrl: `http://127.0.0.1:${port}/v1`, timeoutMs: 1000, ...options });
 }
 
-async function outcomeOf(c: HttpCompletionClient, req: CompletionRequest = request('Human:hi')) {
+async function outcomeOf(c: HttpCompletionClient, req: CompletionRequest = appRequest('Human:hi')) {
   const onReply = jest.fn<void, [CompletionReply]>();
   const onError = jest.fn<void, [string]>();
   const outcome = await c.submit(req, onReply, onError);
   return { outcome, onReply, onError };
 }
 
-const fullReply: CompletionReply = {
-  id: 'chatcmpl-7',
-  object: 'chat.completion',
-  created: 1677858242,
-  choices: [{ index: 0, message: { role: 'assistant', content: '\n\nTess: Hi there! ' }, finish_reason: 'stop' }],
-  usage: { prompt_tokens: 13, completion_tokens: 7, total_tokens: 20 },
-};
+const fullReply: CompletionReply = completionReply('\n\nTess: Hi there! ');
 
 describe('a reply with status 200', () => {
-  test.each<[string, Route, CompletionReply]>([
-    ['a good reply', answer(200, 'application/json', replyJson('\n\nTess: Hi there! ')), fullReply],
+  test.each<[string, Responder, CompletionReply]>([
+    ['a good reply', answer(200, completionBody('\n\nTess: Hi there! ')), fullReply],
     [
       'JSON with a charset',
-      answer(200, 'application/json; charset=utf-8', replyJson('\n\nTess: Hi there! ')),
+      answer(200, completionBody('\n\nTess: Hi there! '), 'application/json; charset=utf-8'),
       fullReply,
     ],
-    ['a +json type', answer(200, 'application/vnd.openai+json', replyJson('\n\nTess: Hi there! ')), fullReply],
-    ['empty choices', answer(200, 'application/json', replyJson(null, { choices: [] })), { ...fullReply, choices: [] }],
+    ['a +json type', answer(200, completionBody('\n\nTess: Hi there! '), 'application/vnd.openai+json'), fullReply],
+    ['empty choices', answer(200, completionBody(null, { choices: [] })), { ...fullReply, choices: [] }],
     [
       'no completion_tokens',
-      answer(200, 'text/json', replyJson('ok', { usage: { prompt_tokens: 3, total_tokens: 3 } })),
+      answer(200, completionBody('ok', { usage: { prompt_tokens: 3, total_tokens: 3 } }), 'text/json'),
       {
         ...fullReply,
         choices: [{ index: 0, message: { role: 'assistant', content: 'ok' }, finish_reason: 'stop' }],
@@ -162,11 +77,11 @@ describe('a reply with status 200', () => {
     ],
     [
       'finish_reason null and no content',
-      answer(200, 'application/json', replyJson(null, { choices: [{ message: { role: 'assistant' }, finish_reason: null }] })),
+      answer(200, completionBody(null, { choices: [{ message: { role: 'assistant' }, finish_reason: null }] })),
       { ...fullReply, choices: [{ index: null, message: { role: 'assistant', content: null }, finish_reason: null }] },
     ],
   ])('%s reaches the reply handler once', async (_name, route, expected) => {
-    server.route = route;
+    server.setFallback(route);
     const { outcome, onReply, onError } = await outcomeOf(client());
     expect(outcome).toBe('reply');
     expect(onReply).toHaveBeenCalledTimes(1);
@@ -174,61 +89,61 @@ describe('a reply with status 200', () => {
     expect(onError).not.toHaveBeenCalled();
   });
 
-  test.each<[string, Route]>([
-    ['wrong member types', answer(200, 'application/json', replyJson('x', { created: '1677858242' }))],
-    ['a content that is a number', answer(200, 'application/json', replyJson(null, { choices: [{ message: { content: 1 } }] }))],
-    ['no choices', answer(200, 'application/json', replyJson('x', { choices: undefined }))],
-    ['no usage', answer(200, 'application/json', replyJson('x', { usage: undefined }))],
-    ['a choice without message', answer(200, 'application/json', replyJson('x', { choices: [{ index: 0 }] }))],
-    ['not a JSON object', answer(200, 'application/json', '["choices"]')],
-    ['a JSON body that does not parse', answer(200, 'application/json', '{"choices":[')],
-    ['a text content type', answer(200, 'text/plain', replyJson('x'))],
-    ['no content type', answer(200, null, replyJson('x'))],
+  test.each<[string, Responder]>([
+    ['wrong member types', answer(200, completionBody('x', { created: '1677858242' }))],
+    ['a content that is a number', answer(200, completionBody(null, { choices: [{ message: { content: 1 } }] }))],
+    ['no choices', answer(200, completionBody('x', { choices: undefined }))],
+    ['no usage', answer(200, completionBody('x', { usage: undefined }))],
+    ['a choice without message', answer(200, completionBody('x', { choices: [{ index: 0 }] }))],
+    ['not a JSON object', answer(200, '["choices"]')],
+    ['a JSON body that does not parse', answer(200, '{"choices":[')],
+    ['a text content type', answer(200, completionBody('x'), 'text/plain')],
+    ['no content type', answer(200, completionBody('x'), null)],
   ])('%s ends without an outcome', async (_name, route) => {
-    server.route = route;
+    server.setFallback(route);
     const { outcome, onReply, onError } = await outcomeOf(client());
     expect(outcome).toBe('none');
     expect(onReply).not.toHaveBeenCalled();
     expect(onError).not.toHaveBeenCalled();
-    expect(server.received).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
   });
 });
 
 describe('error texts', () => {
-  test.each<[string, Route, string]>([
+  test.each<[string, Responder, string]>([
     [
       '201 with a text body',
-      answer(201, 'text/plain', 'queued for later', 'Created Something'),
+      answer(201, 'queued for later', 'text/plain', 'Created Something'),
       'chat complete error: Created Something code: 201 data: queued for later',
     ],
-    ['202 with an empty body', answer(202, null, ''), 'chat complete error: Accepted code: 202 data: '],
+    ['202 with an empty body', answer(202, '', null), 'chat complete error: Accepted code: 202 data: '],
     [
       '201 whose JSON body does not parse',
-      answer(201, 'application/json', '{"oops'),
+      answer(201, '{"oops'),
       'chat complete error: Created code: 201 data: {"oops',
     ],
     [
       '401 with a JSON body',
-      answer(401, 'application/json', '{ "error": { "message": "Incorrect API key provided", "code": null } }'),
+      answer(401, '{ "error": { "message": "Incorrect API key provided", "code": null } }'),
       'chat complete error message :Http status error [401]\n error body :{"error":{"message":"Incorrect API key provided","code":null}}, code: 401',
     ],
     [
       '500 with a text body',
-      answer(500, 'text/plain', 'upstream broke\n'),
+      answer(500, 'upstream broke\n', 'text/plain'),
       'chat complete error message :Http status error [500]\n error body :upstream broke\n, code: 500',
     ],
     [
       '404 whose JSON body does not parse',
-      answer(404, 'application/json', 'not json'),
+      answer(404, 'not json'),
       'chat complete error message :Http status error [404]\n error body :not json, code: 404',
     ],
     [
       '429 with a +json body',
-      answer(429, 'application/problem+json', '{"title": "slow down"}'),
+      answer(429, '{"title": "slow down"}', 'application/problem+json'),
       'chat complete error message :Http status error [429]\n error body :{"title":"slow down"}, code: 429',
     ],
   ])('%s', async (_name, route, text) => {
-    server.route = route;
+    server.setFallback(route);
     const { outcome, onReply, onError } = await outcomeOf(client());
     expect(outcome).toBe('error');
     expect(onError).toHaveBeenCalledTimes(1);
@@ -237,7 +152,7 @@ describe('error texts', () => {
   });
 
   test('201 with a JSON body ends without an outcome', async () => {
-    server.route = answer(201, 'application/json', replyJson('x'));
+    server.setFallback(answer(201, completionBody('x')));
     const { outcome, onReply, onError } = await outcomeOf(client());
     expect(outcome).toBe('none');
     expect(onReply).not.toHaveBeenCalled();
@@ -245,17 +160,14 @@ describe('error texts', () => {
   });
 
   test('a refused connection has no description, body or status', async () => {
-    const closed = new TestServer();
-    const closedPort = await closed.start();
-    await closed.stop();
     const { onError, onReply } = await outcomeOf(
-      createCompletionClient({ baseUrl: `http://127.0.0.1:${closedPort}/v1`, apiKey: fakeKey }),
+      createCompletionClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/v1`, apiKey: fakeKey }),
     );
     expect(onError.mock.calls).toEqual([['chat complete error message :null\n error body :null, code: null']]);
     expect(onReply).not.toHaveBeenCalled();
   });
 
-  test.each<[string, Route]>([
+  test.each<[string, Responder]>([
     ['a server that never answers', () => undefined],
     [
       'a body that stops halfway',
@@ -265,7 +177,7 @@ describe('error texts', () => {
       },
     ],
   ])('%s times out within the bound', async (_name, route) => {
-    server.route = route;
+    server.setFallback(route);
     const started = Date.now();
     const { onError, onReply } = await outcomeOf(client({ timeoutMs: 200 }));
     const elapsed = Date.now() - started;
@@ -278,9 +190,9 @@ describe('error texts', () => {
   });
 
   test('a body that keeps arriving is not cut off by the bound', async () => {
-    const body = replyJson('slow but steady');
+    const body = completionBody('slow but steady');
     const pieces = [body.slice(0, 20), body.slice(20, 60), body.slice(60, 100), body.slice(100)];
-    server.route = (_request, response) => {
+    server.setFallback((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       let sent = 0;
       const next = (): void => {
@@ -293,7 +205,7 @@ describe('error texts', () => {
         setTimeout(next, 120);
       };
       next();
-    };
+    });
     const started = Date.now();
     const { outcome, onReply } = await outcomeOf(client({ timeoutMs: 350 }));
     expect(Date.now() - started).toBeGreaterThan(350);
@@ -302,19 +214,14 @@ describe('error texts', () => {
   });
 
   test('the key never appears in an error text, even when a server echoes it', async () => {
-    const echo: Route = (request, response) => {
-      response.statusCode = 401;
-      response.setHeader('Content-Type', 'text/plain');
-      response.end(`bad key ${String(request.headers.authorization)}`);
-    };
-    server.route = echo;
+    server.setFallback((request, response) => reply(response, 401, `bad key ${String(request.headers.authorization)}`, 'text/plain'));
     const { onError } = await outcomeOf(client({ apiKey: fakeKey }));
-    expect(server.received[0].headers.authorization).toBe(`Bearer ${fakeKey}`);
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${fakeKey}`);
     expect(onError.mock.calls).toEqual([
       ['chat complete error message :Http status error [401]\n error body :bad key Bearer [redacted], code: 401'],
     ]);
 
-    server.route = (request, response) => answer(201, 'text/plain', String(request.headers.authorization))(request, response);
+    server.setFallback((request, response) => reply(response, 201, String(request.headers.authorization), 'text/plain'));
     const second = await outcomeOf(client({ apiKey: fakeKey }));
     expect(second.onError.mock.calls).toEqual([['chat complete error: Created code: 201 data: Bearer [redacted]']]);
   });
@@ -332,17 +239,17 @@ describe('a fetch without body streams, as in React Native', () => {
   };
 
   test('reads the body whole', async () => {
-    server.route = answer(200, 'application/json', replyJson('whole'));
+    server.setFallback(answer(200, completionBody('whole')));
     const { outcome, onReply } = await outcomeOf(client({ fetch: wholeBodyFetch }));
     expect(outcome).toBe('reply');
     expect(onReply.mock.calls[0][0].choices[0].message.content).toBe('whole');
   });
 
   test('still bounds a body that stops halfway', async () => {
-    server.route = (_request, response) => {
+    server.setFallback((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.write('{"choices":');
-    };
+    });
     const { onError } = await outcomeOf(client({ fetch: wholeBodyFetch, timeoutMs: 200 }));
     expect(onError.mock.calls).toEqual([
       ['chat complete error message :The request took longer than 0:00:00.200000 and it was aborted.\n error body :null, code: null'],
@@ -352,71 +259,69 @@ describe('a fetch without body streams, as in React Native', () => {
 
 describe('the request on the wire', () => {
   test('a transcript with escapes and non-ASCII text arrives byte for byte', async () => {
-    server.route = answer(200, 'application/json', replyJson('ok'));
+    server.setFallback(answer(200, completionBody('ok')));
     const transcript = 'Human:I want you to act like Zoë.\n\nHuman:She said "hi" \\ then\ttabbed 😀 café naïve שלום مرحبا\r\u0007';
-    await outcomeOf(client(), request(transcript, '1712345678901234'));
-    const expected =
-      '{"model":"gpt-3.5-turbo-0301","messages":[{"role":"user","content":' +
-      '"Human:I want you to act like Zoë.\\n\\nHuman:She said \\"hi\\" \\\\ then\\ttabbed 😀 café naïve שלום مرحبا\\r\\u0007"}],' +
-      '"temperature":0.3,"top_p":1.0,"n":1,"stream":false,"stop":["###"],"max_tokens":200,' +
-      '"presence_penalty":0.0,"frequency_penalty":0.0,"user":"1712345678901234"}';
-    const [received] = server.received;
-    expect(received.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
-    expect(received.body.includes(Buffer.from([0xf0, 0x9f, 0x98, 0x80]))).toBe(true);
+    await outcomeOf(client(), appRequest(transcript, '1712345678901234'));
+    const expected = appRequestBody(transcript, '1712345678901234');
+    // The escapes as JSON writes them, and the emoji as its four UTF-8 bytes.
+    expect(expected).toContain('"Human:I want you to act like Zoë.\\n\\nHuman:She said \\"hi\\" \\\\ then\\ttabbed 😀 café naïve שלום مرحبا\\r\\u0007"');
+    const [received] = server.requests;
+    expect(received.bytes.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(received.bytes.includes(Buffer.from([0xf0, 0x9f, 0x98, 0x80]))).toBe(true);
     expect(received.headers['content-length']).toBe(String(Buffer.byteLength(expected, 'utf8')));
   });
 
   test('POST to <base>/chat/completions with the key as bearer token', async () => {
-    server.route = answer(200, 'application/json', replyJson('ok'));
+    server.setFallback(answer(200, completionBody('ok')));
     await outcomeOf(client({ baseUrl: `http://127.0.0.1:${port}/v1/`, apiKey: fakeKey }));
-    const [received] = server.received;
+    const [received] = server.requests;
     expect(received.method).toBe('POST');
-    expect(received.url).toBe('/v1/chat/completions');
+    expect(received.path).toBe('/v1/chat/completions');
     expect(received.headers['content-type']).toBe('application/json');
     expect(received.headers.authorization).toBe(`Bearer ${fakeKey}`);
   });
 
   test('without a key no Authorization header is sent', async () => {
-    server.route = answer(200, 'application/json', replyJson('ok'));
+    server.setFallback(answer(200, completionBody('ok')));
     await outcomeOf(client());
-    const [received] = server.received;
+    const [received] = server.requests;
     expect(received.headers['content-type']).toBe('application/json');
     expect(received.headers).not.toHaveProperty('authorization');
   });
 
   test('a request whose numbers JSON cannot carry is not sent', async () => {
-    const { outcome, onError } = await outcomeOf(client(), { ...request('x'), temperature: NaN });
+    const { outcome, onError } = await outcomeOf(client(), { ...appRequest('x'), temperature: NaN });
     expect(outcome).toBe('error');
     expect(onError.mock.calls).toEqual([['chat complete error message :null\n error body :null, code: null']]);
-    expect(server.received).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 });
 
 describe('delivery', () => {
   test('submitCompletion returns at once and the outcome comes later', async () => {
-    server.route = answer(200, 'application/json', replyJson('later'));
+    server.setFallback(answer(200, completionBody('later')));
     const c = client();
     const delivered = new Promise<CompletionReply>((resolve) => {
-      const result: unknown = c.submitCompletion(request('x'), resolve, (text) => {
+      const result: unknown = c.submitCompletion(appRequest('x'), resolve, (text) => {
         throw new Error(text);
       });
       expect(result).toBeUndefined();
     });
-    expect(server.received).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
     expect((await delivered).choices[0].message.content).toBe('later');
   });
 
   test('two requests under way each reach their own handlers, whichever is answered first', async () => {
     let releaseFirst: () => void = () => undefined;
-    server.route = (received, response) => {
-      const user = (JSON.parse(received.body.toString('utf8')) as { user: string }).user;
-      const reply = answer(200, 'application/json', replyJson(`answer for ${user}`));
+    server.setFallback((received, response) => {
+      const user = (JSON.parse(received.body) as { user: string }).user;
+      const send = () => reply(response, 200, completionBody(`answer for ${user}`));
       if (user === 'first') {
-        releaseFirst = () => reply(received, response);
+        releaseFirst = send;
       } else {
-        reply(received, response);
+        send();
       }
-    };
+    });
     const c = client();
     const order: string[] = [];
     const handlers = (name: string) => ({
@@ -427,10 +332,10 @@ describe('delivery', () => {
     });
     const first = handlers('first');
     const second = handlers('second');
-    const firstDone = c.submit(request('a', 'first'), first.onReply, first.onError);
+    const firstDone = c.submit(appRequest('a', 'first'), first.onReply, first.onError);
     // A new HTTP client in between: the first request stays on its own.
     c.configure();
-    await expect(c.submit(request('b', 'second'), second.onReply, second.onError)).resolves.toBe('reply');
+    await expect(c.submit(appRequest('b', 'second'), second.onReply, second.onError)).resolves.toBe('reply');
     releaseFirst();
     await expect(firstDone).resolves.toBe('reply');
     expect(order).toEqual(['second: answer for second', 'first: answer for first']);
@@ -439,13 +344,13 @@ describe('delivery', () => {
   });
 
   test('a handler that throws is reported on the console, not turned into an error', async () => {
-    server.route = answer(200, 'application/json', replyJson('boom'));
+    server.setFallback(answer(200, completionBody('boom')));
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const fault = new Error('handler fault');
       const onError = jest.fn();
       const outcome = await client().submit(
-        request('x'),
+        appRequest('x'),
         () => {
           throw fault;
         },
@@ -461,34 +366,37 @@ describe('delivery', () => {
 });
 
 describe('the process-wide client', () => {
-  test('configureClient gives the one client, configured again at each call', () => {
-    const configure = jest.fn();
-    const fake: ConfigurableCompletionClient = { configure, submitCompletion: jest.fn() };
-    const undo = setProcessCompletionClient(fake);
-    try {
-      expect(configureClient()).toBe(fake);
-      expect(configureClient()).toBe(fake);
-      expect(configure).toHaveBeenCalledTimes(2);
-    } finally {
-      undo();
-    }
+  // A fresh copy of the module each time: the client is made at its first use.
+  function freshConfigureClient(): typeof import('./completion_client').configureClient {
+    let configure!: typeof import('./completion_client').configureClient;
+    jest.isolateModules(() => {
+      configure = jest.requireActual<typeof import('./completion_client')>('./completion_client').configureClient;
+    });
+    return configure;
+  }
+
+  test('made at first use from the build-time settings, then the same client at every call', async () => {
+    mockBuildTime = { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: fakeKey };
+    server.setFallback(answer(200, completionBody('from the build-time server')));
+    const configureClient = freshConfigureClient();
+    const made = configureClient();
+    expect(configureClient()).toBe(made);
+    const content = await new Promise<string | null>((resolve, reject) =>
+      made.submitCompletion(appRequest('x'), (reply) => resolve(reply.choices[0].message.content), reject),
+    );
+    expect(content).toBe('from the build-time server');
+    expect(server.requests[0].path).toBe('/v1/chat/completions');
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${fakeKey}`);
   });
 
-  test('made at first use from the build-time settings, then kept', async () => {
-    mockBuildTime = { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: fakeKey };
-    server.route = answer(200, 'application/json', replyJson('from the build-time server'));
-    const undo = setProcessCompletionClient(undefined);
-    try {
-      const made = configureClient();
-      expect(configureClient()).toBe(made);
-      const content = await new Promise<string | null>((resolve, reject) =>
-        made.submitCompletion(request('x'), (reply) => resolve(reply.choices[0].message.content), reject),
-      );
-      expect(content).toBe('from the build-time server');
-      expect(server.received[0].url).toBe('/v1/chat/completions');
-      expect(server.received[0].headers.authorization).toBe(`Bearer ${fakeKey}`);
-    } finally {
-      undo();
-    }
+  test('the build-time settings are read at first use, not when the module loads', async () => {
+    mockBuildTime = { baseUrl: 'http://127.0.0.1:9/v1', apiKey: undefined };
+    const configureClient = freshConfigureClient();
+    mockBuildTime = { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: undefined };
+    const outcome = await new Promise<string>((resolve) =>
+      configureClient().submitCompletion(appRequest('x'), () => resolve('reply'), resolve),
+    );
+    expect(outcome).toBe('reply');
+    expect(server.requests[0].headers).not.toHaveProperty('authorization');
   });
 });

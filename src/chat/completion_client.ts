@@ -187,6 +187,9 @@ export class HttpCompletionClient implements ConfigurableCompletionClient {
     this.current = this.buildHttpClient();
   }
 
+  // Each room opening asks for a fresh HTTP client. Its settings are the same
+  // and fetch keeps nothing of ours between requests, so nothing can tell the
+  // old from the new: requests under way simply finish on the one they began on.
   configure(): void {
     this.current = this.buildHttpClient();
   }
@@ -259,7 +262,7 @@ export function createCompletionClient(options: CompletionClientOptions): HttpCo
   return new HttpCompletionClient(options);
 }
 
-let _processClient: ConfigurableCompletionClient | undefined;
+let _processClient: HttpCompletionClient | undefined;
 
 /**
  * The process-wide completion client, made at first use from the build-time
@@ -269,13 +272,4 @@ export function configureClient(): CompletionClient {
   _processClient ??= createCompletionClient({ baseUrl: openAiBaseUrl, apiKey: openAiApiKey });
   _processClient.configure();
   return _processClient;
-}
-
-/** Puts another process-wide client in place (tests); returns the undo. */
-export function setProcessCompletionClient(client: ConfigurableCompletionClient | undefined): () => void {
-  const previous = _processClient;
-  _processClient = client;
-  return () => {
-    _processClient = previous;
-  };
 }

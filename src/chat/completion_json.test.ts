@@ -1,5 +1,6 @@
 import { encodeCompletionRequest, jsonDouble, jsonInteger, jsonString } from './completion_json';
 import type { CompletionRequest } from './completion_types';
+import { appRequest, appRequestBody } from '../../test/fake_openai';
 
 describe('jsonDouble', () => {
   test.each([
@@ -50,26 +51,10 @@ describe('jsonString', () => {
   });
 });
 
-const engineRequest: CompletionRequest = {
-  model: 'gpt-3.5-turbo-0301',
-  messages: [{ role: 'user', content: 'Human:hi' }],
-  temperature: 0.3,
-  top_p: 1,
-  n: 1,
-  stream: false,
-  stop: ['###'],
-  max_tokens: 200,
-  presence_penalty: 0,
-  frequency_penalty: 0,
-  user: '1700000000000000',
-};
+const engineRequest: CompletionRequest = appRequest('Human:hi');
 
 test('a request is compact, in member order, with fractions on the number members', () => {
-  expect(encodeCompletionRequest(engineRequest)).toBe(
-    '{"model":"gpt-3.5-turbo-0301","messages":[{"role":"user","content":"Human:hi"}],' +
-      '"temperature":0.3,"top_p":1.0,"n":1,"stream":false,"stop":["###"],"max_tokens":200,' +
-      '"presence_penalty":0.0,"frequency_penalty":0.0,"user":"1700000000000000"}',
-  );
+  expect(encodeCompletionRequest(engineRequest)).toBe(appRequestBody('Human:hi'));
 });
 
 test('every list is written whole, and other values take their own forms', () => {

@@ -1,13 +1,16 @@
-// Initialises the default Firebase app. Phones get firebase_app.native.ts, the web
-// firebase_app.web.ts; elsewhere there is no Firebase client.
+// The native SDK configures the default app at launch from the packaged
+// google-services.json / GoogleService-Info.plist; the option set only has to exist.
+import { getApp, type FirebaseApp } from '@react-native-firebase/app';
+
 import type { FirebaseOptions } from '../firebase_options';
 
-/** The default app; the remote-config adapters know its concrete type. */
-export interface FirebaseAppHandle {
-  readonly name: string;
-}
+export type FirebaseAppHandle = FirebaseApp;
 
 export async function initializeFirebase(options: FirebaseOptions): Promise<FirebaseAppHandle> {
   void options;
-  throw new Error('No Firebase client on this platform.');
+  try {
+    return getApp();
+  } catch {
+    throw new Error('Firebase is not configured in this build: no default app (google-services file missing).');
+  }
 }

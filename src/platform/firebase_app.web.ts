@@ -1,11 +1,7 @@
 import type { FirebaseOptions } from '../firebase_options';
-import type { FirebaseApp } from './firebase_web_sdk';
+import type { WebFirebaseApp } from './firebase_web_sdk';
 
-/** The default app, with the SDK that made it (loaded on demand). */
-export interface FirebaseAppHandle {
-  readonly app: FirebaseApp;
-  readonly sdk: typeof import('./firebase_web_sdk');
-}
+export type FirebaseAppHandle = WebFirebaseApp;
 
 export async function initializeFirebase(options: FirebaseOptions): Promise<FirebaseAppHandle> {
   // Most web builds run without Firebase; they never download the SDK.

@@ -1,48 +1,17 @@
-import type {
-  CompletionClient,
-  CompletionReply,
-  CompletionRequest,
-  ErrorHandler,
-  ReplyHandler,
-} from '../chat/completion_types';
 import type { Clock } from '../clock';
-import { setDebugSink } from '../debug_log';
+import { captureConsole } from '../../test/console_capture';
 import type { Message } from '../models/message_model';
 import { currentUser, dora, tess, type User } from '../models/user_model';
 import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
 import { LocalRemoteConfig } from '../service/local_remote_config';
 import { setDefaultRemoteConfig } from '../service/remote_config_instance';
-import { buildPersonaPrompt, ChatEngine, cleanReply, farewellText } from './chat_engine';
+import { ChatEngine, farewellText } from './chat_engine';
 import { TextController } from './text_controller';
-import { replyWith } from './test_support';
+import { FakeCompletionClient } from '../../test/fake_completion_client';
+import { appRequest, completionReply } from '../../test/fake_openai';
 
 const tessPrompt =
   "I want you to act like Tess from Marrowicks. I want you to respond and answer like Tess using the tone, manner and vocabulary Tess would use. Do not write any explanations. Only answer like Tess. You must know all of the knowledge of Tess. My first sentence is 'Hi Tess.'\n";
-
-interface Pending {
-  readonly request: CompletionRequest;
-  reply(reply: CompletionReply): void;
-  answer(content: string | null): void;
-  fail(errorText: string): void;
-}
-
-/** Records every request; the test decides when and how each is answered. */
-class FakeCompletionClient implements CompletionClient {
-  readonly pending: Pending[] = [];
-
-  submitCompletion(request: CompletionRequest, onReply: ReplyHandler, onError: ErrorHandler): void {
-    this.pending.push({
-      request,
-      reply: onReply,
-      answer: (content) => onReply(replyWith(content)),
-      fail: onError,
-    });
-  }
-
-  get transcripts(): string[] {
-    return this.pending.map((p) => p.request.messages[0].content);
-  }
-}
 
 /** Local time that moves on by one minute at every reading. */
 class SteppingClock implements Clock {
@@ -84,7 +53,7 @@ let restoreSink: () => void;
 
 beforeEach(() => {
   lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
+  restoreSink = captureConsole((line) => lines.push(line));
 });
 
 afterEach(() => {
@@ -119,7 +88,7 @@ async function openRoom(
   });
   engine.open(() => adsAt.push(engine.messageCount));
   const type = (value: string) => {
-    text.text = value;
+    text.update(value);
   };
   return {
     engine,
@@ -132,7 +101,7 @@ async function openRoom(
     type,
     submit: (value) => {
       type(value);
-      engine._sendMessage();
+      engine._sendMessage(value);
     },
   };
 }
@@ -140,18 +109,6 @@ async function openRoom(
 function texts(messages: readonly Message[]): string[] {
   return messages.map((m) => m.text);
 }
-
-describe('persona prompt', () => {
-  test('Tess', () => {
-    expect(buildPersonaPrompt('Tess')).toBe(tessPrompt);
-  });
-
-  test('names the persona six times and ends with a line feed', () => {
-    const prompt = buildPersonaPrompt('Dora Hollis');
-    expect(prompt.split('Dora Hollis')).toHaveLength(7);
-    expect(prompt.endsWith(".'\n")).toBe(true);
-  });
-});
 
 describe('opening', () => {
   test('builds the service, the user id, the client, the prompt and sends the priming request', async () => {
@@ -174,33 +131,10 @@ describe('opening', () => {
 
   test('the request carries every field in order', async () => {
     const { client } = await openRoom();
-    const request = client.pending[0].request;
-    expect(Object.keys(request)).toEqual([
-      'model',
-      'messages',
-      'temperature',
-      'top_p',
-      'n',
-      'stream',
-      'stop',
-      'max_tokens',
-      'presence_penalty',
-      'frequency_penalty',
-      'user',
-    ]);
-    expect(request).toEqual({
-      model: 'gpt-3.5-turbo-0301',
-      messages: [{ role: 'user', content: 'Human:' + tessPrompt + '\nHuman:' + tessPrompt }],
-      temperature: 0.3,
-      top_p: 1.0,
-      n: 1,
-      stream: false,
-      stop: ['###'],
-      max_tokens: 200,
-      presence_penalty: 0.0,
-      frequency_penalty: 0.0,
-      user: '1700000000123456',
-    });
+    const request = client.requests[0].request;
+    const expected = appRequest('Human:' + tessPrompt + '\nHuman:' + tessPrompt, '1700000000123456');
+    expect(request).toEqual(expected);
+    expect(Object.keys(request)).toEqual(Object.keys(expected));
   });
 
   test('defaults: the process-wide instance, the system clock, the debug console, a given model', async () => {
@@ -217,14 +151,14 @@ describe('opening', () => {
 
     expect(engine.remoteSettings?.remoteConfig).toBe(remote);
     expect(engine.chatUserId).toMatch(/^[1-9]\d{15}$/);
-    expect(client.pending[0].request.model).toBe('local-model');
+    expect(client.requests[0].request.model).toBe('local-model');
     expect(lines).toEqual([expect.stringMatching(/^Message: Human:I want you to act like Tess/)]);
   });
 
   test('opens once; a closed engine does not open', async () => {
     const room = await openRoom();
     room.engine.open(() => {});
-    expect(room.client.pending).toHaveLength(1);
+    expect(room.client.requests).toHaveLength(1);
 
     const configureClient = jest.fn(() => new FakeCompletionClient());
     const closed = new ChatEngine({
@@ -261,7 +195,7 @@ describe('sending', () => {
     expect(room.text.text).toBe('');
     expect(room.engine.messageCount).toBe(1);
     expect(room.client.transcripts[1]).toBe('Human:' + tessPrompt + '\nHuman:hi');
-    expect(room.client.pending[1].request.user).toBe(room.engine.chatUserId);
+    expect(room.client.requests[1].request.user).toBe(room.engine.chatUserId);
     expect(room.lines.slice(1)).toEqual(['Message: Human:' + tessPrompt + '\nHuman:hi']);
   });
 
@@ -270,7 +204,7 @@ describe('sending', () => {
     room.submit('');
     expect(room.engine.messages).toEqual([]);
     expect(room.engine.messageCount).toBe(0);
-    expect(room.client.pending).toHaveLength(1);
+    expect(room.client.requests).toHaveLength(1);
     expect(room.adsAt).toEqual([]);
     expect(room.notifications()).toBe(0);
     expect(room.clock.readings).toBe(0);
@@ -287,7 +221,7 @@ describe('sending', () => {
   test('with the whole conversation the new message closes the history and the transcript', async () => {
     const room = await openRoom({ append_all_conversation: '1' });
     room.submit('hi');
-    room.client.pending[1].answer('Hello!');
+    room.client.requests[1].answer('Hello!');
     room.lines.length = 0;
     room.submit('how are you');
 
@@ -372,8 +306,8 @@ describe('interstitial cadence', () => {
     engine.open(() => adsAt.push(engine.messageCount));
     for (let i = 1; i <= 6; i += 1) {
       if (i === 4) values.display_interstitial_ad_interval = '3';
-      text.text = `m${i}`;
-      engine._sendMessage();
+      text.update(`m${i}`);
+      engine._sendMessage(text.text);
     }
     expect(adsAt).toEqual([1, 2, 6]);
   });
@@ -389,9 +323,9 @@ describe('message limit', () => {
     expect(room.notifications()).toBe(2);
     const [farewell, user] = room.engine.messages;
     expect(farewell).toEqual({ sender: tess, time: user.time, text: farewellText });
-    expect(room.client.pending).toHaveLength(2);
+    expect(room.client.requests).toHaveLength(2);
 
-    room.client.pending[1].answer('Tess: Bye!');
+    room.client.requests[1].answer('Tess: Bye!');
     expect(texts(room.engine.messages)).toEqual(['Bye!', farewellText, 'hi']);
     expect(room.engine.isTyping).toBe(false);
     expect(room.engine.isOffline).toBe(true);
@@ -422,22 +356,22 @@ describe('message limit', () => {
     expect(room.engine.isOffline).toBe(true);
     expect(texts(room.engine.messages.slice(0, 2))).toEqual([farewellText, 'm200']);
     expect(room.engine.messages.filter((m) => m.text === farewellText)).toHaveLength(1);
-    expect(room.client.pending).toHaveLength(201);
+    expect(room.client.requests).toHaveLength(201);
 
-    room.client.pending[200].answer('Later!');
+    room.client.requests[200].answer('Later!');
     expect(texts(room.engine.messages.slice(0, 3))).toEqual(['Later!', farewellText, 'm200']);
   });
 
   test('a keyboard submit while offline: inserted, typing, counted, no request, another farewell', async () => {
     const room = await openRoom({ max_message_count: '1', display_interstitial_ad_interval: '2' });
     room.submit('hi');
-    room.client.pending[1].answer('Bye!');
-    const requests = room.client.pending.length;
+    room.client.requests[1].answer('Bye!');
+    const requests = room.client.requests.length;
     const notified = room.notifications();
 
     room.submit('still there?');
 
-    expect(room.client.pending).toHaveLength(requests);
+    expect(room.client.requests).toHaveLength(requests);
     expect(room.engine.messageCount).toBe(2);
     expect(room.engine.isTyping).toBe(true);
     expect(room.engine.isOffline).toBe(true);
@@ -478,8 +412,8 @@ describe('remote integers as limit and interval', () => {
     });
     engine.open(() => adsAt.push(engine.messageCount));
     const send = () => {
-      textController.text = 'hi';
-      engine._sendMessage();
+      textController.update('hi');
+      engine._sendMessage('hi');
       if (engine.isOffline && farewellAt === 'never') farewellAt = engine.messageCount;
     };
     for (let i = 0; i < 15; i += 1) send();
@@ -512,33 +446,12 @@ describe('remote integers as limit and interval', () => {
 });
 
 describe('replies', () => {
-  test.each([
-    ['Tess: Hi there!', 'Hi there!'],
-    ['I am Tess: yes', 'I am  yes'],
-    ['Tess says hi', 'Tess says hi'],
-    ['  \n Tess:Tess: x \n', 'x'],
-    ['tess: lower case stays', 'tess: lower case stays'],
-    ['Tess : spaced stays', 'Tess : spaced stays'],
-    ['\u00a0\u2003Tess: wide\u3000\u0085', 'wide'],
-  ])('Tess: %j is shown as %j', (reply, shown) => {
-    expect(cleanReply(reply, 'Tess')).toBe(shown);
-  });
-
-  test.each([
-    [dora.name, 'Dora Hollis: Hey', 'Hey'],
-    [dora.name, 'Dora: Hey', 'Dora: Hey'],
-    ['A.B (x)+', 'A.B (x)+: hi AxB (x): there', 'hi AxB (x): there'],
-    ['$1', '$1: cost $1:', 'cost'],
-  ])('%s: %j is shown as %j', (name, reply, shown) => {
-    expect(cleanReply(reply, name)).toBe(shown);
-  });
-
   test('a reply becomes the persona message, labelled with its arrival time, in one update', async () => {
     const room = await openRoom({}, { persona: dora });
     room.submit('hi');
     const notified = room.notifications();
     room.clock.moment = new Date(2024, 4, 1, 12, 45);
-    room.client.pending[1].answer(' Dora Hollis: Hello!\n');
+    room.client.requests[1].answer(' Dora Hollis: Hello!\n');
 
     expect(room.engine.messages[0]).toEqual({ sender: dora, time: '12:45', text: 'Hello!' });
     expect(room.engine.isTyping).toBe(false);
@@ -550,14 +463,14 @@ describe('replies', () => {
     const room = await openRoom();
     room.submit('hi');
     const notified = room.notifications();
-    room.client.pending[0].answer('Hi, I am Tess.');
+    room.client.requests[0].answer('Hi, I am Tess.');
 
     expect(room.lines.at(-1)).toBe('Response: Hi, I am Tess.');
     expect(texts(room.engine.messages)).toEqual(['hi']);
     expect(room.engine.isTyping).toBe(true);
     expect(room.notifications()).toBe(notified);
 
-    room.client.pending[1].answer('Hey!');
+    room.client.requests[1].answer('Hey!');
     expect(texts(room.engine.messages)).toEqual(['Hey!', 'hi']);
   });
 
@@ -565,7 +478,7 @@ describe('replies', () => {
     const room = await openRoom();
     room.submit('one');
     room.submit('two');
-    const [, first, second] = room.client.pending;
+    const [, first, second] = room.client.requests;
 
     second.answer('answer two');
     expect(room.engine.isTyping).toBe(false);
@@ -584,7 +497,7 @@ describe('replies', () => {
     const room = await openRoom();
     room.submit('one');
     const notified = room.notifications();
-    room.client.pending[1].fail('chat complete error message :boom\n error body :null, code: null');
+    room.client.requests[1].onError('chat complete error message :boom\n error body :null, code: null');
 
     expect(room.lines.at(-1)).toBe('Error occurred : chat complete error message :boom\n error body :null, code: null');
     expect(room.engine.isTyping).toBe(true);
@@ -592,7 +505,7 @@ describe('replies', () => {
     expect(room.notifications()).toBe(notified);
 
     room.submit('two');
-    room.client.pending[2].answer('ok');
+    room.client.requests[2].answer('ok');
     expect(room.engine.isTyping).toBe(false);
     expect(texts(room.engine.messages)).toEqual(['ok', 'two', 'one']);
   });
@@ -600,7 +513,7 @@ describe('replies', () => {
   test('no content: "Response: null", nothing inserted, still typing', async () => {
     const room = await openRoom();
     room.submit('one');
-    room.client.pending[1].answer(null);
+    room.client.requests[1].answer(null);
     expect(room.lines.at(-1)).toBe('Response: null');
     expect(texts(room.engine.messages)).toEqual(['one']);
     expect(room.engine.isTyping).toBe(true);
@@ -610,8 +523,8 @@ describe('replies', () => {
     const room = await openRoom();
     room.submit('one');
     room.lines.length = 0;
-    const pending = room.client.pending[1];
-    pending.reply({ ...replyWith('unused'), choices: [] });
+    const pending = room.client.requests[1];
+    pending.onReply({ ...completionReply('unused'), choices: [] });
     pending.answer('late');
 
     expect(room.lines).toEqual([]);
@@ -627,9 +540,9 @@ describe('replies', () => {
     const before = room.engine.getSnapshot();
     room.engine.dispose();
 
-    room.client.pending[1].answer('Tess: late');
-    room.client.pending[2].fail('gone');
-    room.client.pending[0].answer('priming');
+    room.client.requests[1].answer('Tess: late');
+    room.client.requests[2].onError('gone');
+    room.client.requests[0].answer('priming');
 
     expect(room.lines.slice(-3)).toEqual(['Response: Tess: late', 'Error occurred : gone', 'Response: priming']);
     expect(texts(room.engine.messages)).toEqual(['two', 'one']);
@@ -637,7 +550,7 @@ describe('replies', () => {
     expect(room.notifications()).toBe(notified);
 
     room.submit('three');
-    expect(room.client.pending).toHaveLength(3);
+    expect(room.client.requests).toHaveLength(3);
     expect(room.engine.messageCount).toBe(2);
   });
 
@@ -649,7 +562,7 @@ describe('replies', () => {
     const second = await openRoom({}, { micros: 1_700_000_999_000_001 });
     expect(second.engine.messages).toEqual([]);
     expect(second.engine.messageCount).toBe(0);
-    expect(second.client.pending).toHaveLength(1);
+    expect(second.client.requests).toHaveLength(1);
     expect(second.client.transcripts[0]).toBe('Human:' + tessPrompt + '\nHuman:' + tessPrompt);
     expect(second.engine.chatUserId).toBe('1700000999000001');
     expect(second.engine.chatUserId).not.toBe(first.engine.chatUserId);

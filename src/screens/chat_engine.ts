@@ -1,12 +1,21 @@
-// The logic of one open chat room: the persona prompt, one transcript and
-// completion request per user message, the replies, the interstitial cadence
-// and the farewell at the message limit. The room screen draws its snapshot.
-import type { CompletionClient, CompletionReply, CompletionRequest } from '../chat/completion_types';
+// The conversation policy of one open chat room: which messages go into the
+// list and when, one completion request per user message, which replies are
+// shown, the interstitial cadence and the farewell at the message limit. What
+// goes over the wire is built by chat/persona_protocol.ts; the room screen
+// draws the snapshot.
+import type { CompletionClient, CompletionReply } from '../chat/completion_types';
+import {
+  buildCompletionRequest,
+  buildPersonaPrompt,
+  buildTranscript,
+  chatUserIdAt,
+  cleanReply,
+} from '../chat/persona_protocol';
 import { type Clock, systemClock, timeLabel } from '../clock';
 import { openAiModel } from '../config';
 import { debugLog } from '../debug_log';
 import type { Message } from '../models/message_model';
-import { currentUser, isOwnMessage, type User } from '../models/user_model';
+import { currentUser, type User } from '../models/user_model';
 import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
 import { getDefaultRemoteConfig, type RemoteConfigInstance } from '../service/remote_config_instance';
 import { StateObject } from '../state_object';
@@ -26,6 +35,7 @@ export interface ChatEngineSnapshot {
 
 export interface ChatEngineOptions {
   readonly persona: User;
+  /** The input row's text; cleared once a message is taken from it. */
   readonly textController: TextController;
   /** The process-wide remote configuration instance. */
   readonly remoteConfig?: () => RemoteConfigInstance;
@@ -34,38 +44,6 @@ export interface ChatEngineOptions {
   readonly clock?: Clock;
   readonly log?: (line: string) => void;
   readonly model?: string;
-}
-
-/** The prompt that makes the model answer as the persona `name`. */
-export function buildPersonaPrompt(name: string): string {
-  return (
-    'I want you to act like ' +
-    name +
-    ' from Marrowicks. I want you to respond and answer like ' +
-    name +
-    ' using the tone, manner and vocabulary ' +
-    name +
-    ' would use. Do not write any explanations. Only answer like ' +
-    name +
-    '. You must know all of the knowledge of ' +
-    name +
-    ". My first sentence is 'Hi " +
-    name +
-    ".'\n"
-  );
-}
-
-// Unicode white space: what trim() removes plus NEL, which it leaves.
-const leadingSpace = /^[\s\u0085]+/;
-const trailingSpace = /[\s\u0085]+$/;
-
-function trimSpace(text: string): string {
-  return text.replace(leadingSpace, '').replace(trailingSpace, '');
-}
-
-/** Trims the reply, drops every "<name>:" in it, and trims again. */
-export function cleanReply(text: string, name: string): string {
-  return trimSpace(trimSpace(text).split(name + ':').join(''));
 }
 
 interface RequestFlags {
@@ -119,18 +97,18 @@ export class ChatEngine extends StateObject<ChatEngineSnapshot> {
     this.opened = true;
     this.interstitialRequest = interstitialRequest;
     this.remoteSettings = new FirebaseRemoteConfigService(this.remoteConfig());
-    this.chatUserId = BigInt(Math.floor(this.clock.nowMicros())).toString();
+    this.chatUserId = chatUserIdAt(this.clock.nowMicros());
     this.completionClient = this.configureClient();
     this.personaPrompt = buildPersonaPrompt(this.persona.name);
-    // Priming: sets the persona up; its reply is logged, never shown.
+    // Priming: sets the persona up; its reply is logged, never shown. Its
+    // closing text is the prompt itself, so the transcript holds the prompt twice.
     this.send({ sender: currentUser, text: this.personaPrompt }, false);
   }
 
-  /** The send action of the input row (send button and keyboard submit). */
-  _sendMessage(): void {
+  /** The send action of the input row (send button and keyboard submit), given the field's text. */
+  readonly _sendMessage = (text: string): void => {
     const settings = this.remoteSettings;
     if (settings === undefined || this.isClosed) return;
-    const text = this.textController.text;
     if (text.length === 0) return;
     const sentAt = timeLabel(this.clock.now());
     const userMessage: Message = { sender: currentUser, time: sentAt, text };
@@ -139,54 +117,39 @@ export class ChatEngine extends StateObject<ChatEngineSnapshot> {
     if (!this.isOffline) this.send(userMessage, true);
     this.messageCount += 1;
 
-    // An interval of 0 has no cadence: only the first message is due then.
+    // The remainder is the non-negative one: an interval of -5 acts as 5. An
+    // interval of 0 has no cadence: only the first message is due then.
     // Settings beyond any count read as Infinity: never due, never reached.
     const interval = settings.displayInterstitialAdInterval;
     if (this.messageCount === 1 || (interval !== 0 && this.messageCount % Math.abs(interval) === 0)) {
       this.interstitialRequest();
     }
 
+    // Every send at or past the limit says goodbye again, even the keyboard's
+    // submit while offline (the send button is disabled then, the done key is not).
     if (this.messageCount >= settings.maxMessageCount) {
       this.update({
         insert: { sender: this.persona, time: sentAt, text: farewellText },
         isOffline: true,
       });
     }
-  }
+  };
 
   /** Builds the transcript ending with `message`, and submits its request. */
   send(message: Message, insertReply: boolean): void {
     const settings = this.remoteSettings;
     const client = this.completionClient;
     if (settings === undefined || client === undefined) return;
-    const name = this.persona.name;
-    let transcript = 'Human:' + this.personaPrompt;
-    if (settings.appendAllConversation) {
-      this.log('Appending all conversation');
-      for (const earlier of [...this.messages].reverse()) {
-        transcript += '\n' + (isOwnMessage(earlier.sender) ? 'Human:' : name + ':') + earlier.text;
-      }
-    }
-    transcript += '\nHuman:' + message.text;
+    const appendAll = settings.appendAllConversation;
+    if (appendAll) this.log('Appending all conversation');
+    const transcript = buildTranscript(this.personaPrompt, this.persona.name, appendAll ? this.messages : [], message.text);
     this.log('Message: ' + transcript);
-
-    const request: CompletionRequest = {
-      model: this.model,
-      messages: [{ role: 'user', content: transcript }],
-      temperature: 0.3,
-      top_p: 1.0,
-      n: 1,
-      stream: false,
-      stop: ['###'],
-      max_tokens: 200,
-      presence_penalty: 0.0,
-      frequency_penalty: 0.0,
-      user: this.chatUserId,
-    };
     const flags: RequestFlags = { insertReply, isHandled: false };
     client.submitCompletion(
-      request,
+      buildCompletionRequest(transcript, this.chatUserId, this.model),
       (reply) => this.takeReply(reply, flags),
+      // Only logged: no retry, and the persona stays "typing..." until another
+      // reply of this room comes in.
       (errorText) => this.log('Error occurred : ' + errorText),
     );
   }

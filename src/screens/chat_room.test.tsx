@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { tess, tobin } from '../models/user_model';
 import { ChatRoom, personaStatus } from './chat_room';
-import { makeHarness, replyWith } from './test_support';
-
+import { completionReply } from '../../test/fake_openai';
+import { makeHarness } from '../../test/screen_harness';
 
 const farewell =
   "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
@@ -59,7 +59,7 @@ describe('ChatRoom', () => {
     expect(screen.getByTestId('composer-input').props.value).toBe('');
     expect(completions.closingText(1)).toBe('hi there');
 
-    act(() => completions.requests[1]!.onReply(replyWith('Tess: Hello!')));
+    act(() => completions.requests[1]!.onReply(completionReply('Tess: Hello!')));
     expect(statusText()).toBe('online');
     expect(screen.getByText('Hello!')).toBeTruthy();
     expect(screen.getAllByText('9:5')).toHaveLength(2);
@@ -67,7 +67,7 @@ describe('ChatRoom', () => {
 
   test('the priming reply is never shown', async () => {
     const { completions, log } = await openRoom();
-    act(() => completions.requests[0]!.onReply(replyWith('Tess: I am primed')));
+    act(() => completions.requests[0]!.onReply(completionReply('Tess: I am primed')));
     expect(log).toContain('Response: Tess: I am primed');
     expect(screen.queryByText('I am primed')).toBeNull();
     expect(statusText()).toBe('online');
@@ -122,7 +122,7 @@ describe('ChatRoom', () => {
       'release BannerAd(ca-app-pub-0000000000000000/2222222222)',
     ]);
     // The priming request is still pending: its reply is only logged.
-    completions.requests[0]!.onReply(replyWith('too late'));
+    completions.requests[0]!.onReply(completionReply('too late'));
     completions.requests[0]!.onError('late error');
     expect(log.slice(-2)).toEqual(['Response: too late', 'Error occurred : late error']);
   });
@@ -137,6 +137,9 @@ describe('ChatRoom', () => {
     await openRoom();
     const page = StyleSheet.flatten(screen.getByTestId('chat-room').props.style);
     expect(page.backgroundColor).toBe('rgb(124, 123, 155)');
+    // headerBlack is 0x9B000000: black at alpha 155.
+    expect(screen.getByTestId('room-app-bar')).toHaveStyle({ backgroundColor: 'rgba(0, 0, 0, 0.6078)', paddingTop: 24 });
+    expect(screen.getByTestId('room-toolbar')).toHaveStyle({ height: 100 });
     expect(screen.getByText('Tess')).toHaveStyle({ fontSize: 24, fontFamily: 'Poppins_700Bold', color: 'rgb(255, 255, 255)' });
     expect(screen.getByTestId('persona-status')).toHaveStyle({ fontSize: 18, fontFamily: 'Poppins_500Medium' });
   });

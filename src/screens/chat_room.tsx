@@ -5,7 +5,6 @@ import {
   type GestureResponderEvent,
   Keyboard,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -15,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BannerView } from '../ads/banner_view';
 import { argb, MyTheme, roundedPanel, white } from '../app_theme';
 import { useAppServices } from '../app_services';
+import { runningPlatform } from '../platform/running_platform';
 import type { User } from '../models/user_model';
 import { CircleAvatar } from '../views/avatar';
 import { buildChatComposer } from '../views/chat_composer';
@@ -51,8 +51,8 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
   return (
     <View style={styles.page} testID="chat-room">
       <StatusBar style="light" />
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
-        <View style={styles.toolbar}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]} testID="room-app-bar">
+        <View style={styles.toolbar} testID="room-toolbar">
           <Pressable
             onPress={onBack}
             accessibilityRole="button"
@@ -60,10 +60,10 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
             style={styles.backButton}
             hitSlop={8}
           >
-            <MaterialIcons name={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'} size={24} color={argb(white)} />
+            <MaterialIcons name={runningPlatform === 'ios' ? 'arrow-back-ios' : 'arrow-back'} size={24} color={argb(white)} />
           </Pressable>
           <View style={styles.title}>
-            <CircleAvatar imageUrl={persona.imageUrl} radius={30} />
+            <CircleAvatar imageUrl={persona.imageUrl} radius={30} testID="room-avatar" />
             <View style={styles.titleText}>
               <Text style={MyTheme.chatSenderName} numberOfLines={1}>
                 {persona.name}
@@ -77,7 +77,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
       </View>
       {/* Edge to edge, Android no longer resizes the window for the keyboard
           either, so both phones shorten the body by the keyboard's height. */}
-      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+      <KeyboardAvoidingView style={styles.body} behavior={runningPlatform === 'web' ? undefined : 'padding'}>
         {/* A tap that no field, button or banner inside takes for itself
             closes the keyboard. */}
         <View
@@ -94,7 +94,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
               <BannerView placement={state.banner} height={52} />
             </View>
           )}
-          {buildChatComposer(state.textController, state._sendMessage, isOffline, persona.name)}
+          {buildChatComposer(state.textController, state.engine._sendMessage, isOffline, persona.name)}
         </View>
       </KeyboardAvoidingView>
     </View>
@@ -104,7 +104,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
 // On phones a text field takes its touches itself; a browser's mouse click on
 // an input reaches the body, and must not take the focus straight away again.
 function tapOutsideField(event: GestureResponderEvent): boolean {
-  if (Platform.OS !== 'web') return true;
+  if (runningPlatform !== 'web') return true;
   const target = event.nativeEvent.target as unknown as { tagName?: string } | null;
   return target?.tagName !== 'INPUT' && target?.tagName !== 'TEXTAREA';
 }

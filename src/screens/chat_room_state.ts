@@ -52,16 +52,8 @@ export class ChatRoomState {
     this.log('Init used');
     this.interstitial._createInterstitialAd();
     this.banner._createBannerAd();
-    this.engine.open(this._showInterstitialAd);
+    this.engine.open(this.interstitial._showInterstitialAd);
   }
-
-  readonly _showInterstitialAd = (): void => {
-    this.interstitial._showInterstitialAd();
-  };
-
-  readonly _sendMessage = (): void => {
-    this.engine._sendMessage();
-  };
 
   /** The closing steps, in order. */
   dispose(): void {

@@ -5,7 +5,7 @@ import type { User } from '../models/user_model';
 import { roster } from '../models/user_model';
 import { ChatRoom } from './chat_room';
 import { HomePage, HomePageState } from './home_page';
-import { makeHarness } from './test_support';
+import { makeHarness } from '../../test/screen_harness';
 
 
 const rows = [
@@ -45,19 +45,20 @@ describe('HomePage', () => {
     expect(typeof avatar === 'object' && avatar.props.onPress).toBeFalsy();
   });
 
-  test('the tab controller: three positions at 0, its listener attached and then detached', () => {
+  test('the tab controller: three positions at 0, its changes logged until the page closes', () => {
     const log: string[] = [];
     const state = new HomePageState((line) => log.push(line));
     expect(state.tabController.length).toBe(3);
     state.attach();
-    expect(state.tabController.hasListeners).toBe(true);
     state.tabController.index = 0;
     expect(log).toEqual([]);
     state.tabController.index = 2;
     expect(state.selectedIndex).toBe(2);
     expect(log).toEqual(['2']);
     state.dispose();
-    expect(state.tabController.hasListeners).toBe(false);
+    state.tabController.index = 1;
+    expect(state.selectedIndex).toBe(2);
+    expect(log).toEqual(['2']);
   });
 });
 

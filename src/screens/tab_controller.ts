@@ -33,10 +33,6 @@ export class TabController {
     this.listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();

@@ -9,19 +9,15 @@ export class TextController {
     return this.value;
   }
 
-  set text(next: string) {
+  /** What the field calls as the user types. */
+  update(next: string): void {
     if (this.released || next === this.value) return;
     this.value = next;
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** What the field calls as the user types. */
-  update(next: string): void {
-    this.text = next;
-  }
-
   clear(): void {
-    this.text = '';
+    this.update('');
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -32,10 +28,6 @@ export class TextController {
   };
 
   readonly getSnapshot = (): string => this.value;
-
-  get isReleased(): boolean {
-    return this.released;
-  }
 
   dispose(): void {
     this.released = true;

@@ -1,10 +1,53 @@
-// Firebase Remote Config as a RemoteConfigInstance. Metro picks the phone
-// (.native.ts) or web (.web.ts) adapter; this file only fixes the shared
-// signature for the type checker and for builds that have neither.
-import type { RemoteConfigInstance } from './remote_config_instance';
+// Phones: the React Native Firebase remote configuration of the given app.
+import {
+  ensureInitialized,
+  fetchAndActivate,
+  getRemoteConfig,
+  getValue,
+  type RemoteConfig,
+} from '@react-native-firebase/remote-config';
+import type {
+  RemoteConfigDefaults,
+  RemoteConfigInstance,
+  RemoteConfigSettings,
+} from './remote_config_instance';
+import type { FirebaseAppHandle } from '../platform/firebase_app';
 
-/** The remote configuration instance of `app`, an initialised Firebase app. */
-export function createFirebaseRemoteConfig(app: unknown): RemoteConfigInstance {
-  void app;
-  throw new Error('Firebase Remote Config is not available on this platform.');
+
+export class NativeFirebaseRemoteConfig implements RemoteConfigInstance {
+  private readonly remoteConfig: RemoteConfig;
+
+  constructor(remoteConfig: RemoteConfig) {
+    this.remoteConfig = remoteConfig;
+  }
+
+  // The modular API has only setters for settings and defaults. They update
+  // the JS side at once and queue the native write; ensureInitialized waits
+  // for that queue, so the step has completed when this resolves. The library
+  // swallows a failed native write here; invalid input still throws.
+  async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
+    this.remoteConfig.settings = {
+      fetchTimeoutMillis: settings.fetchTimeoutMillis,
+      minimumFetchIntervalMillis: settings.minimumFetchIntervalMillis,
+    };
+    await ensureInitialized(this.remoteConfig);
+  }
+
+  async setDefaults(defaults: RemoteConfigDefaults): Promise<void> {
+    this.remoteConfig.defaultConfig = { ...defaults };
+    await ensureInitialized(this.remoteConfig);
+  }
+
+  fetchAndActivate(): Promise<boolean> {
+    return fetchAndActivate(this.remoteConfig);
+  }
+
+  getString(key: string): string {
+    return getValue(this.remoteConfig, key).asString();
+  }
+}
+
+/** The remote configuration instance of the app the phone's initializeFirebase returned. */
+export function createFirebaseRemoteConfig(app: FirebaseAppHandle): RemoteConfigInstance {
+  return new NativeFirebaseRemoteConfig(getRemoteConfig(app));
 }

@@ -1,7 +1,6 @@
 // Web: the Firebase JS SDK remote configuration of the given app. It keeps
 // fetched values in IndexedDB and cannot fetch without it.
-import type { FirebaseAppHandle } from '../platform/firebase_app.web';
-import type { RemoteConfig } from '../platform/firebase_web_sdk';
+import type { RemoteConfig, WebFirebaseApp } from '../platform/firebase_web_sdk';
 import type {
   RemoteConfigDefaults,
   RemoteConfigInstance,
@@ -9,10 +8,10 @@ import type {
 } from './remote_config_instance';
 
 export class WebFirebaseRemoteConfig implements RemoteConfigInstance {
-  readonly remoteConfig: RemoteConfig;
-  private readonly sdk: FirebaseAppHandle['sdk'];
+  private readonly remoteConfig: RemoteConfig;
+  private readonly sdk: WebFirebaseApp['sdk'];
 
-  constructor(remoteConfig: RemoteConfig, sdk: FirebaseAppHandle['sdk']) {
+  constructor(remoteConfig: RemoteConfig, sdk: WebFirebaseApp['sdk']) {
     this.remoteConfig = remoteConfig;
     this.sdk = sdk;
   }
@@ -40,8 +39,7 @@ export class WebFirebaseRemoteConfig implements RemoteConfigInstance {
   }
 }
 
-/** `handle` is what the web's initializeFirebase returns. */
-export function createFirebaseRemoteConfig(handle: unknown): RemoteConfigInstance {
-  const { app, sdk } = handle as FirebaseAppHandle;
+/** The remote configuration instance of the app the web's initializeFirebase returned. */
+export function createFirebaseRemoteConfig({ app, sdk }: WebFirebaseApp): RemoteConfigInstance {
   return new WebFirebaseRemoteConfig(sdk.getRemoteConfig(app), sdk);
 }

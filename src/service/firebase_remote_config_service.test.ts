@@ -1,4 +1,4 @@
-import { setDebugSink } from '../debug_log';
+import { captureConsole } from '../../test/console_capture';
 import { FirebaseRemoteConfigService } from './firebase_remote_config_service';
 import { LocalRemoteConfig } from './local_remote_config';
 import type {
@@ -72,7 +72,7 @@ let restoreSink: () => void;
 
 beforeEach(() => {
   lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
+  restoreSink = captureConsole((line) => lines.push(line));
 });
 
 afterEach(() => restoreSink());

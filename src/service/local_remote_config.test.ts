@@ -6,13 +6,6 @@ function quiet(json: string): { config: LocalRemoteConfig; lines: string[] } {
 }
 
 describe('LocalRemoteConfig', () => {
-  test('keeps the settings it is given', async () => {
-    const { config } = quiet('{}');
-    expect(config.settings).toBeUndefined();
-    await config.setConfigSettings({ fetchTimeoutMillis: 60000, minimumFetchIntervalMillis: 3600000 });
-    expect(config.settings).toEqual({ fetchTimeoutMillis: 60000, minimumFetchIntervalMillis: 3600000 });
-  });
-
   test('before activation reads give the defaults as text, or empty text', async () => {
     const { config } = quiet('{"max_message_count":"2"}');
     expect(config.getString('max_message_count')).toBe('');
@@ -25,6 +18,7 @@ describe('LocalRemoteConfig', () => {
   test('published values are active only after activation, which reports them once', async () => {
     const { config } = quiet('{"max_message_count":"2"}');
     await config.setDefaults({ max_message_count: 200, display_interstitial_ad_interval: 5 });
+    expect(config.getString('max_message_count')).toBe('200');
 
     await expect(config.fetchAndActivate()).resolves.toBe(true);
     expect(config.getString('max_message_count')).toBe('2');
@@ -32,11 +26,6 @@ describe('LocalRemoteConfig', () => {
 
     await expect(config.fetchAndActivate()).resolves.toBe(false);
     expect(config.getString('max_message_count')).toBe('2');
-
-    config.publish('{"max_message_count":"3"}');
-    expect(config.getString('max_message_count')).toBe('2');
-    await expect(config.fetchAndActivate()).resolves.toBe(true);
-    expect(config.getString('max_message_count')).toBe('3');
   });
 
   test('the first activation reports true even with nothing published', async () => {

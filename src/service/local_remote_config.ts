@@ -7,7 +7,6 @@ import { debugLog } from '../debug_log';
 import type {
   RemoteConfigDefaults,
   RemoteConfigInstance,
-  RemoteConfigSettings,
 } from './remote_config_instance';
 
 type Values = ReadonlyMap<string, string>;
@@ -30,42 +29,18 @@ function readPublished(json: string, log: (line: string) => void): Values {
   return new Map(Object.entries(parsed).map(([key, value]) => [key, asText(value)]));
 }
 
-function sameValues(a: Values, b: Values): boolean {
-  if (a.size !== b.size) return false;
-  for (const [key, value] of a) {
-    if (b.get(key) !== value) return false;
-  }
-  return true;
-}
-
 export class LocalRemoteConfig implements RemoteConfigInstance {
-  private settingsValue: RemoteConfigSettings | undefined;
   private defaults: Values = new Map();
-  private published: Values;
+  private readonly published: Values;
   private active: Values | undefined;
-  private readonly log: (line: string) => void;
 
   /** `publishedJson`: a JSON object of key to value, e.g. '{"max_message_count":"2"}'. */
   constructor(publishedJson: string, log: (line: string) => void = debugLog) {
-    this.log = log;
     this.published = readPublished(publishedJson, log);
   }
 
-  /** The fetch settings last handed over, if any. */
-  get settings(): RemoteConfigSettings | undefined {
-    return this.settingsValue;
-  }
-
-  /** Replaces what the "server" offers; the next fetch activates it. */
-  publish(json: string): void {
-    this.published = readPublished(json, this.log);
-  }
-
-  setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
-    this.settingsValue = {
-      fetchTimeoutMillis: settings.fetchTimeoutMillis,
-      minimumFetchIntervalMillis: settings.minimumFetchIntervalMillis,
-    };
+  // Nothing is fetched over a network, so the fetch settings govern nothing here.
+  setConfigSettings(): Promise<void> {
     return Promise.resolve();
   }
 
@@ -74,12 +49,11 @@ export class LocalRemoteConfig implements RemoteConfigInstance {
     return Promise.resolve();
   }
 
+  /** The published values never change: only the first activation brings anything new. */
   fetchAndActivate(): Promise<boolean> {
-    if (this.active !== undefined && sameValues(this.active, this.published)) {
-      return Promise.resolve(false);
-    }
-    this.active = new Map(this.published);
-    return Promise.resolve(true);
+    const activated = this.active === undefined;
+    this.active = this.published;
+    return Promise.resolve(activated);
   }
 
   getString(key: string): string {

@@ -4,7 +4,7 @@ import { TextInput } from 'react-native';
 import { TextController } from '../screens/text_controller';
 import { buildChatComposer } from './chat_composer';
 
-function Composer({ controller, send, offline }: { controller: TextController; send: () => void; offline: boolean }) {
+function Composer({ controller, send, offline }: { controller: TextController; send: (text: string) => void; offline: boolean }) {
   return buildChatComposer(controller, send, offline, 'Tobin Avery');
 }
 
@@ -28,19 +28,31 @@ describe('buildChatComposer', () => {
   test.each([false, true])('the done key blurs the field, then sends (offline %s)', (offline) => {
     const order: string[] = [];
     const blur = jest.spyOn(TextInput.prototype, 'blur').mockImplementation(() => order.push('blur'));
-    render(<Composer controller={new TextController()} send={() => order.push('send')} offline={offline} />);
+    render(<Composer controller={new TextController()} send={(text) => order.push(`send ${text}`)} offline={offline} />);
     const input = screen.getByTestId('composer-input');
     expect(input.props.returnKeyType).toBe('done');
+    fireEvent.changeText(input, 'see you');
     fireEvent(input, 'submitEditing');
-    expect(order).toEqual(['blur', 'send']);
+    expect(order).toEqual(['blur', 'send see you']);
     blur.mockRestore();
   });
 
-  test('an empty field still calls the send action once', () => {
+  test('an empty field still calls the send action once, with the empty text', () => {
     const send = jest.fn();
     render(<Composer controller={new TextController()} send={send} offline={false} />);
     fireEvent.press(screen.getByLabelText('Send'));
-    expect(send).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls).toEqual([['']]);
+  });
+
+  test("the send button hands over the controller's text as it is", () => {
+    const send = jest.fn();
+    const controller = new TextController();
+    render(<Composer controller={controller} send={send} offline={false} />);
+    fireEvent.changeText(screen.getByTestId('composer-input'), '  two words ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(send.mock.calls).toEqual([['  two words ']]);
+    // Clearing is the send action's step, not the row's.
+    expect(controller.text).toBe('  two words ');
   });
 
   test('typing changes only the controller: the owner does not redraw', () => {

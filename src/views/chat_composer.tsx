@@ -4,27 +4,30 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { argb, grey200, grey500, MyTheme, RootTheme, white } from '../app_theme';
 import { TextController } from '../screens/text_controller';
 
-/** The input row: the pill with the field, and the round send button. */
+/**
+ * The input row: the pill with the field, and the round send button. Both the
+ * button and the keyboard's done key hand the field's text to `sendMessage`.
+ */
 export function buildChatComposer(
   textController: TextController,
-  sendMessage: () => void,
+  sendMessage: (text: string) => void,
   isOffline: boolean,
   personaName: string,
 ) {
   return (
-    <View style={styles.row}>
-      <View style={styles.pill}>
-        <MaterialIcons name="sentiment-satisfied-alt" size={24} color={argb(grey500)} />
+    <View style={styles.row} testID="composer-row">
+      <View style={styles.pill} testID="composer-pill">
+        <MaterialIcons name="sentiment-satisfied-alt" size={24} color={argb(grey500)} testID="composer-emoji" />
         <ComposerField
           textController={textController}
           sendMessage={sendMessage}
           hint={isOffline ? `${personaName} is offline.` : 'Type your message ...'}
         />
-        <MaterialIcons name="attach-file" size={24} color={argb(grey500)} />
+        <MaterialIcons name="attach-file" size={24} color={argb(grey500)} testID="composer-attach" />
       </View>
-      <View style={styles.sendCircle}>
+      <View style={styles.sendCircle} testID="send-circle">
         <Pressable
-          onPress={isOffline ? undefined : () => sendMessage()}
+          onPress={isOffline ? undefined : () => sendMessage(textController.text)}
           disabled={isOffline}
           accessibilityRole="button"
           accessibilityLabel="Send"
@@ -32,7 +35,7 @@ export function buildChatComposer(
           style={styles.sendButton}
           hitSlop={4}
         >
-          <MaterialIcons name="send" size={24} color={argb(isOffline ? RootTheme.disabledColor : white)} />
+          <MaterialIcons name="send" size={24} color={argb(isOffline ? RootTheme.disabledColor : white)} testID="send-icon" />
         </Pressable>
       </View>
     </View>
@@ -41,7 +44,7 @@ export function buildChatComposer(
 
 interface FieldProps {
   readonly textController: TextController;
-  readonly sendMessage: () => void;
+  readonly sendMessage: (text: string) => void;
   readonly hint: string;
 }
 
@@ -60,9 +63,10 @@ function ComposerField({ textController, sendMessage, hint }: FieldProps) {
       placeholderTextColor={argb(grey500)}
       returnKeyType="done"
       submitBehavior="blurAndSubmit"
+      // Offline too: the done key still sends (the engine then says goodbye again).
       onSubmitEditing={() => {
         input.current?.blur();
-        sendMessage();
+        sendMessage(textController.text);
       }}
       underlineColorAndroid="transparent"
       accessibilityLabel={hint}

@@ -1,25 +1,17 @@
-// What the simulated network draws on the web: a grey placeholder in the
-// banner slot and a full-screen interstitial with a close button.
+// The web's interstitials: the simulated network's full-screen card with a
+// close button, drawn above everything while one is shown.
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { BannerViewProps } from './banner_view_props';
+import { simulatedAds } from './simulated_ads';
 import type { SimulatedAdNetwork } from './simulated_network';
 
-export function SimulatedBannerView({ placement, width = '100%', height, testID = 'banner-slot' }: BannerViewProps) {
-  const { status } = useSyncExternalStore(placement.subscribe, placement.getSnapshot);
-  return (
-    <View style={[styles.slot, { width, height }]} testID={testID}>
-      {status === 'loaded' ? (
-        <View style={styles.bannerPlaceholder} testID={`${testID}-ad`}>
-          <Text style={styles.bannerLabel}>Ad</Text>
-        </View>
-      ) : null}
-    </View>
-  );
+/** Mounted once at the app's root. */
+export function InterstitialHost() {
+  return <InterstitialOverlay network={simulatedAds} />;
 }
 
-export function SimulatedInterstitialOverlay({ network }: { network: SimulatedAdNetwork }) {
+export function InterstitialOverlay({ network }: { network: SimulatedAdNetwork }) {
   const shown = useSyncExternalStore(network.subscribe, network.getSnapshot);
   if (shown === null) return null;
   return (
@@ -41,20 +33,6 @@ export function SimulatedInterstitialOverlay({ network }: { network: SimulatedAd
 }
 
 const styles = StyleSheet.create({
-  slot: {
-    overflow: 'hidden',
-  },
-  bannerPlaceholder: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#D6D6D6',
-  },
-  bannerLabel: {
-    color: '#6B6B6B',
-    fontSize: 14,
-    fontWeight: '600',
-  },
   overlay: {
     position: 'absolute',
     top: 0,

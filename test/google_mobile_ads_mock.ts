@@ -1,6 +1,5 @@
-// Jest only: a stand-in for react-native-google-mobile-ads, whose native
-// modules do not exist under Jest. Use it as
-//   jest.mock('react-native-google-mobile-ads', () => jest.requireActual('<path>/src/ads/google_mobile_ads_mock'));
+// A stand-in for react-native-google-mobile-ads, whose native modules do not
+// exist under Jest; jest.setup.js puts it in the package's place.
 // Interstitials record what they were asked and let the test emit the SDK's
 // events; `BannerAd` renders a plain View carrying its props.
 import { createElement } from 'react';
@@ -90,13 +89,14 @@ export function BannerAd(props: Record<string, unknown>) {
   return createElement(View, { testID: 'sdk-banner-ad', ...props });
 }
 
-export const initializeCalls: unknown[] = [];
+/** How often the SDK was started, and the error the next starts reject with (none: they succeed). */
+export const mobileAdsStart: { calls: number; failure: Error | undefined } = { calls: 0, failure: undefined };
 
 export default function mobileAds() {
   return {
     initialize: () => {
-      initializeCalls.push(null);
-      return Promise.resolve([]);
+      mobileAdsStart.calls += 1;
+      return mobileAdsStart.failure === undefined ? Promise.resolve([]) : Promise.reject(mobileAdsStart.failure);
     },
   };
 }

@@ -1,4 +1,4 @@
-// Tests only: an ads SDK that records every call and lets the test decide
+// An ads SDK that records every call and lets the test decide
 // when and how each load and show ends.
 import {
   adError,
@@ -13,7 +13,7 @@ import {
   type FullScreenHandlers,
   type InterstitialAd,
   type InterstitialLoadHandlers,
-} from './ads_sdk';
+} from '../src/ads/ads_sdk';
 
 export const fakeNoFill: AdError = adError('LoadAdError', 3, 'com.google.android.gms.ads', 'No fill.');
 export const fakeShowError: AdError = adError('AdError', 1, 'com.google.android.gms.ads', 'Ad was reused.');

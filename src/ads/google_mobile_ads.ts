@@ -11,7 +11,6 @@
 //   request and before the ad opened, which is mapped to failed-to-show.
 // - The fluid size exists only for Ad Manager units; AdMob units get the
 //   inline adaptive size, bounded by the slot.
-import { Platform } from 'react-native';
 import {
   AdEventType,
   BannerAdSize,
@@ -35,6 +34,7 @@ import {
   type InterstitialAd,
   type InterstitialLoadHandlers,
 } from './ads_sdk';
+import { runningPlatform } from '../platform/running_platform';
 
 /** The SDK's error namespace, reported as the error's domain. */
 export const sdkDomain = 'googleMobileAds';
@@ -131,7 +131,7 @@ class NativeInterstitialAd implements InterstitialAd {
 export class GoogleMobileAdsSdk implements AdsSdk {
   readonly platform: AdsPlatform;
 
-  constructor(platform: AdsPlatform = Platform.OS === 'android' ? 'android' : 'ios') {
+  constructor(platform: AdsPlatform = runningPlatform === 'android' ? 'android' : 'ios') {
     this.platform = platform;
   }
 

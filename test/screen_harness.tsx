@@ -1,54 +1,18 @@
-// Tests only: the app's screens over fakes that record what they were asked.
+// The app's screens over fakes that record what they were asked.
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { FakeAdsSdk } from '../ads/fake_ads_sdk';
-import type { AdUnits } from '../ads/ad_units';
-import { type AppServices, AppServicesProvider } from '../app_services';
-import type { CompletionClient, CompletionReply, CompletionRequest, ErrorHandler, ReplyHandler } from '../chat/completion_types';
-import type { Clock } from '../clock';
-import { LocalRemoteConfig } from '../service/local_remote_config';
+import { FakeAdsSdk } from './fake_ads_sdk';
+import type { AdUnits } from '../src/ads/ad_units';
+import { type AppServices, AppServicesProvider } from '../src/app_services';
+import { FakeCompletionClient } from './fake_completion_client';
+import type { Clock } from '../src/clock';
+import { LocalRemoteConfig } from '../src/service/local_remote_config';
 
 export const testAdUnits: AdUnits = {
   chatsBannerAdUnitId: 'ca-app-pub-0000000000000000/1111111111',
   roomBannerAdUnitId: 'ca-app-pub-0000000000000000/2222222222',
   interstitialAdUnitId: 'ca-app-pub-0000000000000000/3333333333',
 };
-
-export interface PendingCompletion {
-  readonly request: CompletionRequest;
-  readonly onReply: ReplyHandler;
-  readonly onError: ErrorHandler;
-}
-
-export class FakeCompletionClient implements CompletionClient {
-  readonly requests: PendingCompletion[] = [];
-  configured = 0;
-
-  readonly configure = (): CompletionClient => {
-    this.configured += 1;
-    return this;
-  };
-
-  submitCompletion(request: CompletionRequest, onReply: ReplyHandler, onError: ErrorHandler): void {
-    this.requests.push({ request, onReply, onError });
-  }
-
-  /** The closing text of request i's transcript. */
-  closingText(i: number): string {
-    const content = this.requests[i]!.request.messages[0]!.content;
-    return content.slice(content.lastIndexOf('Human:') + 'Human:'.length);
-  }
-}
-
-export function replyWith(content: string | null): CompletionReply {
-  return {
-    id: 'x',
-    object: 'chat.completion',
-    created: 1,
-    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-  };
-}
 
 export const fixedClock: Clock = {
   now: () => new Date(2026, 11, 19, 9, 5),
@@ -73,7 +37,6 @@ export async function makeHarness(published: Record<string, string> = {}): Promi
   const services: AppServices = {
     adsSdk: ads,
     adUnits: testAdUnits,
-    platform: 'android',
     configureClient: completions.configure,
     remoteConfig: () => remote,
     clock: fixedClock,

@@ -1,0 +1,204 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, createServer, Server } from 'node:net';
+import { join } from 'node:path';
+import { freePort } from '../test/free_port';
+
+// `npm start` as a newcomer runs it: in a terminal over SSH (a pseudo-terminal,
+// no desktop), with ports chosen free so other checkouts are not in the way.
+
+const root = join(__dirname, '..');
+const STARTUP_MS = 150_000;
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  output(): string;
+}
+
+function newcomerEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
+  // No desktop, no CI, and nothing of the test runner's own.
+  const unset = ['DISPLAY', 'WAYLAND_DISPLAY', 'WSL_DISTRO_NAME', 'BROWSER', 'CI', 'OPENAI_API_KEY', 'NODE_ENV', 'JEST_WORKER_ID'];
+  for (const name of unset) delete env[name];
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  return env;
+}
+
+function run(command: string, args: string[], settings: Record<string, string>): Run {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: newcomerEnv(settings),
+    detached: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+/** `npm start` under a pseudo-terminal, as in an SSH session. */
+const inTerminal = (settings: Record<string, string>): Run =>
+  run('script', ['-qec', 'npm start', '/dev/null'], settings);
+
+function statusOf(url: string): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const req = request(url, { timeout: 3000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(undefined));
+    req.end();
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+
+/** Polls until `check` holds; fails with the run's output when it stops first or time runs out. */
+async function until(what: string, runOf: Run | undefined, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (runOf && runOf.child.exitCode !== null) {
+      throw new Error(`npm start exited (${runOf.child.exitCode}) before ${what}:\n${runOf.output()}`);
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}:\n${runOf?.output() ?? ''}`);
+    await sleep(500);
+  }
+}
+
+/** True when nothing accepts connections on the port any more. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+/** The pids whose command line has every one of `parts`. */
+function pidsRunning(...parts: string[]): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
+      if (parts.every((p) => args.includes(p))) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+function stopGroup(r: Run | undefined, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (r?.child.pid && r.child.exitCode === null) {
+    try {
+      process.kill(-r.child.pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+let current: Run | undefined;
+afterEach(async () => {
+  const r = current;
+  current = undefined;
+  if (!r) return;
+  stopGroup(r);
+  const late = await Promise.race([r.exited.then(() => false), sleep(20_000).then(() => true)]);
+  if (late) stopGroup(r, 'SIGKILL');
+}, 30_000);
+
+async function startAndWaitUntilUp(): Promise<{ r: Run; web: number; relay: number }> {
+  const web = await freePort();
+  const relay = await freePort();
+  const r = inTerminal({ WEB_PORT: String(web), PORT: String(relay) });
+  current = r;
+  await until('the web app answers 200', r, async () => (await statusOf(`http://127.0.0.1:${web}/`)) === 200, STARTUP_MS);
+  // Without a key the relay's health check answers 503; any answer means it is up.
+  await until('the relay answers /healthz', r, async () => (await statusOf(`http://127.0.0.1:${relay}/healthz`)) !== undefined, 30_000);
+  await until('the addresses are printed', r, async () => r.output().includes('Ctrl-C stops both.'), 30_000);
+  return { r, web, relay };
+}
+
+test('in a terminal without a desktop both services come up, stay up, and go with the process group', async () => {
+  const { r, web, relay } = await startAndWaitUntilUp();
+
+  const output = r.output();
+  const summary = output.slice(output.lastIndexOf('Persona Chat is running:'));
+  expect(summary).toContain(`Web app:  http://localhost:${web}`);
+  expect(summary).toContain(`Relay:    http://127.0.0.1:${relay}/v1`);
+  expect(summary).toMatch(/Phone: .*development build/);
+  expect(summary).toContain('npx expo run:android');
+  // The summary follows Expo's own banner, which names the web address first.
+  expect(output.indexOf(`http://localhost:${web}`)).toBeLessThan(output.indexOf('Persona Chat is running:'));
+  expect(output).not.toMatch(/xdg-open/);
+
+  await sleep(5000);
+  expect(r.child.exitCode).toBeNull();
+  expect(await statusOf(`http://127.0.0.1:${web}/`)).toBe(200);
+  expect(await statusOf(`http://127.0.0.1:${relay}/healthz`)).toBeDefined();
+
+  stopGroup(r);
+  await r.exited;
+  // Nothing is left behind holding the ports.
+  await until('both ports are free', undefined, async () => (await portIsFree(web)) && (await portIsFree(relay)), 20_000);
+}, 240_000);
+
+test('when the dev server dies the relay is stopped and npm start exits non-zero naming it', async () => {
+  const { r, web, relay } = await startAndWaitUntilUp();
+  const expo = pidsRunning('expo/bin/cli', 'start', String(web));
+  expect(expo).toHaveLength(1);
+  process.kill(expo[0], 'SIGKILL');
+
+  const code = await r.exited;
+  expect(code).not.toBe(0);
+  expect(r.output()).toContain('npm start: web was killed by SIGKILL');
+  await until('the relay port is free', undefined, () => portIsFree(relay), 20_000);
+}, 240_000);
+
+describe('npm start refuses to run half', () => {
+  let holder: Server | undefined;
+  afterEach(async () => {
+    await new Promise<void>((resolve) => (holder ? holder.close(() => resolve()) : resolve()));
+    holder = undefined;
+  });
+
+  test.each([
+    ['the web port is taken', 'web', {}, /npm start: port (\d+) for the web app and dev server is already in use\. .*WEB_PORT=/],
+    ['the relay port is taken', 'relay', {}, /npm start: port (\d+) for the relay is already in use\. .*PORT=/],
+    [
+      'the relay cannot start',
+      undefined,
+      { RATE_LIMIT_PER_MINUTE: 'lots' },
+      /npm start: relay exited with code 2: .*RATE_LIMIT_PER_MINUTE must be .*\. Stopping web\./,
+    ],
+  ] as const)('%s', async (_name, taken, settings, line) => {
+    const ports = { web: await freePort(), relay: await freePort() };
+    if (taken) {
+      const server = createServer();
+      await new Promise<void>((resolve) => server.listen(ports[taken], '127.0.0.1', resolve));
+      holder = server;
+    }
+    const r = run('npm', ['start'], { WEB_PORT: String(ports.web), PORT: String(ports.relay), ...settings });
+    current = r;
+    const code = await Promise.race([r.exited, sleep(90_000).then(() => 'still running')]);
+    expect(code).not.toBe(0);
+    expect(code).not.toBe('still running');
+    const match = r.output().match(line);
+    expect(match?.[0] ?? r.output()).toMatch(line);
+    if (taken) expect(match?.[1]).toBe(String(ports[taken]));
+    // Whatever did start is gone again.
+    for (const [name, port] of Object.entries(ports)) {
+      if (name !== taken) await until(`port ${port} to be free`, undefined, () => portIsFree(port), 20_000);
+    }
+  }, 120_000);
+});

@@ -1,4 +1,0 @@
-/** The SDK draws interstitials itself on phones. */
-export function InterstitialHost() {
-  return null;
-}
