@@ -91,9 +91,12 @@ async function _runPrimary(settings: RelaySettings): Promise<void> {
   let announced = false;
   const listening = new Set<number>();
   const everListened = new Set<number>();
+  // Workers still running: cluster.workers may list an exited one until its channel closes too.
+  const alive = new Set<number>();
 
   const fork = (): Worker => {
     const worker = cluster.fork();
+    alive.add(worker.id);
     worker.on('listening', (address: AddressInfo) => {
       listening.add(worker.id);
       everListened.add(worker.id);
@@ -110,7 +113,11 @@ async function _runPrimary(settings: RelaySettings): Promise<void> {
     });
     worker.on('exit', (code, signal) => {
       listening.delete(worker.id);
-      if (stopping) return;
+      alive.delete(worker.id);
+      if (stopping) {
+        if (alive.size === 0) finish(exitCode);
+        return;
+      }
       if (!everListened.has(worker.id)) {
         // It never started (the port is taken, say): starting more would fail the same way.
         _notice(settings, `relay worker failed to start (${signal ?? code}); stopping`, process.stderr);
@@ -138,15 +145,12 @@ async function _runPrimary(settings: RelaySettings): Promise<void> {
       return;
     }
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) finish(exitCode);
-    for (const worker of workers) {
-      if (worker?.isConnected()) worker.send(_closeMessage);
-      else worker?.process.kill('SIGTERM');
+    if (alive.size === 0) finish(exitCode);
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker === undefined || !alive.has(worker.id)) continue;
+      if (worker.isConnected()) worker.send(_closeMessage);
+      else worker.process.kill('SIGTERM');
     }
-    cluster.on('exit', () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) finish(exitCode);
-    });
   };
   process.on('SIGINT', () => {
     _notice(settings, 'SIGINT: closing');
