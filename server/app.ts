@@ -14,6 +14,7 @@ import { RelayMetrics, type UpstreamFailureLabel } from './metrics';
 import { BodyTextError, completionBodySchema, forwardedBody, splitMembers, type CompletionBody, type RawMember } from './request_body';
 import { settingsWarnings, type RelaySettings } from './settings';
 import { Upstream, UpstreamFailure, type UpstreamAnswer } from './upstream';
+import { registerWebApp, webAppOptionsFor, type WebAppOptions } from './web_app';
 
 export type { LogLine } from './access_log';
 
@@ -24,6 +25,8 @@ export interface RelayOptions {
   readonly metrics?: RelayMetrics;
   /** False to leave the start-up warnings out (a cluster's first process says them once). */
   readonly warnings?: boolean;
+  /** The exported web app to serve on the same origin; by default the one at settings.webRoot, if any. */
+  readonly webApp?: WebAppOptions;
 }
 
 declare module 'fastify' {
@@ -186,9 +189,14 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     return _sendError(reply, 500, 'server_error', 'The relay failed to handle the request');
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    _sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${loggedPath(request.url)}`),
-  );
+  const webApp = options.webApp ?? (settings.webRoot === null ? undefined : webAppOptionsFor(settings.webRoot));
+  const site = webApp === undefined ? null : await registerWebApp(app, webApp);
+  app.setNotFoundHandler((request, reply) => {
+    if (site !== null && (request.method === 'GET' || request.method === 'HEAD') && !_isRelayPath(request.url)) {
+      return site.fallback(request, reply);
+    }
+    return _sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${loggedPath(request.url)}`);
+  });
 
   app.get('/healthz', async (_request, reply) =>
     settings.openaiApiKey === null
@@ -336,4 +344,10 @@ function _sendError(reply: FastifyReply, status: number, type: string, message: 
 
 function _statusError(statusCode: number, message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode });
+}
+
+/** Paths the relay answers itself; with the web app, every other GET belongs to the app. */
+function _isRelayPath(url: string): boolean {
+  const path = url.split('?')[0];
+  return path === '/healthz' || path === '/v1' || path.startsWith('/v1/');
 }

@@ -61,7 +61,12 @@ async function _runServer(settings: RelaySettings, options: RunOptions, isWorker
   const address = await app.listen({ port: settings.port, host: settings.host });
   if (isWorker) return;
   _notice(settings, `completion relay listening on ${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions`);
+  _noticeWebApp(settings, address);
   metricsServer = await _startMetrics(settings, localSource(metrics));
+}
+
+function _noticeWebApp(settings: RelaySettings, address: string): void {
+  if (settings.webRoot !== null) _notice(settings, `web app from ${settings.webRoot} at ${address}/`);
 }
 
 async function _startMetrics(settings: RelaySettings, source: MetricsSource): Promise<Server | null> {
@@ -98,6 +103,7 @@ async function _runPrimary(settings: RelaySettings): Promise<void> {
           `completion relay listening on http://${host}:${address.port} with ${settings.workers} workers, ` +
             `forwarding to ${settings.upstreamBaseUrl}/chat/completions`,
         );
+        _noticeWebApp(settings, `http://${host}:${address.port}`);
       }
     });
     worker.on('exit', (code, signal) => {

@@ -1,5 +1,5 @@
-import { avatarPaths, avatarSource } from './avatars';
-import { currentUser, dora, marisol, noemi, sabine, tess, tobin, wren } from './user_model';
+import { avatarSource } from './avatars';
+import { currentUser, dora, marisol, noemi, roster, sabine, tess, tobin, wren } from './user_model';
 
 describe('avatarSource', () => {
   test.each([tess, marisol, dora, noemi, wren, sabine, tobin, currentUser].map((u) => [u.imageUrl]))(
@@ -9,8 +9,8 @@ describe('avatarSource', () => {
     },
   );
 
-  test('each path has its own image', () => {
-    const sources = avatarPaths.map((p) => JSON.stringify(avatarSource(p)));
+  test('each user has an image of their own', () => {
+    const sources = [...roster, currentUser].map((user) => JSON.stringify(avatarSource(user.imageUrl)));
     expect(new Set(sources).size).toBe(8);
   });
 

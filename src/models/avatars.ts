@@ -17,6 +17,3 @@ const avatars: Readonly<Record<string, ImageSourcePropType>> = {
 export function avatarSource(imageUrl: string): ImageSourcePropType | undefined {
   return Object.prototype.hasOwnProperty.call(avatars, imageUrl) ? avatars[imageUrl] : undefined;
 }
-
-/** Every avatar path that has a packaged image. */
-export const avatarPaths: readonly string[] = Object.keys(avatars);

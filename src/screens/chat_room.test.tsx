@@ -5,7 +5,6 @@ import { ChatRoom, personaStatus } from './chat_room';
 import { completionReply } from '../../test/fake_openai';
 import { makeHarness } from '../../test/screen_harness';
 
-
 const farewell =
   "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
 
@@ -138,6 +137,9 @@ describe('ChatRoom', () => {
     await openRoom();
     const page = StyleSheet.flatten(screen.getByTestId('chat-room').props.style);
     expect(page.backgroundColor).toBe('rgb(124, 123, 155)');
+    // headerBlack is 0x9B000000: black at alpha 155.
+    expect(screen.getByTestId('room-app-bar')).toHaveStyle({ backgroundColor: 'rgba(0, 0, 0, 0.6078)', paddingTop: 24 });
+    expect(screen.getByTestId('room-toolbar')).toHaveStyle({ height: 100 });
     expect(screen.getByText('Tess')).toHaveStyle({ fontSize: 24, fontFamily: 'Poppins_700Bold', color: 'rgb(255, 255, 255)' });
     expect(screen.getByTestId('persona-status')).toHaveStyle({ fontSize: 18, fontFamily: 'Poppins_500Medium' });
   });

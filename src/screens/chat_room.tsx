@@ -51,8 +51,8 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
   return (
     <View style={styles.page} testID="chat-room">
       <StatusBar style="light" />
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
-        <View style={styles.toolbar}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]} testID="room-app-bar">
+        <View style={styles.toolbar} testID="room-toolbar">
           <Pressable
             onPress={onBack}
             accessibilityRole="button"
@@ -63,7 +63,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
             <MaterialIcons name={runningPlatform === 'ios' ? 'arrow-back-ios' : 'arrow-back'} size={24} color={argb(white)} />
           </Pressable>
           <View style={styles.title}>
-            <CircleAvatar imageUrl={persona.imageUrl} radius={30} />
+            <CircleAvatar imageUrl={persona.imageUrl} radius={30} testID="room-avatar" />
             <View style={styles.titleText}>
               <Text style={MyTheme.chatSenderName} numberOfLines={1}>
                 {persona.name}

@@ -15,7 +15,7 @@ import type { FirebaseAppHandle } from '../platform/firebase_app';
 
 
 export class NativeFirebaseRemoteConfig implements RemoteConfigInstance {
-  readonly remoteConfig: RemoteConfig;
+  private readonly remoteConfig: RemoteConfig;
 
   constructor(remoteConfig: RemoteConfig) {
     this.remoteConfig = remoteConfig;

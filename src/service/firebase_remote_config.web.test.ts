@@ -29,12 +29,14 @@ function newApp() {
 afterEach(() => jest.restoreAllMocks());
 
 test('hands settings and defaults to the SDK and reads the defaults as text', async () => {
-  const config = createFirebaseRemoteConfig({ app: newApp(), sdk: firebaseSdk });
+  const app = newApp();
+  const config = createFirebaseRemoteConfig({ app, sdk: firebaseSdk });
   expect(config).toBeInstanceOf(WebFirebaseRemoteConfig);
   await config.setConfigSettings({ fetchTimeoutMillis: 60000, minimumFetchIntervalMillis: 3600000 });
   await config.setDefaults({ max_message_count: 200, append_all_conversation: false, display_interstitial_ad_interval: 5 });
 
-  const sdk = (config as WebFirebaseRemoteConfig).remoteConfig;
+  // The SDK keeps one remote configuration per app.
+  const sdk = firebaseSdk.getRemoteConfig(app);
   expect(sdk.settings).toEqual({ fetchTimeoutMillis: 60000, minimumFetchIntervalMillis: 3600000 });
   expect(sdk.defaultConfig).toEqual({
     max_message_count: 200,

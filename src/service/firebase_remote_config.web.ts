@@ -8,7 +8,7 @@ import type {
 } from './remote_config_instance';
 
 export class WebFirebaseRemoteConfig implements RemoteConfigInstance {
-  readonly remoteConfig: RemoteConfig;
+  private readonly remoteConfig: RemoteConfig;
   private readonly sdk: WebFirebaseApp['sdk'];
 
   constructor(remoteConfig: RemoteConfig, sdk: WebFirebaseApp['sdk']) {

@@ -15,17 +15,17 @@ export function buildChatComposer(
   personaName: string,
 ) {
   return (
-    <View style={styles.row}>
-      <View style={styles.pill}>
-        <MaterialIcons name="sentiment-satisfied-alt" size={24} color={argb(grey500)} />
+    <View style={styles.row} testID="composer-row">
+      <View style={styles.pill} testID="composer-pill">
+        <MaterialIcons name="sentiment-satisfied-alt" size={24} color={argb(grey500)} testID="composer-emoji" />
         <ComposerField
           textController={textController}
           sendMessage={sendMessage}
           hint={isOffline ? `${personaName} is offline.` : 'Type your message ...'}
         />
-        <MaterialIcons name="attach-file" size={24} color={argb(grey500)} />
+        <MaterialIcons name="attach-file" size={24} color={argb(grey500)} testID="composer-attach" />
       </View>
-      <View style={styles.sendCircle}>
+      <View style={styles.sendCircle} testID="send-circle">
         <Pressable
           onPress={isOffline ? undefined : () => sendMessage(textController.text)}
           disabled={isOffline}
@@ -35,7 +35,7 @@ export function buildChatComposer(
           style={styles.sendButton}
           hitSlop={4}
         >
-          <MaterialIcons name="send" size={24} color={argb(isOffline ? RootTheme.disabledColor : white)} />
+          <MaterialIcons name="send" size={24} color={argb(isOffline ? RootTheme.disabledColor : white)} testID="send-icon" />
         </Pressable>
       </View>
     </View>

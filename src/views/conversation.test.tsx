@@ -1,11 +1,16 @@
 import { render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { Message } from '../models/message_model';
+import { avatarSource } from '../models/avatars';
 import { currentUser, marisol, tess } from '../models/user_model';
 import { Conversation } from './conversation';
 
 const own = (text: string, time = '9:5'): Message => ({ sender: currentUser, text, time });
 const persona = (text: string, time = '12:45'): Message => ({ sender: tess, text, time });
+
+function packing(item: ReturnType<typeof screen.getByTestId>, row: 'bubble-row' | 'status-row') {
+  return StyleSheet.flatten(within(item).getByTestId(row).props.style).justifyContent;
+}
 
 function draw(messages: Message[]) {
   return render(<Conversation persona={tess} messages={messages} version={messages.length} />);
@@ -36,14 +41,15 @@ describe('Conversation', () => {
       borderBottomRightRadius: 0,
     });
     expect(within(item).getByText('hello')).toHaveStyle({ color: 'rgb(255, 255, 255)', fontSize: 13 });
-    expect(within(item).queryByRole('image')).toBeNull();
-    const rows = item.children.filter((c) => typeof c !== 'string');
-    expect(rows.length).toBeGreaterThan(0);
+    expect(packing(item, 'bubble-row')).toBe('flex-end');
+    expect(packing(item, 'status-row')).toBe('flex-end');
+    expect(within(item).queryByTestId('bubble-avatar')).toBeNull();
+    expect(within(item).queryByTestId('status-indent')).toBeNull();
     expect(StyleSheet.flatten(item.props.style)).toEqual({ marginTop: 10 });
     expect(within(item).getByText('9:5')).toHaveStyle({ fontSize: 11, fontFamily: 'Poppins_700Bold' });
   });
 
-  test("a persona's bubble: left side, grey 200 fill, grey 800 text, square bottom-left corner", () => {
+  test("a persona's bubble: left side after the persona's avatar, grey 200 fill, grey 800 text, square bottom-left corner", () => {
     draw([persona('hi')]);
     const item = screen.getByTestId('bubble-persona');
     const bubble = StyleSheet.flatten(within(item).getByTestId('bubble').props.style);
@@ -53,6 +59,10 @@ describe('Conversation', () => {
       borderBottomRightRadius: 12,
     });
     expect(within(item).getByText('hi')).toHaveStyle({ color: 'rgb(66, 66, 66)' });
+    expect(packing(item, 'bubble-row')).toBe('flex-start');
+    expect(packing(item, 'status-row')).toBe('flex-start');
+    expect(StyleSheet.flatten(within(item).getByTestId('bubble-avatar').props.style)).toMatchObject({ width: 30, height: 30 });
+    expect(within(item).getByTestId('status-indent')).toBeTruthy();
   });
 
   test('the bubble is at most 0.6 of the screen width', () => {
@@ -62,9 +72,11 @@ describe('Conversation', () => {
     expect(bubble.maxWidth).toBeCloseTo(750 * 0.6);
   });
 
-  test('any sender but the user is drawn as the persona, and the time label is shown as stored', () => {
+  test("any sender but the user is drawn as the persona, with the room persona's avatar, and the time as stored", () => {
     draw([{ sender: marisol, text: 'from someone else', time: '9:5' }]);
-    expect(screen.getByTestId('bubble-persona')).toBeTruthy();
+    const avatar = within(screen.getByTestId('bubble-persona')).getByTestId('bubble-avatar');
+    expect(avatar.props.source).toEqual(avatarSource(tess.imageUrl));
+    expect(avatar.props.source).not.toEqual(avatarSource(marisol.imageUrl));
     expect(screen.getByText('9:5')).toBeTruthy();
   });
 

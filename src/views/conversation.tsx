@@ -127,9 +127,9 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
       aria-posinset={position}
       role="listitem"
     >
-      <View style={[styles.bubbleRow, pack]}>
-        {own ? null : <CircleAvatar imageUrl={personaImage} radius={15} />}
-        <View style={styles.gap10} />
+      <View style={[styles.bubbleRow, pack]} testID="bubble-row">
+        {own ? null : <CircleAvatar imageUrl={personaImage} radius={15} testID="bubble-avatar" />}
+        <View style={styles.gap10} testID="bubble-gap" />
         <View
           testID="bubble"
           style={[styles.bubble, own ? styles.ownBubble : styles.personaBubble, { maxWidth: maxBubbleWidth }]}
@@ -137,10 +137,10 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
           <Text style={own ? styles.ownText : styles.personaText}>{message.text}</Text>
         </View>
       </View>
-      <View style={[styles.statusRow, pack]}>
-        {own ? null : <View style={styles.gap40} />}
-        <MaterialIcons name="done-all" size={20} color={MyTheme.bodyTextTime.color as string} />
-        <View style={styles.gap8} />
+      <View style={[styles.statusRow, pack]} testID="status-row">
+        {own ? null : <View style={styles.gap40} testID="status-indent" />}
+        <MaterialIcons name="done-all" size={20} color={MyTheme.bodyTextTime.color as string} testID="check-mark" />
+        <View style={styles.gap8} testID="time-gap" />
         <Text style={MyTheme.bodyTextTime}>{message.time}</Text>
       </View>
     </View>
