@@ -18,7 +18,8 @@ interface Run {
 }
 
 function newcomerEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
+  // The relay's metrics listener would take its fixed default port, shared by every checkout.
+  const env: NodeJS.ProcessEnv = { ...process.env, METRICS_PORT: 'off', ...settings };
   // No desktop, no CI, and nothing of the test runner's own.
   const unset = ['DISPLAY', 'WAYLAND_DISPLAY', 'WSL_DISTRO_NAME', 'BROWSER', 'CI', 'OPENAI_API_KEY', 'NODE_ENV', 'JEST_WORKER_ID'];
   for (const name of unset) delete env[name];
