@@ -1,13 +1,25 @@
-// What the relay costs: the same load against a fast local upstream directly
-// and through the relay, in one run. `npm run bench:relay`
-// (BENCH_SECONDS and BENCH_CONNECTIONS change the load).
-import { fork, type ChildProcess } from 'node:child_process';
+// What the relay costs, side by side in one run: the same load against a fast
+// local upstream directly, through a minimal Node proxy, through the relay
+// (compiled, run with node) with 1 and with 4 workers; CPU per request at a
+// fixed rate; 10,000 requests pending at once against a slow upstream; the
+// memory of the counters at 100,000 addresses. `npm run bench:relay` prints a
+// table and writes bench/relay-results.json.
+// BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_PENDING, BENCH_RATE change the load.
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { Agent, createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
-import { buildRelay } from '../server/app';
-import { defaultSettings } from '../server/settings';
-import { answer, appRequestBody, completionBody, FakeOpenAi } from '../test/fake_openai';
+import { LocalCounters } from '../server/limits';
+import { appRequestBody, completionBody } from '../test/fake_openai';
+import { baseOf, startMinimalProxy } from './minimal_proxy';
+import { round } from './stats';
 
 interface Histogram {
   readonly average: number;
@@ -15,111 +27,509 @@ interface Histogram {
   readonly p99: number;
 }
 
-interface Result {
-  readonly requests: Histogram;
+interface CannonResult {
+  readonly requests: Histogram & { readonly total: number };
   readonly latency: Histogram;
   readonly non2xx: number;
   readonly errors: number;
   readonly timeouts: number;
 }
 
-type Autocannon = (options: {
-  url: string;
-  method: 'POST';
-  headers: Record<string, string>;
-  body: string;
-  connections: number;
-  duration: number;
-}) => Promise<Result>;
-
+type Autocannon = (options: Record<string, unknown>) => Promise<CannonResult>;
 // autocannon ships no types; this is the part used here.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as Autocannon;
 
+const root = join(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const pendingCount = Number(process.env.BENCH_PENDING ?? 10_000);
+const fixedRate = Number(process.env.BENCH_RATE ?? 2_000);
+const upstreamWorkers = Number(process.env.BENCH_UPSTREAM_WORKERS ?? 4);
+const slowMs = 2_000;
+const key = 'sk-bench000000000000000000000000000000000000000000000';
 
+const reply = completionBody('Hi! How are you today?');
 const body = appRequestBody('Human: Hey, how was your day?\n');
 
-// Each server runs in its own process, so the load generator, the relay and
-// the upstream do not share one event loop.
-async function startUpstream(): Promise<string> {
-  // Keeps no record: a load run would fill memory with them.
-  const upstream = await new FakeOpenAi({ keepRequests: false }).start();
-  upstream.setFallback(answer(200, completionBody('Hi! How are you today?')));
-  return upstream.baseUrl;
+// ---- the servers, each in its own process ----
+
+/** The fake upstream: answers at once, or after `delayMs`; with workers, several processes on one port. */
+async function serveUpstream(delayMs: number, workers: number): Promise<void> {
+  if (workers > 1 && cluster.isPrimary) {
+    // The workers accept their connections themselves, so this process is not a queue in front of them.
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
+    for (let i = 0; i < workers; i++) cluster.fork();
+    let ready = 0;
+    cluster.on('listening', (_worker, address) => {
+      if (++ready === workers) process.send?.(`http://127.0.0.1:${address.port}/v1`);
+    });
+    // The workers' counts of requests held, summed.
+    const heldBy = new Map<number, number>();
+    cluster.on('message', (worker, message: { held: number }) => {
+      heldBy.set(worker.id, message.held);
+      if (ready === workers) process.send?.(`held ${[...heldBy.values()].reduce((a, b) => a + b, 0)}`);
+    });
+    process.on('disconnect', () => process.exit(0));
+    return;
+  }
+  let held = 0;
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      const answer = () => response.writeHead(200, { 'content-type': 'application/json' }).end(reply);
+      if (delayMs === 0) return answer();
+      held += 1;
+      setTimeout(() => {
+        held -= 1;
+        answer();
+      }, delayMs);
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, resolve));
+  if (cluster.isWorker) {
+    if (delayMs > 0) setInterval(() => process.send?.({ held }), 20).unref();
+    return;
+  }
+  process.send?.(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`);
+  if (delayMs > 0) setInterval(() => process.send?.(`held ${held}`), 20).unref();
+  process.on('disconnect', () => process.exit(0));
 }
 
-async function startRelay(upstreamBase: string): Promise<string> {
-  const relay = await buildRelay(
-    {
-      ...defaultSettings,
-      openaiApiKey: 'sk-bench000000000000000000000000000000000000000000000',
-      upstreamBaseUrl: upstreamBase,
-      // Limits stay on (their bookkeeping is part of the cost) but are never reached.
-      rateLimitPerMinute: 100_000_000,
-      rateLimitUserPerMinute: 100_000_000,
-    },
-    // Every request still formats its log line; only the writing is left out.
-    { log: () => undefined },
-  );
-  await relay.listen({ port: 0, host: '127.0.0.1' });
-  return `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}/v1`;
+async function serveProxy(upstreamBase: string): Promise<void> {
+  const server = await startMinimalProxy(upstreamBase, key);
+  process.send?.(baseOf(server));
+  process.on('disconnect', () => process.exit(0));
 }
 
-function child(role: 'upstream' | 'relay', argument = ''): Promise<{ process: ChildProcess; base: string }> {
-  const forked = fork(__filename, [role, argument], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+interface Child {
+  readonly process: ChildProcess;
+  readonly base: string;
+  readonly messages: string[];
+}
+
+function forkRole(role: string, ...args: string[]): Promise<Child> {
+  const forked = fork(__filename, [role, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const messages: string[] = [];
   return new Promise((resolve, reject) => {
-    forked.once('message', (base) => resolve({ process: forked, base: String(base) }));
+    forked.on('message', (message) => {
+      messages.push(String(message));
+      if (messages.length === 1) resolve({ process: forked, base: String(message), messages });
+    });
     forked.once('exit', (code) => reject(new Error(`${role} process ended with ${code}`)));
   });
 }
 
-async function main(): Promise<void> {
-  const upstream = await child('upstream');
-  const relay = await child('relay', upstream.base);
-
-  const run = (base: string) =>
-    autocannon({
-      url: `${base}/chat/completions`,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-      connections,
-      duration: seconds,
+/** The production relay: compiled JavaScript run with node, settings from the environment. */
+function startRelay(upstreamBase: string, workers: number, withMetrics = false): Promise<Child & { metrics?: string }> {
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      OPENAI_API_KEY: key,
+      UPSTREAM_BASE_URL: upstreamBase,
+      PORT: '0',
+      RELAY_WORKERS: String(workers),
+      METRICS_PORT: withMetrics ? '0' : 'off',
+      // Limits stay on (their bookkeeping is part of the cost) but are never reached.
+      RATE_LIMIT_PER_MINUTE: '1000000',
+      RATE_LIMIT_USER_PER_MINUTE: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    let found = false;
+    // Every answer's line is written as in production, and read and dropped here.
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (found) return;
+      text += chunk.toString();
+      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(text);
+      const metrics = /metrics on (\S+)/.exec(text);
+      if (match && (!withMetrics || metrics)) {
+        found = true;
+        resolve({ process: child, base: `${match[1]}/v1`, messages: [], metrics: metrics?.[1] });
+      }
     });
-
-  process.stdout.write(`${connections} connections, ${seconds} s each, Node ${process.version}, ${cpus().length} CPUs\n`);
-  const direct = await run(upstream.base);
-  const relayed = await run(relay.base);
-
-  const row = (name: string, r: Result) =>
-    `${name.padEnd(10)} ${r.requests.average.toFixed(0).padStart(8)} req/s   ` +
-    `latency mean ${r.latency.average.toFixed(2).padStart(6)} ms  p50 ${String(r.latency.p50).padStart(3)} ms  ` +
-    `p99 ${String(r.latency.p99).padStart(3)} ms   non-2xx ${r.non2xx}   errors ${r.errors + r.timeouts}`;
-  // autocannon counts latency in whole milliseconds; a ratio over 0 ms says nothing.
-  const ratio = (a: number, b: number) => (b >= 1 ? `${(a / b).toFixed(2)}x` : 'n/a');
-  const latency = (key: 'average' | 'p50' | 'p99') =>
-    `${key} ${ratio(relayed.latency[key], direct.latency[key])} (+${(relayed.latency[key] - direct.latency[key]).toFixed(2)} ms)`;
-  process.stdout.write(`${row('upstream', direct)}\n${row('relay', relayed)}\n`);
-  process.stdout.write(
-    `relay/upstream: throughput ${ratio(relayed.requests.average, direct.requests.average)}; ` +
-      `latency ${latency('average')}, ${latency('p50')}, ${latency('p99')}\n`,
-  );
-
-  // Closing the channel ends each child (see serve).
-  relay.process.disconnect();
-  upstream.process.disconnect();
+    child.once('exit', (code) => reject(new Error(`relay ended with ${code}: ${text}`)));
+  });
 }
 
-async function serve(role: string, argument: string): Promise<void> {
-  const base = role === 'upstream' ? await startUpstream() : await startRelay(argument);
+// ---- measuring ----
+
+/** CPU seconds used so far by a process and its children (the workers). */
+function cpuSeconds(pid: number): number {
+  const ticks = 100; // USER_HZ on Linux
+  let total = 0;
+  for (const id of [pid, ...childrenOf(pid)]) {
+    const fields = statFields(id);
+    if (fields !== null) total += (Number(fields[11]) + Number(fields[12])) / ticks;
+  }
+  return total;
+}
+
+function rssBytes(pid: number): number {
+  let total = 0;
+  for (const id of [pid, ...childrenOf(pid)]) {
+    try {
+      const line = readFileSync(`/proc/${id}/status`, 'utf8')
+        .split('\n')
+        .find((l) => l.startsWith('VmRSS:'));
+      total += line === undefined ? 0 : Number(line.split(/\s+/)[1]) * 1024;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** Fields of /proc/<pid>/stat after the command name: [0] is the state, [1] the parent. */
+function statFields(pid: number): string[] | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const fields = statFields(Number(name));
+    if (fields !== null && Number(fields[1]) === pid) found.push(Number(name));
+  }
+  return found;
+}
+
+interface Load {
+  readonly rps: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly failed: number;
+  readonly cpuUsPerRequest: number | null;
+}
+
+async function load(base: string, pid: number | null, rate?: number): Promise<Load> {
+  const before = pid === null ? 0 : cpuSeconds(pid);
+  const result = await autocannon({
+    url: `${base}/chat/completions`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    connections,
+    duration: seconds,
+    // Two threads, so the load generator is not what runs out first.
+    workers: 2,
+    ...(rate === undefined ? {} : { overallRate: rate / 2 }),
+  });
+  const used = pid === null ? 0 : cpuSeconds(pid) - before;
+  const total = result.requests.total;
+  return {
+    rps: total / seconds,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+    cpuUsPerRequest: pid === null || total === 0 ? null : (used * 1e6) / total,
+  };
+}
+
+interface Pending {
+  readonly sent: number;
+  readonly answered: number;
+  readonly lost: number;
+  readonly peakHeld: number;
+  readonly addedP50: number;
+  readonly addedP99: number;
+  readonly mbPer1000: number;
+  /** The workers' JavaScript heap in use (summed), beside the resident memory above. */
+  readonly heapMbPer1000: number;
+  readonly sourceAddresses: number;
+}
+
+const _perAddress = 40;
+const _clients = 4;
+
+/**
+ * `count` requests pending at once against an upstream that answers after
+ * 2 s. Four client processes first open their connections from many loopback
+ * addresses (127.1.0.0/16, 40 each, so the per-address connection cap is not
+ * what is measured) with one wave of requests, then send `count` more over
+ * those kept-alive connections, evenly over 2 s, so that all are pending
+ * together before the first answer; the added latency is each request's time
+ * beyond the upstream's 2 s.
+ */
+async function pendingRun(relay: Child & { metrics?: string }, upstream: Child, count: number): Promise<Pending> {
+  const pid = relay.process.pid ?? 0;
+  // A few requests first, so the resting figure is of a relay that has run.
+  const warm = new Agent({ keepAlive: true, maxSockets: 50 });
+  await Promise.all(Array.from({ length: 200 }, () => one(`${relay.base}/chat/completions`, warm)));
+  warm.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const resting = rssBytes(pid);
+  const restingHeap = await heapUsed(relay.metrics);
+  const share = Math.ceil(count / _clients);
+  const clients = await Promise.all(
+    Array.from({ length: _clients }, (_, i) => forkRole('client', relay.base, String(i * share), String(Math.min(share, count - i * share)))),
+  );
+  // Each says "ready" once its connections are open (its first wave answered).
+  await Promise.all(clients.map((client) => waitFor(client, (m) => m === 'ready')));
+
+  let peakHeld = 0;
+  let peakRss = resting;
+  let peakHeap: Promise<number> | null = null;
+  let heldAtHeap = 0;
+  const watch = (message: unknown) => {
+    const held = Number(String(message).replace('held ', ''));
+    if (held > peakHeld) {
+      peakHeld = held;
+      peakRss = Math.max(peakRss, rssBytes(pid));
+    }
+    if (peakHeap === null && held >= count * 0.9) {
+      heldAtHeap = held;
+      peakHeap = heapUsed(relay.metrics);
+    }
+  };
+  upstream.process.on('message', watch);
+  for (const client of clients) client.process.send('go');
+  const reports = await Promise.all(clients.map((client) => waitFor(client, (m) => m.startsWith('{'))));
+  upstream.process.off('message', watch);
+  for (const client of clients) client.process.disconnect();
+  const heapGrowth = peakHeap === null ? NaN : (await peakHeap) - restingHeap;
+
+  const latencies: number[] = [];
+  let answered = 0;
+  let lost = 0;
+  for (const report of reports) {
+    const parsed = JSON.parse(report) as { latencies: number[]; lost: number };
+    latencies.push(...parsed.latencies);
+    answered += parsed.latencies.length;
+    lost += parsed.lost;
+  }
+  latencies.sort((a, b) => a - b);
+  const added = (q: number) => (latencies.length === 0 ? NaN : latencies[Math.floor(q * (latencies.length - 1))] - slowMs);
+  return {
+    sent: count,
+    answered,
+    lost,
+    peakHeld,
+    addedP50: added(0.5),
+    addedP99: added(0.99),
+    mbPer1000: ((peakRss - resting) / 1024 / 1024 / Math.max(1, peakHeld)) * 1000,
+    heapMbPer1000: ((heapGrowth / 1024 / 1024) / Math.max(1, heldAtHeap)) * 1000,
+    sourceAddresses: Math.ceil(count / _perAddress),
+  };
+}
+
+/** The JavaScript heap in use, summed over the workers, from the relay's /metrics. */
+async function heapUsed(metricsUrl: string | undefined): Promise<number> {
+  if (metricsUrl === undefined) return NaN;
+  const text = await fetch(metricsUrl).then((r) => r.text());
+  const line = text.split('\n').find((l) => l.startsWith('nodejs_heap_size_used_bytes '));
+  return line === undefined ? NaN : Number(line.split(' ')[1]);
+}
+
+function waitFor(child: Child, accept: (message: string) => boolean): Promise<string> {
+  return new Promise((resolve) => {
+    const found = child.messages.find(accept);
+    if (found !== undefined) return resolve(found);
+    const look = (message: unknown) => {
+      if (accept(String(message))) {
+        child.process.off('message', look);
+        resolve(String(message));
+      }
+    };
+    child.process.on('message', look);
+  });
+}
+
+/** One of the pending run's clients: requests first .. first+count-1, each address with its own kept-alive agent. */
+async function serveClient(base: string, first: number, count: number): Promise<void> {
+  const url = `${base}/chat/completions`;
+  const agents = new Map<string, Agent>();
+  const agentFor = (i: number) => {
+    const n = Math.floor(i / _perAddress);
+    const address = `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+    let agent = agents.get(address);
+    if (agent === undefined) {
+      agent = new Agent({ keepAlive: true, maxSockets: _perAddress, maxFreeSockets: _perAddress, localAddress: address });
+      agents.set(address, agent);
+    }
+    return agent;
+  };
+  const wave = () => Promise.all(Array.from({ length: count }, (_, k) => one(url, agentFor(first + k))));
   process.send?.(base);
+  await wave(); // opens the connections
+  process.send?.('ready');
+  process.once('message', async () => {
+    // Sent evenly over the upstream's 2 s: just before the first answer comes back, all of them are pending.
+    const sends: Promise<number | null>[] = [];
+    const slices = 100;
+    for (let slice = 0; slice < slices; slice++) {
+      for (let k = Math.floor((slice * count) / slices); k < Math.floor(((slice + 1) * count) / slices); k++) {
+        sends.push(one(url, agentFor(first + k)));
+      }
+      await new Promise((resolve) => setTimeout(resolve, slowMs / slices));
+    }
+    const outcomes = await Promise.all(sends);
+    const latencies = outcomes.filter((o): o is number => o !== null);
+    process.send?.(JSON.stringify({ latencies, lost: outcomes.length - latencies.length }));
+  });
   process.on('disconnect', () => process.exit(0));
 }
 
-const [role, argument] = process.argv.slice(2);
-const started = role === undefined ? main() : serve(role, argument ?? '');
+/** One request; its latency in ms, or null when it got no 200. */
+function one(url: string, agent: Agent): Promise<number | null> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const request = httpRequest(url, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode === 200 ? performance.now() - started : null));
+      response.on('error', () => resolve(null));
+    });
+    request.on('error', () => resolve(null));
+    request.end(body);
+  });
+}
+
+/** Heap held by the in-process counters for `count` addresses, each with one request. */
+function countersMemory(count: number): number {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const counters = new LocalCounters();
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < count; i++) {
+    counters.take([{ limiter: 'address', key: `a:10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, max: 120 }]);
+  }
+  gc();
+  const used = process.memoryUsage().heapUsed - before;
+  void counters.close();
+  return used;
+}
+
+// ---- the run ----
+
+async function main(): Promise<void> {
+  const built = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'server/tsconfig.json')], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the relay did not build');
+
+  const [limitSoft] = spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim().split('\n');
+  const head =
+    `Node ${process.version}, ${cpus().length} CPUs, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} at start, ` +
+    `ulimit -n ${limitSoft}; ${connections} connections, ${seconds} s per row, load from 2 threads`;
+  process.stdout.write(`${head}\n`);
+
+  const step = (what: string) => process.stderr.write(`  ${what}...\n`);
+  step('starting the upstream, the minimal proxy and the relays');
+  const upstream = await forkRole('upstream', '0', String(upstreamWorkers));
+  const proxy = await forkRole('proxy', upstream.base);
+  const relay1 = await startRelay(upstream.base, 1);
+  const relay4 = await startRelay(upstream.base, 4);
+  const children: Child[] = [upstream, proxy, relay1, relay4];
+  try {
+    step('warming up');
+    // A short warm-up each, so the first row does not pay for compilation.
+    for (const target of [upstream, proxy, relay1, relay4]) {
+      await autocannon({ url: `${target.base}/chat/completions`, method: 'POST', body, headers: { 'content-type': 'application/json' }, connections: 16, duration: 2 });
+    }
+    step('loading each at full speed, then at a fixed rate');
+    const direct = await load(upstream.base, null);
+    const minimal = await load(proxy.base, proxy.process.pid ?? null);
+    const one = await load(relay1.base, relay1.process.pid ?? null);
+    const four = await load(relay4.base, relay4.process.pid ?? null);
+    const minimalFixed = await load(proxy.base, proxy.process.pid ?? null, fixedRate);
+    const oneFixed = await load(relay1.base, relay1.process.pid ?? null, fixedRate);
+    relay1.process.kill('SIGTERM');
+    relay4.process.kill('SIGTERM');
+
+    step(`${pendingCount} requests pending at once`);
+    const slow = await forkRole('upstream', String(slowMs), String(upstreamWorkers));
+    children.push(slow);
+    const relayPending = await startRelay(slow.base, 4, true);
+    children.push(relayPending);
+    const pending = await pendingRun(relayPending, slow, pendingCount);
+
+    const counterBytes = countersMemory(100_000);
+
+    const rows = [
+      { row: 'upstream directly', ...direct },
+      { row: 'minimal proxy', ...minimal },
+      { row: 'relay, 1 worker', ...one },
+      { row: 'relay, 4 workers', ...four },
+      { row: `minimal proxy at ${fixedRate} req/s`, ...minimalFixed },
+      { row: `relay, 1 worker, at ${fixedRate} req/s`, ...oneFixed },
+    ];
+    const ratios = {
+      relay1VsProxyThroughput: one.rps / minimal.rps,
+      relay4VsRelay1Throughput: four.rps / one.rps,
+      relayExtraCpuUsAtSaturation: (one.cpuUsPerRequest ?? NaN) - (minimal.cpuUsPerRequest ?? NaN),
+      relayExtraCpuUsAtFixedRate: (oneFixed.cpuUsPerRequest ?? NaN) - (minimalFixed.cpuUsPerRequest ?? NaN),
+    };
+
+    const cell = (value: number | null, digits = 0) => (value === null || Number.isNaN(value) ? 'n/a' : value.toFixed(digits));
+    process.stdout.write(`\n${'row'.padEnd(34)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU us/req'.padStart(11)} ${'failed'.padStart(7)}\n`);
+    for (const r of rows) {
+      process.stdout.write(
+        `${r.row.padEnd(34)} ${cell(r.rps).padStart(8)} ${cell(r.p50).padStart(7)} ${cell(r.p99).padStart(7)} ` +
+          `${cell(r.cpuUsPerRequest).padStart(11)} ${String(r.failed).padStart(7)}\n`,
+      );
+    }
+    process.stdout.write(
+      `${`${pendingCount} pending, 4 workers`.padEnd(34)} answered ${pending.answered}/${pending.sent}, lost ${pending.lost}, ` +
+        `peak held upstream ${pending.peakHeld}, added latency p50 ${cell(pending.addedP50, 1)} ms p99 ${cell(pending.addedP99, 1)} ms, ` +
+        `${cell(pending.mbPer1000, 1)} MB resident (${cell(pending.heapMbPer1000, 1)} MB of heap) per 1,000 pending ` +
+        `(from ${pending.sourceAddresses} source addresses)\n`,
+    );
+    process.stdout.write(`${'counters, 100,000 addresses'.padEnd(34)} ${(counterBytes / 1024 / 1024).toFixed(1)} MB of heap\n\n`);
+    process.stdout.write(
+      `relay 1 worker / minimal proxy: throughput ${ratios.relay1VsProxyThroughput.toFixed(2)}x (goal >= 0.80); ` +
+        `extra CPU per request ${cell(ratios.relayExtraCpuUsAtSaturation, 1)} us saturated, ` +
+        `${cell(ratios.relayExtraCpuUsAtFixedRate, 1)} us at ${fixedRate} req/s (goal <= 40)\n` +
+        `relay 4 workers / 1 worker: ${ratios.relay4VsRelay1Throughput.toFixed(2)}x (goal >= 3.5)\n` +
+        `${pendingCount} pending: p99 added ${cell(pending.addedP99, 1)} ms (goal <= 50), ` +
+        `${cell(pending.mbPer1000, 1)} MB per 1,000 (goal <= 20)\n`,
+    );
+
+    const results = {
+      measuredAt: new Date().toISOString(),
+      machine: head,
+      rows: rows.map((r) => ({ ...r, rps: round(r.rps), cpuUsPerRequest: r.cpuUsPerRequest === null ? null : round(r.cpuUsPerRequest) })),
+      pending: {
+        ...pending,
+        addedP50: round(pending.addedP50),
+        addedP99: round(pending.addedP99),
+        mbPer1000: round(pending.mbPer1000),
+        heapMbPer1000: round(pending.heapMbPer1000),
+      },
+      countersMbAt100000Addresses: round(counterBytes / 1024 / 1024),
+      ratios: Object.fromEntries(Object.entries(ratios).map(([k, v]) => [k, round(v, 2)])),
+    };
+    writeFileSync(join(__dirname, 'relay-results.json'), `${JSON.stringify(results, null, 2)}\n`);
+    process.stdout.write('written to bench/relay-results.json\n');
+  } finally {
+    for (const child of children) {
+      if (child.process.exitCode === null) {
+        if (child.process.connected) child.process.disconnect();
+        else child.process.kill('SIGTERM');
+      }
+    }
+  }
+}
+
+const [role, ...args] = process.argv.slice(2);
+const started =
+  role === undefined
+    ? main()
+    : role === 'upstream'
+      ? serveUpstream(Number(args[0]), Number(args[1]))
+      : role === 'client'
+        ? serveClient(args[0] ?? '', Number(args[1]), Number(args[2]))
+        : serveProxy(args[0] ?? '');
 started.catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);

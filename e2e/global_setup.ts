@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort } from '../test/free_port';
-import { distFor, portVariables, variants } from './variants';
+import { distFor, portVariables, servedExportEnv, servedExports, variants } from './variants';
 
 const root = join(__dirname, '..');
 const portsFile = join(root, 'dist-e2e', 'ports.json');
@@ -52,5 +52,17 @@ export default async function globalSetup(): Promise<void> {
       throw new Error(`The first screen of "${variant.name}" was not written:\n${shell.stdout}\n${shell.stderr}`);
     }
     console.log(`web export ${variant.name}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+
+  // The production exports `npm run serve` serves, made by its own builder
+  // (which rebuilds only what is stale).
+  for (const served of Object.values(servedExports)) {
+    const r = spawnSync('npx', ['tsx', 'scripts/web_export.ts', '--out', served.dir], {
+      cwd: root,
+      env: servedExportEnv(served),
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`The served web export ${served.dir} failed:\n${r.stdout}\n${r.stderr}`);
+    console.log(r.stdout.trim());
   }
 }

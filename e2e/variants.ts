@@ -82,3 +82,30 @@ export const variants = {
 } satisfies Record<string, Variant>;
 
 export const distFor = (variant: Variant): string => `dist-e2e/${variant.name}`;
+
+/** Production exports that `npm run serve` serves in the tests, with the EXPO_PUBLIC_* settings each is built with. */
+export interface ServedExport {
+  readonly dir: string;
+  readonly env: Readonly<Record<string, string>>;
+}
+
+export const servedExports = {
+  plain: { dir: 'dist-e2e/served', env: {} },
+  firebase: {
+    dir: 'dist-e2e/served-firebase',
+    env: {
+      EXPO_PUBLIC_FIREBASE_WEB_API_KEY: 'AIzaFake-000000000000000000000000000000',
+      EXPO_PUBLIC_FIREBASE_WEB_APP_ID: '1:000000000000:web:0000000000000000000000',
+      EXPO_PUBLIC_FIREBASE_WEB_MESSAGING_SENDER_ID: '000000000000',
+      EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID: 'persona-chat-fake',
+      EXPO_PUBLIC_FIREBASE_WEB_STORAGE_BUCKET: 'persona-chat-fake.appspot.com',
+    },
+  },
+} satisfies Record<string, ServedExport>;
+
+/** The environment for building or serving `served`: its settings and no other EXPO_PUBLIC_* value. */
+export function servedExportEnv(served: ServedExport, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const result: NodeJS.ProcessEnv = { ...env };
+  for (const key of Object.keys(result)) if (key.startsWith('EXPO_PUBLIC_')) delete result[key];
+  return { ...result, ...served.env };
+}

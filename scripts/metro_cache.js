@@ -19,14 +19,27 @@ function buildSettingsKey(env = process.env) {
   return createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
 }
 
-/** Points `config`'s transform and file-map caches into the checkout, keyed by the build settings. */
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// Folders that builds and tests write and delete, never source. A dev server
+// must not crawl or watch them: a folder that vanishes while Metro's watcher
+// walks it stops the server.
+const generatedFolders = new RegExp(
+  `^${escapeRegExp(checkoutRoot)}[/\\\\](?:node_modules[/\\\\]\\.cache|dist|dist-[^/\\\\]+|test-results|playwright-report|coverage)(?:[/\\\\]|$)`,
+);
+
+/**
+ * Points `config`'s transform and file-map caches into the checkout, keyed by
+ * the build settings, and keeps the generated folders out of Metro's view.
+ */
 function withCheckoutCache(config, env = process.env) {
   const Store = config.cacheStores?.[0]?.constructor ?? require('@expo/metro/metro-cache').FileStore;
   config.cacheStores = [new Store({ root: path.join(metroCacheDir, 'transforms') })];
   config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${buildSettingsKey(env)}`;
   config.fileMapCacheDirectory = path.join(metroCacheDir, 'file-map');
   mkdirSync(config.fileMapCacheDirectory, { recursive: true });
+  config.resolver.blockList = [...[config.resolver.blockList ?? []].flat(), generatedFolders];
   return config;
 }
 
-module.exports = { buildSettingsKey, metroCacheDir, withCheckoutCache };
+module.exports = { buildSettingsKey, generatedFolders, metroCacheDir, withCheckoutCache };

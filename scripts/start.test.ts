@@ -1,5 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer, Server } from 'node:net';
 import { join } from 'node:path';
@@ -18,7 +18,8 @@ interface Run {
 }
 
 function newcomerEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
+  // The relay's metrics listener would take its fixed default port, shared by every checkout.
+  const env: NodeJS.ProcessEnv = { ...process.env, METRICS_PORT: 'off', ...settings };
   // No desktop, no CI, and nothing of the test runner's own.
   const unset = ['DISPLAY', 'WAYLAND_DISPLAY', 'WSL_DISTRO_NAME', 'BROWSER', 'CI', 'OPENAI_API_KEY', 'NODE_ENV', 'JEST_WORKER_ID'];
   for (const name of unset) delete env[name];
@@ -97,6 +98,20 @@ function pidsRunning(...parts: string[]): number[] {
   return pids;
 }
 
+/** Makes and deletes folders where builds and tests put theirs, as they do while a dev server runs. */
+async function churnGeneratedFolders(ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (let n = 0; Date.now() < deadline; n++) {
+    const dirs = [join(root, 'node_modules', '.cache', `churn-${process.pid}-${n}`), join(root, `dist-churn-${process.pid}-${n}`)];
+    for (const dir of dirs) {
+      mkdirSync(join(dir, 'a', 'b'), { recursive: true });
+      writeFileSync(join(dir, 'a', 'b', 'x.js'), '');
+    }
+    await sleep(20);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function stopGroup(r: Run | undefined, signal: NodeJS.Signals = 'SIGTERM'): void {
   if (r?.child.pid && r.child.exitCode === null) {
     try {
@@ -142,7 +157,7 @@ test('in a terminal without a desktop both services come up, stay up, and go wit
   expect(output.indexOf(`http://localhost:${web}`)).toBeLessThan(output.indexOf('Persona Chat is running:'));
   expect(output).not.toMatch(/xdg-open/);
 
-  await sleep(5000);
+  await churnGeneratedFolders(5000);
   expect(r.child.exitCode).toBeNull();
   expect(await statusOf(`http://127.0.0.1:${web}/`)).toBe(200);
   expect(await statusOf(`http://127.0.0.1:${relay}/healthz`)).toBeDefined();

@@ -1,6 +1,6 @@
 // The relay's lines: one per answer, plus start-up and store notices. Lines
-// are gathered and written together once per turn of the event loop, not one
-// write per request; several workers on one output never split a line.
+// are gathered and written together every few milliseconds, not one write
+// per request; several workers on one output never split a line.
 import type { LogFormat } from './settings';
 
 export type LogLine = (line: string) => void;
@@ -47,11 +47,15 @@ export function loggedPath(url: string): string {
 /** Writes below this size are one write(2) on a pipe, so lines from several processes never interleave. */
 const _atomicBytes = 4096;
 
+/** How long a line may wait to be written with the ones after it. */
+const _gatherMs = 20;
+
 export function bufferedStdout(): LogLine {
   let pending: string[] = [];
   let scheduled = false;
   const flush = () => {
     scheduled = false;
+    if (pending.length === 0) return;
     const lines = pending;
     pending = [];
     let chunk = '';
@@ -69,7 +73,7 @@ export function bufferedStdout(): LogLine {
     pending.push(line);
     if (!scheduled) {
       scheduled = true;
-      setImmediate(flush);
+      setTimeout(flush, _gatherMs).unref();
     }
   };
 }

@@ -14,6 +14,7 @@ import { RelayMetrics, type UpstreamFailureLabel } from './metrics';
 import { BodyTextError, completionBodySchema, forwardedBody, splitMembers, type CompletionBody, type RawMember } from './request_body';
 import { settingsWarnings, type RelaySettings } from './settings';
 import { Upstream, UpstreamFailure, type UpstreamAnswer } from './upstream';
+import { registerWebApp, webAppOptionsFor, type WebAppOptions } from './web_app';
 
 export type { LogLine } from './access_log';
 
@@ -24,6 +25,8 @@ export interface RelayOptions {
   readonly metrics?: RelayMetrics;
   /** False to leave the start-up warnings out (a cluster's first process says them once). */
   readonly warnings?: boolean;
+  /** The exported web app to serve on the same origin; by default the one at settings.webRoot, if any. */
+  readonly webApp?: WebAppOptions;
 }
 
 declare module 'fastify' {
@@ -51,6 +54,17 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   if (options.warnings !== false) for (const warning of settingsWarnings(settings)) notice(warning);
   const metrics = options.metrics ?? new RelayMetrics();
   const clientOf = clientAddressReader(settings.trustProxy);
+  // Without proxies the client is the socket's peer: worked out once per connection.
+  const perSocket = new WeakMap<object, string>();
+  const clientKey = (request: FastifyRequest): string => {
+    if (settings.trustProxy !== false) return counterKey(clientOf(request.socket.remoteAddress, request.headers['x-forwarded-for']));
+    let key = perSocket.get(request.socket);
+    if (key === undefined) {
+      key = counterKey(clientOf(request.socket.remoteAddress, undefined));
+      perSocket.set(request.socket, key);
+    }
+    return key;
+  };
   const headersTimeout = Math.min(_headersTimeoutMs, settings.requestTimeoutMs);
 
   const answered = (
@@ -123,7 +137,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
 
   app.addHook('onRequest', (request, reply, done) => {
     request.relayStart = performance.now();
-    request.relayClient = counterKey(clientOf(request.socket.remoteAddress, request.headers['x-forwarded-for']));
+    request.relayClient = clientKey(request);
     const raw = reply.raw;
     raw.once('close', () => {
       const finished = raw.writableFinished;
@@ -186,9 +200,14 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     return _sendError(reply, 500, 'server_error', 'The relay failed to handle the request');
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    _sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${loggedPath(request.url)}`),
-  );
+  const webApp = options.webApp ?? (settings.webRoot === null ? undefined : webAppOptionsFor(settings.webRoot));
+  const site = webApp === undefined ? null : await registerWebApp(app, webApp);
+  app.setNotFoundHandler((request, reply) => {
+    if (site !== null && (request.method === 'GET' || request.method === 'HEAD') && !_isRelayPath(request.url)) {
+      return site.fallback(request, reply);
+    }
+    return _sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${loggedPath(request.url)}`);
+  });
 
   app.get('/healthz', async (_request, reply) =>
     settings.openaiApiKey === null
@@ -336,4 +355,10 @@ function _sendError(reply: FastifyReply, status: number, type: string, message: 
 
 function _statusError(statusCode: number, message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode });
+}
+
+/** Paths the relay answers itself; with the web app, every other GET belongs to the app. */
+function _isRelayPath(url: string): boolean {
+  const path = url.split('?')[0];
+  return path === '/healthz' || path === '/v1' || path.startsWith('/v1/');
 }

@@ -7,17 +7,18 @@ import type { AddressInfo } from 'node:net';
 import { buildRelay } from './app';
 import { listenMetrics, localSource, metricsUrl, RelayMetrics } from './metrics';
 import type { RelaySettings } from './settings';
-import { appRequestText, exchange, relaySettings, RelayProcess, testKey, until, Upstream } from './test_support';
+import { appRequestBody, FakeOpenAi } from '../test/fake_openai';
+import { exchange, relaySettings, RelayProcess, testKey, until } from './test_support';
 
 const json = { 'content-type': 'application/json' };
 
-let upstream: Upstream;
+let upstream: FakeOpenAi;
 let app: FastifyInstance | null;
 let metricsServer: Server | null;
 let lines: string[];
 
 beforeEach(async () => {
-  upstream = await Upstream.start();
+  upstream = await new FakeOpenAi().start();
   app = null;
   metricsServer = null;
   lines = [];
@@ -26,7 +27,7 @@ beforeEach(async () => {
 afterEach(async () => {
   metricsServer?.close();
   await app?.close();
-  await upstream.close();
+  await upstream.stop();
 });
 
 async function relay(overrides: Partial<RelaySettings>, metrics?: RelayMetrics): Promise<string> {
@@ -52,14 +53,14 @@ test('/metrics after a few requests of each outcome shows the counts that happen
   const base = await relay({ rateLimitPerMinute: 2, rateLimitUserPerMinute: 0, upstreamTimeoutMs: 300 }, metrics);
   metricsServer = await listenMetrics(localSource(metrics), '127.0.0.1', 0);
 
-  const outcome = (content: string) => appRequestText(content);
-  upstream.handler = (seen, response) => {
+  const outcome = (content: string) => appRequestBody(content);
+  upstream.setFallback((seen, response) => {
     const content = (JSON.parse(seen.body) as { messages: { content: string }[] }).messages[0].content;
     if (content === 'error') response.writeHead(500, json).end('{"error":{"message":"boom","type":"server_error"}}');
     else if (content === 'drop') response.socket?.destroy();
     else if (content === 'wait') return; // never answers
     else response.writeHead(200, json).end('{"choices":[]}');
-  };
+  });
   const statuses = [
     (await post(base, outcome('ok'), '127.0.3.1')).status,
     (await post(base, outcome('ok'), '127.0.3.1')).status,
@@ -108,7 +109,7 @@ test('a relay process serves /metrics on loopback by default, not on its public 
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
     expect(new URL(url).port).not.toBe(new URL(relayProcess.base).port);
 
-    expect((await post(relayProcess.base, appRequestText())).status).toBe(200);
+    expect((await post(relayProcess.base, appRequestBody())).status).toBe(200);
     expect((await exchange(`${relayProcess.base}/metrics`)).status).toBe(404);
     const scraped = await exchange(url);
     expect(sample(scraped.body, 'relay_requests_total{route="/v1/chat/completions",status="200"}')).toBe(1);
@@ -122,13 +123,13 @@ test('a relay process serves /metrics on loopback by default, not on its public 
 
 test('LOG_FORMAT=json writes one object per answer, without the key or any content', async () => {
   const marker = 'SECRET-CONTENT-MARKER';
-  upstream.handler = (_seen, response) =>
-    response.writeHead(200, json).end(JSON.stringify({ choices: [{ message: { content: marker } }] }));
+  upstream.setFallback((_seen, response) =>
+    void response.writeHead(200, json).end(JSON.stringify({ choices: [{ message: { content: marker } }] })));
   const base = await relay({ logFormat: 'json', trustProxy: 1, rateLimitUserPerMinute: 1 });
   const from = { ...json, 'x-forwarded-for': '203.0.113.77', authorization: `Bearer ${marker}` };
 
-  await post(base, appRequestText(marker, 'u1'), undefined, from);
-  await post(base, appRequestText(marker, 'u1'), undefined, from);
+  await post(base, appRequestBody(marker, 'u1'), undefined, from);
+  await post(base, appRequestBody(marker, 'u1'), undefined, from);
   await post(base, `${marker} is not JSON`, undefined, from);
   await until(() => lines.length === 3);
 

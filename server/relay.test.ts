@@ -3,24 +3,27 @@ import type { AddressInfo } from 'node:net';
 
 import { buildRelay } from './app';
 import type { RelaySettings } from './settings';
-import { appRequestText, closedPort, exchange, relaySettings, testKey, until, Upstream } from './test_support';
+import { appRequestBody, answer, closedPort, completionBody, FakeOpenAi } from '../test/fake_openai';
+import { exchange, relaySettings, testKey, until } from './test_support';
+
+const replyText = completionBody('Hi there!');
 
 const json = { 'content-type': 'application/json' };
 const completions = '/v1/chat/completions';
 
-let upstream: Upstream;
+let upstream: FakeOpenAi;
 let relays: FastifyInstance[];
 let lines: string[];
 
 beforeEach(async () => {
-  upstream = await Upstream.start();
+  upstream = await new FakeOpenAi().start();
   relays = [];
   lines = [];
 });
 
 afterEach(async () => {
   await Promise.all(relays.map((relay) => relay.close()));
-  await upstream.close();
+  await upstream.stop();
 });
 
 /** A relay listening on 127.0.0.1; returns its base URL. */
@@ -43,8 +46,9 @@ function errorOf(body: string): { message: string; type: string } {
 
 describe('forwarding over a real listener', () => {
   test('forwards the app body byte for byte with the key added, and returns the upstream reply unchanged', async () => {
+    upstream.setFallback(answer(200, replyText));
     const base = await relay();
-    const text = appRequestText('Human: "quotes", line\nfeeds and ünïcödé 😀\n');
+    const text = appRequestBody('Human: "quotes", line\nfeeds and ünïcödé 😀\n');
     const response = await fetch(`${base}${completions}`, {
       method: 'POST',
       headers: { ...json, authorization: 'Bearer sk-client-must-not-pass', cookie: 'a=b', 'x-extra': 'nope' },
@@ -53,13 +57,11 @@ describe('forwarding over a real listener', () => {
 
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json');
-    expect(await response.text()).toBe(
-      '{"id":"chatcmpl-1","object":"chat.completion","created":1700000000,"choices":[{"index":0,"message":{"role":"assistant","content":"Hi there!"},"finish_reason":"stop"}],"usage":{"prompt_tokens":5,"completion_tokens":3,"total_tokens":8}}',
-    );
-    expect(upstream.seen).toHaveLength(1);
-    const [seen] = upstream.seen;
+    expect(await response.text()).toBe(replyText);
+    expect(upstream.requests).toHaveLength(1);
+    const [seen] = upstream.requests;
     expect(seen.method).toBe('POST');
-    expect(seen.url).toBe('/v1/chat/completions');
+    expect(seen.path).toBe('/v1/chat/completions');
     expect(seen.body).toBe(text);
     expect(seen.headers.authorization).toBe(`Bearer ${testKey}`);
     expect(seen.headers['content-type']).toBe('application/json');
@@ -70,15 +72,15 @@ describe('forwarding over a real listener', () => {
   test('answers two requests under way at once each with its own reply', async () => {
     const base = await relay();
     // The first request is answered last.
-    upstream.handler = (seen, response) => {
+    upstream.setFallback((seen, response) => {
       const content = (JSON.parse(seen.body) as { messages: { content: string }[] }).messages[0].content;
       setTimeout(
         () => response.writeHead(200, json).end(JSON.stringify({ echo: content })),
         content === 'first' ? 150 : 10,
       );
-    };
+    });
     const send = (content: string) =>
-      fetch(`${base}${completions}`, { method: 'POST', headers: json, body: appRequestText(content) }).then((r) =>
+      fetch(`${base}${completions}`, { method: 'POST', headers: json, body: appRequestBody(content) }).then((r) =>
         r.json(),
       );
 
@@ -118,14 +120,14 @@ describe('forwarding over a real listener', () => {
     const other = await preflight('https://evil.example.org');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
 
-    const posted = await post(base, appRequestText(), { ...json, origin: 'https://chat.example.com' });
+    const posted = await post(base, appRequestBody(), { ...json, origin: 'https://chat.example.com' });
     expect(posted.status).toBe(200);
     expect(posted.headers['access-control-allow-origin']).toBe('https://chat.example.com');
   });
 
   test('sends no CORS headers when no origin is configured', async () => {
     const base = await relay();
-    const posted = await post(base, appRequestText(), { ...json, origin: 'https://chat.example.com' });
+    const posted = await post(base, appRequestBody(), { ...json, origin: 'https://chat.example.com' });
 
     expect(posted.status).toBe(200);
     expect(posted.headers['access-control-allow-origin']).toBeUndefined();
@@ -135,17 +137,17 @@ describe('forwarding over a real listener', () => {
 describe('what the relay changes', () => {
   test('replaces the model when one is configured, keeping everything else as sent', async () => {
     const base = await relay({ upstreamModel: 'gpt-4o-mini' });
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(200);
-    expect(upstream.seen[0].body).toBe(appRequestText().replace('"gpt-3.5-turbo-0301"', '"gpt-4o-mini"'));
+    expect(upstream.requests[0].body).toBe(appRequestBody().replace('"gpt-3.5-turbo-0301"', '"gpt-4o-mini"'));
   });
 
   test('adds the configured model when the request has none', async () => {
     const base = await relay({ upstreamModel: 'local-model' });
     await post(base, '{"messages":[{"role":"user","content":"hi"}],"max_tokens":50}');
 
-    expect(upstream.seen[0].body).toBe('{"model":"local-model","messages":[{"role":"user","content":"hi"}],"max_tokens":50}');
+    expect(upstream.requests[0].body).toBe('{"model":"local-model","messages":[{"role":"user","content":"hi"}],"max_tokens":50}');
   });
 
   test.each([
@@ -156,13 +158,13 @@ describe('what the relay changes', () => {
   ])('clamps %s', async (_name, sent, forwarded) => {
     const base = await relay();
     const member = sent.split(':')[0];
-    const text = appRequestText().replace(new RegExp(`${member}:[^,}]+`), sent);
+    const text = appRequestBody().replace(new RegExp(`${member}:[^,}]+`), sent);
     expect(text).toContain(sent);
 
     const response = await post(base, text);
 
     expect(response.status).toBe(200);
-    expect(upstream.seen[0].body).toBe(text.replace(sent, forwarded));
+    expect(upstream.requests[0].body).toBe(text.replace(sent, forwarded));
   });
 
   test('caps a request that names no max_tokens', async () => {
@@ -170,23 +172,23 @@ describe('what the relay changes', () => {
     const text = '{"model":"gpt-3.5-turbo-0301","messages":[{"role":"user","content":"hi"}],"top_p":1.0}';
     await post(base, text);
 
-    expect(upstream.seen[0].body).toBe(`${text.slice(0, -1)},"max_tokens":200}`);
+    expect(upstream.requests[0].body).toBe(`${text.slice(0, -1)},"max_tokens":200}`);
   });
 
   test('takes a 10,000-character transcript of emoji within the default body limit', async () => {
     const base = await relay();
-    const text = appRequestText('😀'.repeat(10_000));
+    const text = appRequestBody('😀'.repeat(10_000));
     expect(Buffer.byteLength(text)).toBeGreaterThan(40_000);
 
     const response = await post(base, text);
 
     expect(response.status).toBe(200);
-    expect(upstream.seen[0].body).toBe(text);
+    expect(upstream.requests[0].body).toBe(text);
   });
 });
 
 describe('which models go upstream', () => {
-  const asking = (model: string) => appRequestText().replace('"gpt-3.5-turbo-0301"', JSON.stringify(model));
+  const asking = (model: string) => appRequestBody().replace('"gpt-3.5-turbo-0301"', JSON.stringify(model));
   test.each<[string, Partial<RelaySettings>, string, number, string | null]>([
     ["the app's default model by default", {}, 'gpt-3.5-turbo-0301', 200, 'gpt-3.5-turbo-0301'],
     ['no other model by default', {}, 'gpt-4o', 400, null],
@@ -205,9 +207,9 @@ describe('which models go upstream', () => {
         type: 'invalid_request_error',
         message: 'This relay does not forward that model; its ALLOWED_MODELS setting lists the models it does',
       });
-      expect(upstream.seen).toHaveLength(0);
+      expect(upstream.requests).toHaveLength(0);
     } else {
-      expect((JSON.parse(upstream.seen[0].body) as { model: string }).model).toBe(forwarded);
+      expect((JSON.parse(upstream.requests[0].body) as { model: string }).model).toBe(forwarded);
     }
   });
 });
@@ -242,35 +244,35 @@ describe('requests the relay refuses', () => {
     expect(response.status).toBe(400);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(errorOf(response.body).type).toBe('invalid_request_error');
-    expect(upstream.seen).toHaveLength(0);
+    expect(upstream.requests).toHaveLength(0);
   });
 
   test('answers 415 to a body that is not sent as JSON', async () => {
     const base = await relay();
-    const response = await post(base, appRequestText(), { 'content-type': 'text/plain' });
+    const response = await post(base, appRequestBody(), { 'content-type': 'text/plain' });
 
     expect(response.status).toBe(415);
     expect(errorOf(response.body).type).toBe('invalid_request_error');
-    expect(upstream.seen).toHaveLength(0);
+    expect(upstream.requests).toHaveLength(0);
   });
 
   test('answers 413 to a body over the limit', async () => {
     const base = await relay({ bodyLimitBytes: 2048 });
-    const text = appRequestText('x'.repeat(2048));
+    const text = appRequestBody('x'.repeat(2048));
     const response = await post(base, text);
 
     expect(response.status).toBe(413);
     expect(errorOf(response.body).message).toBe('Request body is larger than 2048 bytes');
-    expect(upstream.seen).toHaveLength(0);
+    expect(upstream.requests).toHaveLength(0);
   });
 
   test('answers 503 without a key and reports it on /healthz', async () => {
     const base = await relay({ openaiApiKey: null });
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(503);
     expect(errorOf(response.body).message).toBe('The relay has no upstream key configured');
-    expect(upstream.seen).toHaveLength(0);
+    expect(upstream.requests).toHaveLength(0);
     expect((await exchange(`${base}/healthz`)).status).toBe(503);
     expect(lines[0]).toMatch(/^warning: OPENAI_API_KEY is not set/);
   });
@@ -297,10 +299,10 @@ describe('rate limits', () => {
     const base = await relay({ rateLimitPerMinute: 2, rateLimitUserPerMinute: 0 });
     const statuses = [];
     for (let i = 0; i < 3; i++) {
-      statuses.push((await post(base, appRequestText('hi', `user-${i}`), json, '127.0.0.2')).status);
+      statuses.push((await post(base, appRequestBody('hi', `user-${i}`), json, '127.0.0.2')).status);
     }
-    const limited = await post(base, appRequestText(), json, '127.0.0.2');
-    const otherAddress = await post(base, appRequestText(), json, '127.0.0.3');
+    const limited = await post(base, appRequestBody(), json, '127.0.0.2');
+    const otherAddress = await post(base, appRequestBody(), json, '127.0.0.3');
 
     expect(statuses).toEqual([200, 200, 429]);
     expect(limited.status).toBe(429);
@@ -308,17 +310,17 @@ describe('rate limits', () => {
     expect(Number(limited.headers['retry-after'])).toBeLessThanOrEqual(60);
     expect(errorOf(limited.body).type).toBe('rate_limit_error');
     expect(otherAddress.status).toBe(200);
-    expect(upstream.seen).toHaveLength(3);
+    expect(upstream.requests).toHaveLength(3);
   });
 
   test('answers 429 with Retry-After once a user has used its requests', async () => {
     const base = await relay({ rateLimitPerMinute: 100, rateLimitUserPerMinute: 2 });
     const statuses = [];
     for (let i = 0; i < 3; i++) {
-      statuses.push((await post(base, appRequestText('hi', 'room-a'), json, `127.0.1.${i + 1}`)).status);
+      statuses.push((await post(base, appRequestBody('hi', 'room-a'), json, `127.0.1.${i + 1}`)).status);
     }
-    const limited = await post(base, appRequestText('hi', 'room-a'), json, '127.0.1.9');
-    const otherUser = await post(base, appRequestText('hi', 'room-b'), json, '127.0.1.9');
+    const limited = await post(base, appRequestBody('hi', 'room-a'), json, '127.0.1.9');
+    const otherUser = await post(base, appRequestBody('hi', 'room-b'), json, '127.0.1.9');
 
     expect(statuses).toEqual([200, 200, 429]);
     expect(Number(limited.headers['retry-after'])).toBeGreaterThanOrEqual(1);
@@ -332,12 +334,12 @@ describe('rate limits', () => {
     for (let i = 0; i < 40; i++) {
       // The client wrote the first entry; the proxy appended the address it saw.
       const forwarded = `198.51.${i}.${i}, 203.0.113.50`;
-      statuses.push((await post(base, appRequestText(), { ...json, 'x-forwarded-for': forwarded })).status);
+      statuses.push((await post(base, appRequestBody(), { ...json, 'x-forwarded-for': forwarded })).status);
     }
 
     expect(statuses.filter((s) => s === 200)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(35);
-    expect(upstream.seen).toHaveLength(5);
+    expect(upstream.requests).toHaveLength(5);
     await until(() => lines.length === 40);
     expect(lines.every((line) => line.endsWith(' client 203.0.113.50'))).toBe(true);
   });
@@ -349,7 +351,7 @@ describe('rate limits', () => {
     const base = await relay({ rateLimitPerMinute: 2, rateLimitUserPerMinute: 0, trustProxy: 1 });
     const statuses = [];
     for (const entry of entries) {
-      statuses.push((await post(base, appRequestText(), { ...json, 'x-forwarded-for': entry })).status);
+      statuses.push((await post(base, appRequestBody(), { ...json, 'x-forwarded-for': entry })).status);
     }
 
     expect(statuses).toEqual([200, 200, 429]);
@@ -357,7 +359,7 @@ describe('rate limits', () => {
 
   test('counts the address a trusted proxy names', async () => {
     const base = await relay({ rateLimitPerMinute: 1, rateLimitUserPerMinute: 0, trustProxy: ['127.0.0.1'] });
-    const from = (client: string) => post(base, appRequestText(), { ...json, 'x-forwarded-for': client });
+    const from = (client: string) => post(base, appRequestBody(), { ...json, 'x-forwarded-for': client });
 
     expect((await from('203.0.113.5')).status).toBe(200);
     expect((await from('203.0.113.6')).status).toBe(200);
@@ -373,9 +375,9 @@ describe('upstream outcomes', () => {
     [503, 'text/plain', 'upstream overloaded'],
     [201, 'text/plain', 'created'],
   ])('passes a %i reply through with its body and type', async (status, type, body) => {
-    upstream.handler = (_seen, response) => response.writeHead(status, { 'content-type': type }).end(body);
+    upstream.setFallback((_seen, response) => void response.writeHead(status, { 'content-type': type }).end(body));
     const base = await relay();
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(status);
     expect(response.headers['content-type']).toBe(type);
@@ -383,10 +385,10 @@ describe('upstream outcomes', () => {
   });
 
   test('never hands back the key even when the upstream echoes it', async () => {
-    upstream.handler = (seen, response) =>
-      response.writeHead(401, json).end(JSON.stringify({ error: { message: `bad key ${seen.headers.authorization}` } }));
+    upstream.setFallback((seen, response) =>
+      void response.writeHead(401, json).end(JSON.stringify({ error: { message: `bad key ${seen.headers.authorization}` } })));
     const base = await relay();
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(401);
     expect(response.body).not.toContain(testKey);
@@ -395,17 +397,17 @@ describe('upstream outcomes', () => {
 
   test('answers 502 when the upstream cannot be reached', async () => {
     const base = await relay({ upstreamBaseUrl: `http://127.0.0.1:${await closedPort()}/v1` });
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(502);
     expect(errorOf(response.body)).toEqual({ message: 'The upstream could not be reached', type: 'upstream_error' });
   });
 
   test('answers 504 when the upstream does not answer in time', async () => {
-    upstream.handler = () => undefined;
+    upstream.setFallback(() => undefined);
     const base = await relay({ upstreamTimeoutMs: 150 });
     const started = Date.now();
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(504);
     expect(errorOf(response.body).type).toBe('upstream_timeout');
@@ -413,23 +415,23 @@ describe('upstream outcomes', () => {
   });
 
   test('answers 502 when the upstream drops the connection in the middle of its body', async () => {
-    upstream.handler = (_seen, response) => {
+    upstream.setFallback((_seen, response) => {
       response.writeHead(200, { ...json, 'content-length': '100' });
       response.write('{"id":', () => response.socket?.destroy());
-    };
+    });
     const base = await relay();
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(502);
   });
 
   test('answers 504 when the upstream stops in the middle of its body', async () => {
-    upstream.handler = (_seen, response) => {
+    upstream.setFallback((_seen, response) => {
       response.writeHead(200, json);
       response.write('{"id":');
-    };
+    });
     const base = await relay({ upstreamTimeoutMs: 150 });
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(504);
   });
@@ -437,8 +439,8 @@ describe('upstream outcomes', () => {
 
 test('logs one line per request without the key or any message content', async () => {
   const marker = 'SECRET-CONTENT-MARKER';
-  upstream.handler = (_seen, response) =>
-    response.writeHead(200, json).end(JSON.stringify({ choices: [{ message: { content: marker } }] }));
+  upstream.setFallback((_seen, response) =>
+    void response.writeHead(200, json).end(JSON.stringify({ choices: [{ message: { content: marker } }] })));
   const base = await relay({ rateLimitUserPerMinute: 1 });
   const send = (body: string) =>
     exchange(`${base}${completions}?key=${marker}`, {
@@ -447,8 +449,8 @@ test('logs one line per request without the key or any message content', async (
       body,
     });
 
-  await send(appRequestText(marker, 'u1'));
-  await send(appRequestText(marker, 'u1'));
+  await send(appRequestBody(marker, 'u1'));
+  await send(appRequestBody(marker, 'u1'));
   await send(`{"model":"m","messages":[{"role":"user","content":"${marker}"}],"${marker}":1}`);
   await send(`${marker} is not JSON`);
   await exchange(`${base}/healthz`);

@@ -2,27 +2,29 @@
 // clients that leave, upstreams that drop kept-alive sockets or compress
 // unasked, bodies built to stall the parser, requests during shutdown.
 import type { FastifyInstance } from 'fastify';
-import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { buildRelay } from './app';
 import type { RelaySettings } from './settings';
-import { appRequestText, exchange, relaySettings, sampleReply, testKey, until, Upstream } from './test_support';
+import { appRequestBody, completionBody, FakeOpenAi } from '../test/fake_openai';
+import { exchange, relaySettings, testKey, until } from './test_support';
+
+const replyText = completionBody('Hi there!');
 
 jest.setTimeout(20_000);
 
 const json = { 'content-type': 'application/json' };
 const completions = '/v1/chat/completions';
 
-let upstream: Upstream;
+let upstream: FakeOpenAi;
 let relays: FastifyInstance[];
 let lines: string[];
 let sockets: Socket[];
 
 beforeEach(async () => {
-  upstream = await Upstream.start();
+  upstream = await new FakeOpenAi().start();
   relays = [];
   lines = [];
   sockets = [];
@@ -31,7 +33,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const socket of sockets) socket.destroy();
   await Promise.all(relays.map((relay) => relay.close()));
-  await upstream.close();
+  await upstream.stop();
 });
 
 async function relay(overrides: Partial<RelaySettings> = {}): Promise<{ base: string; port: number; app: FastifyInstance }> {
@@ -44,7 +46,7 @@ async function relay(overrides: Partial<RelaySettings> = {}): Promise<{ base: st
   return { base: `http://127.0.0.1:${port}`, port, app };
 }
 
-function post(base: string, body = appRequestText(), localAddress?: string) {
+function post(base: string, body: string | Buffer = appRequestBody(), localAddress?: string) {
   return exchange(`${base}${completions}`, { method: 'POST', headers: json, body, localAddress });
 }
 
@@ -76,15 +78,15 @@ describe('connections', () => {
 
     // Past its cap the relay closes that address's connections on arrival.
     await until(() => held.filter((s) => s === null || s.gone).length === 15);
-    const other = await post(base, appRequestText(), '127.0.0.3');
+    const other = await post(base, appRequestBody(), '127.0.0.3');
     expect(other.status).toBe(200);
 
     // The holder's own requests get nowhere while it holds its cap, and are served once it lets go.
-    await expect(post(base, appRequestText(), '127.0.0.2')).rejects.toThrow();
+    await expect(post(base, appRequestBody(), '127.0.0.2')).rejects.toThrow();
     for (const connection of held) connection?.socket.destroy();
     await until(() => held.every((s) => s === null || s.gone));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await post(base, appRequestText(), '127.0.0.2')).status).toBe(200);
+    expect((await post(base, appRequestBody(), '127.0.0.2')).status).toBe(200);
   });
 
   test('caps the open connections of the process', async () => {
@@ -136,24 +138,24 @@ describe('slow clients are cut within a second of their time', () => {
     expect(elapsed).toBeGreaterThanOrEqual(timeoutMs - 50);
     expect(elapsed).toBeLessThan(timeoutMs + 1_500);
     expect(connection.received).toMatch(/^HTTP\/1\.1 408 /);
-    expect(upstream.seen).toHaveLength(0);
+    expect(upstream.requests).toHaveLength(0);
     await until(() => lines.some((line) => / 408 /.test(line)));
   });
 });
 
 test('the upstream sees its connection close within 100 ms of the client leaving, and the line says 499', async () => {
   let upstreamClosedAt = 0;
-  upstream.handler = (_seen, response) => {
+  upstream.setFallback((_seen, response) => {
     response.socket?.once('close', () => (upstreamClosedAt = performance.now()));
-  };
+  });
   const { port } = await relay();
   const client = (await open(port)).socket;
-  const body = appRequestText();
+  const body = appRequestBody();
   client.write(
     `POST ${completions} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
-  await until(() => upstream.seen.length === 1);
+  await until(() => upstream.requests.length === 1);
 
   const leftAt = performance.now();
   client.destroy();
@@ -165,60 +167,51 @@ test('the upstream sees its connection close within 100 ms of the client leaving
 });
 
 describe('kept-alive upstream sockets', () => {
-  /** An upstream that closes every connection's second request without a byte, as one that timed it out would. */
-  async function droppingUpstream(dropFirst: boolean): Promise<{ server: Server; base: string; requests: number[] }> {
+  /**
+   * The fake upstream closing every connection's second request without a
+   * byte (or every first one), as a server that timed the idle socket out
+   * would; returns which request of its connection each one was.
+   */
+  function dropOnConnection(drop: 1 | 2): number[] {
     const requests: number[] = [];
     const perSocket = new WeakMap<object, number>();
-    const server = createServer((request, response) => {
-      const socket = request.socket;
+    upstream.setFallback((_seen, response) => {
+      const socket = response.socket!;
       const count = (perSocket.get(socket) ?? 0) + 1;
       perSocket.set(socket, count);
       requests.push(count);
-      request.resume();
-      request.on('end', () => {
-        if (count === (dropFirst ? 1 : 2)) socket.destroy();
-        else response.writeHead(200, json).end(sampleReply);
-      });
+      if (count === drop) socket.destroy();
+      else response.writeHead(200, json).end(replyText);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, requests };
+    return requests;
   }
 
   test('a reused socket that fails before any reply byte is retried once on a new connection', async () => {
-    const dropping = await droppingUpstream(false);
-    try {
-      const { base } = await relay({ upstreamBaseUrl: dropping.base });
-      const statuses = [];
-      for (let i = 0; i < 8; i++) statuses.push((await post(base)).status);
+    const requests = dropOnConnection(2);
+    const { base } = await relay();
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await post(base)).status);
 
-      expect(statuses).toEqual(new Array(8).fill(200));
-      // Every second request met a dropped socket and went again as the first on a new one.
-      expect(dropping.requests.filter((n) => n === 2).length).toBeGreaterThanOrEqual(3);
-    } finally {
-      dropping.server.closeAllConnections();
-      dropping.server.close();
-    }
+    expect(statuses).toEqual(new Array(8).fill(200));
+    // Every second request met a dropped socket and went again as the first on a new one.
+    expect(requests.filter((n) => n === 2).length).toBeGreaterThanOrEqual(3);
   });
 
   test('a new connection that fails is not retried', async () => {
-    const dropping = await droppingUpstream(true);
-    try {
-      const { base } = await relay({ upstreamBaseUrl: dropping.base });
-      const response = await post(base);
+    const requests = dropOnConnection(1);
+    const { base } = await relay();
+    const response = await post(base);
 
-      expect(response.status).toBe(502);
-      expect(dropping.requests).toEqual([1]);
-    } finally {
-      dropping.server.closeAllConnections();
-      dropping.server.close();
-    }
+    expect(response.status).toBe(502);
+    expect(requests).toEqual([1]);
   });
 });
 
 test('a body nested five million deep is refused at once, and /healthz answers within 50 ms meanwhile', async () => {
   const { base } = await relay({ bodyLimitBytes: 10 * 1024 * 1024 });
   const depth = 5_000_000;
-  const body = `{"messages":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  // Encoded before the clock starts: the probe measures the relay, not this side's encoding.
+  const body = Buffer.from(`{"messages":${'['.repeat(depth)}${']'.repeat(depth)}}`);
   let sending = true;
   const waits: number[] = [];
   const probe = (async () => {
@@ -238,15 +231,15 @@ test('a body nested five million deep is refused at once, and /healthz answers w
   expect(JSON.parse(response.body).error.message).toBe('Request body is nested too deeply');
   expect(waits.length).toBeGreaterThan(0);
   expect(Math.max(...waits)).toBeLessThan(50);
-  expect(upstream.seen).toHaveLength(0);
+  expect(upstream.requests).toHaveLength(0);
 });
 
 describe('upstream headers', () => {
   test('passes on the upstream\'s advice to wait', async () => {
-    upstream.handler = (_seen, response) =>
-      response
+    upstream.setFallback((_seen, response) =>
+      void response
         .writeHead(429, { ...json, 'retry-after': '7', 'retry-after-ms': '6500' })
-        .end('{"error":{"message":"Rate limit reached","type":"requests"}}');
+        .end('{"error":{"message":"Rate limit reached","type":"requests"}}'));
     const { base } = await relay();
     const response = await post(base);
 
@@ -259,7 +252,7 @@ describe('upstream headers', () => {
     const { base } = await relay();
     await post(base);
 
-    expect(upstream.seen[0].headers['accept-encoding']).toBe('identity');
+    expect(upstream.requests[0].headers['accept-encoding']).toBe('identity');
   });
 
   test.each<[string, (bytes: Buffer) => Buffer]>([
@@ -267,10 +260,10 @@ describe('upstream headers', () => {
     ['br', (bytes) => brotliCompressSync(bytes)],
     ['deflate', (bytes) => deflateSync(bytes)],
   ])('decodes a %s reply sent unasked, and still hides the key in it', async (encoding, encode) => {
-    upstream.handler = (seen, response) => {
+    upstream.setFallback((seen, response) => {
       const text = JSON.stringify({ error: { message: `bad key ${seen.headers.authorization}` } });
       response.writeHead(401, { ...json, 'content-encoding': encoding }).end(encode(Buffer.from(text)));
-    };
+    });
     const { base } = await relay();
     const response = await post(base);
 
@@ -281,8 +274,8 @@ describe('upstream headers', () => {
   });
 
   test('answers 502 to a reply in an encoding it cannot read', async () => {
-    upstream.handler = (_seen, response) =>
-      response.writeHead(200, { ...json, 'content-encoding': 'compress' }).end('?????');
+    upstream.setFallback((_seen, response) =>
+      void response.writeHead(200, { ...json, 'content-encoding': 'compress' }).end('?????'));
     const { base } = await relay();
 
     expect((await post(base)).status).toBe(502);
@@ -290,15 +283,15 @@ describe('upstream headers', () => {
 });
 
 test('a request arriving while the relay closes gets 503 and its line', async () => {
-  upstream.handler = (_seen, response) => setTimeout(() => response.writeHead(200, json).end(sampleReply), 300);
+  upstream.setFallback((_seen, response) => void setTimeout(() => response.writeHead(200, json).end(replyText), 300));
   const { port, app } = await relay();
   const connection = await open(port);
-  const body = appRequestText();
+  const body = appRequestBody();
   const request =
     `POST ${completions} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n` +
     `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
   connection.socket.write(request);
-  await until(() => upstream.seen.length === 1);
+  await until(() => upstream.requests.length === 1);
 
   const closed = app.close();
   relays.splice(relays.indexOf(app), 1);
@@ -308,7 +301,7 @@ test('a request arriving while the relay closes gets 503 and its line', async ()
 
   const received = connection.received;
   expect(received.indexOf('HTTP/1.1 200')).toBeLessThan(received.indexOf('HTTP/1.1 503'));
-  expect(upstream.seen).toHaveLength(1);
+  expect(upstream.requests).toHaveLength(1);
   await until(() => lines.length === 2);
   expect(lines.map((line) => line.split(' ')[2])).toEqual(['200', '503']);
 });

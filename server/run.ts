@@ -29,7 +29,8 @@ function _notice(settings: RelaySettings, message: string, stream: NodeJS.WriteS
 
 async function _runServer(settings: RelaySettings, options: RunOptions, isWorker: boolean): Promise<void> {
   const metrics = new RelayMetrics({ processMetrics: true });
-  const app = await buildRelay(settings, { metrics, warnings: !isWorker });
+  if (!isWorker) for (const warning of settingsWarnings(settings)) _notice(settings, warning);
+  const app = await buildRelay(settings, { metrics, warnings: false });
   await options.extend?.(app);
 
   let metricsServer: Server | null = null;
@@ -58,10 +59,16 @@ async function _runServer(settings: RelaySettings, options: RunOptions, isWorker
     process.on('SIGTERM', () => stop('SIGTERM'));
   }
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  // A longer queue of connections not yet accepted than Node's 511, for bursts of new clients.
+  const address = await app.listen({ port: settings.port, host: settings.host, backlog: 2048 });
   if (isWorker) return;
   _notice(settings, `completion relay listening on ${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions`);
+  _noticeWebApp(settings, address);
   metricsServer = await _startMetrics(settings, localSource(metrics));
+}
+
+function _noticeWebApp(settings: RelaySettings, address: string): void {
+  if (settings.webRoot !== null) _notice(settings, `web app from ${settings.webRoot} at ${address}/`);
 }
 
 async function _startMetrics(settings: RelaySettings, source: MetricsSource): Promise<Server | null> {
@@ -84,9 +91,12 @@ async function _runPrimary(settings: RelaySettings): Promise<void> {
   let announced = false;
   const listening = new Set<number>();
   const everListened = new Set<number>();
+  // Workers still running: cluster.workers may list an exited one until its channel closes too.
+  const alive = new Set<number>();
 
   const fork = (): Worker => {
     const worker = cluster.fork();
+    alive.add(worker.id);
     worker.on('listening', (address: AddressInfo) => {
       listening.add(worker.id);
       everListened.add(worker.id);
@@ -98,11 +108,16 @@ async function _runPrimary(settings: RelaySettings): Promise<void> {
           `completion relay listening on http://${host}:${address.port} with ${settings.workers} workers, ` +
             `forwarding to ${settings.upstreamBaseUrl}/chat/completions`,
         );
+        _noticeWebApp(settings, `http://${host}:${address.port}`);
       }
     });
     worker.on('exit', (code, signal) => {
       listening.delete(worker.id);
-      if (stopping) return;
+      alive.delete(worker.id);
+      if (stopping) {
+        if (alive.size === 0) finish(exitCode);
+        return;
+      }
       if (!everListened.has(worker.id)) {
         // It never started (the port is taken, say): starting more would fail the same way.
         _notice(settings, `relay worker failed to start (${signal ?? code}); stopping`, process.stderr);
@@ -130,15 +145,12 @@ async function _runPrimary(settings: RelaySettings): Promise<void> {
       return;
     }
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) finish(exitCode);
-    for (const worker of workers) {
-      if (worker?.isConnected()) worker.send(_closeMessage);
-      else worker?.process.kill('SIGTERM');
+    if (alive.size === 0) finish(exitCode);
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker === undefined || !alive.has(worker.id)) continue;
+      if (worker.isConnected()) worker.send(_closeMessage);
+      else worker.process.kill('SIGTERM');
     }
-    cluster.on('exit', () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) finish(exitCode);
-    });
   };
   process.on('SIGINT', () => {
     _notice(settings, 'SIGINT: closing');

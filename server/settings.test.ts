@@ -14,6 +14,10 @@ import {
 
 const fakeKey = 'sk-fake0000000000000000000000000000000000000000000000';
 
+const webExport = mkdtempSync(join(tmpdir(), 'relay-web-'));
+writeFileSync(join(webExport, 'index.html'), '<!DOCTYPE html>');
+const notAnExport = mkdtempSync(join(tmpdir(), 'relay-web-empty-'));
+
 test('uses the defaults for an empty environment', () => {
   expect(loadSettings({})).toEqual(defaultSettings);
   expect(defaultSettings).toMatchObject({
@@ -66,6 +70,7 @@ test.each<[string, Record<string, string>, Partial<RelaySettings>]>([
   ['the metrics listener', { METRICS_HOST: '10.0.0.5', METRICS_PORT: '9100' }, { metricsHost: '10.0.0.5', metricsPort: 9100 }],
   ['no metrics listener', { METRICS_PORT: 'off' }, { metricsPort: null }],
   ['the workers', { RELAY_WORKERS: '4' }, { workers: 4 }],
+  ['the web export to serve', { WEB_ROOT: `${webExport}/` }, { webRoot: webExport }],
 ])('reads %s', (_name, env, expected) => {
   expect(loadSettings(env)).toEqual({ ...defaultSettings, ...expected });
 });
@@ -98,6 +103,8 @@ test.each<[string, Record<string, string>]>([
   ['METRICS_HOST', { METRICS_HOST: 'http://0.0.0.0' }],
   ['METRICS_PORT', { METRICS_PORT: '99999' }],
   ['RELAY_WORKERS', { RELAY_WORKERS: '0' }],
+  ['WEB_ROOT', { WEB_ROOT: notAnExport }],
+  ['WEB_ROOT', { WEB_ROOT: join(notAnExport, 'missing') }],
 ])('refuses a bad %s, naming it but not its value', (name, env) => {
   let caught: unknown;
   try {

@@ -3,6 +3,7 @@
 // variable (never its value: some of them are secrets).
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
 
 /** false: the socket's address; a number: that many proxies in front; a list: the proxies' addresses and ranges. */
 export type TrustProxy = false | number | readonly string[];
@@ -45,6 +46,8 @@ export interface RelaySettings {
   readonly metricsPort: number | null;
   /** Processes sharing the port. */
   readonly workers: number;
+  /** The web export served at `/` on the same origin; null: the relay alone. */
+  readonly webRoot: string | null;
 }
 
 export const defaultSettings: RelaySettings = {
@@ -68,6 +71,7 @@ export const defaultSettings: RelaySettings = {
   metricsHost: '127.0.0.1',
   metricsPort: 9464,
   workers: 1,
+  webRoot: null,
 };
 
 export class SettingsError extends Error {
@@ -147,6 +151,12 @@ export function loadSettings(env: Env = process.env): RelaySettings {
   const metricsPort = text('METRICS_PORT') === 'off' ? null : integer('METRICS_PORT', 9464, 0, 65535);
   const workers = integer('RELAY_WORKERS', defaultSettings.workers, 1, 256);
 
+  const webRootText = text('WEB_ROOT');
+  const webRoot = webRootText === null ? null : resolve(webRootText);
+  if (webRoot !== null && !existsSync(join(webRoot, 'index.html'))) {
+    problems.push('WEB_ROOT must be the folder of a web export (with its index.html), such as dist/web');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     openaiApiKey,
@@ -169,6 +179,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     metricsHost,
     metricsPort,
     workers,
+    webRoot,
   };
 }
 

@@ -5,23 +5,13 @@ import type { AddressInfo } from 'node:net';
 
 import { buildRelay } from './app';
 import { RedisCounters } from './limits';
-import {
-  appRequestText,
-  closedPort,
-  exchange,
-  RedisServer,
-  redisCommand,
-  relaySettings,
-  RelayProcess,
-  testKey,
-  until,
-  Upstream,
-} from './test_support';
+import { appRequestBody, closedPort, FakeOpenAi } from '../test/fake_openai';
+import { exchange, RedisServer, redisCommand, relaySettings, RelayProcess, testKey, until } from './test_support';
 
 jest.setTimeout(30_000);
 
 let redis: RedisServer;
-let upstream: Upstream;
+let upstream: FakeOpenAi;
 let relays: FastifyInstance[];
 let processes: RelayProcess[];
 
@@ -35,7 +25,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await redisCommand(redis.port, 'FLUSHALL');
-  upstream = await Upstream.start();
+  upstream = await new FakeOpenAi().start();
   relays = [];
   processes = [];
 });
@@ -43,7 +33,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(processes.map((relay) => relay.stop()));
   await Promise.all(relays.map((relay) => relay.close()));
-  await upstream.close();
+  await upstream.stop();
 });
 
 async function relayWith(redisUrl: string, lines: string[] = []): Promise<string> {
@@ -71,7 +61,7 @@ const send = (base: string) =>
   exchange(`${base}/v1/chat/completions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: appRequestText(),
+    body: appRequestBody(),
   });
 
 test('two relay processes on their own ports hold one address limit through Redis', async () => {
@@ -88,7 +78,7 @@ test('two relay processes on their own ports hold one address limit through Redi
     expect(wait).toBeGreaterThanOrEqual(1);
     expect(wait).toBeLessThanOrEqual(60);
   }
-  expect(upstream.seen).toHaveLength(3);
+  expect(upstream.requests).toHaveLength(3);
 });
 
 test.each([
@@ -110,7 +100,7 @@ test.each([
 
   expect(statuses.filter((s) => s === 200)).toHaveLength(allowed);
   expect(statuses.filter((s) => s === 429)).toHaveLength(8 - allowed);
-  expect(upstream.seen).toHaveLength(allowed);
+  expect(upstream.requests).toHaveLength(allowed);
 
   // The first process answers /metrics for both workers.
   const metricsLine = relay.lines.find((l) => l.startsWith('metrics on '));
@@ -135,7 +125,7 @@ test('Redis stopped mid-run: 503 and nothing let through; served again once it i
   expect(JSON.parse(whileDown[0].body)).toEqual({
     error: { message: 'The rate-limit store is unavailable', type: 'server_error' },
   });
-  expect(upstream.seen).toHaveLength(1);
+  expect(upstream.requests).toHaveLength(1);
 
   await redis.resume();
   let status = 0;
@@ -150,7 +140,7 @@ test('Redis stopped mid-run: 503 and nothing let through; served again once it i
 
   expect(status).toBe(200);
   expect(tries).toBeGreaterThanOrEqual(1);
-  expect(upstream.seen).toHaveLength(2);
+  expect(upstream.requests).toHaveLength(2);
   expect(lines).toContain('redis: connection lost');
   await until(() => lines.includes('redis: connected again'));
 });
@@ -162,7 +152,7 @@ test('refuses with 503 when the Redis server cannot be reached', async () => {
   const response = await send(base);
 
   expect(response.status).toBe(503);
-  expect(upstream.seen).toHaveLength(0);
+  expect(upstream.requests).toHaveLength(0);
   expect(lines).toContain('redis: connection error ECONNREFUSED');
 });
 

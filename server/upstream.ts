@@ -55,8 +55,9 @@ export class Upstream {
       port: parsed.port,
       path: `${parsed.pathname}${parsed.search}`,
     };
-    // Idle sockets close before common server keep-alive time-outs (5 s), so a reused one is rarely already gone.
-    const options = { keepAlive: true, timeout: 4_000, noDelay: true };
+    // Idle sockets close before common server keep-alive time-outs (5 s), so a reused one is rarely already gone;
+    // up to 1,024 are kept, so a burst after a quiet spell needs fewer new connections (and TLS handshakes).
+    const options = { keepAlive: true, timeout: 4_000, noDelay: true, maxFreeSockets: 1_024 };
     this.agent = secure ? new HttpsAgent(options) : new HttpAgent(options);
     // Only these headers go upstream: nothing the client sent (its Authorization above all) is passed on.
     this.headers = {

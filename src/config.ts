@@ -6,6 +6,10 @@ export function buildSetting(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
+/**
+ * A path such as `/v1` (the served web build) resolves against the page's
+ * origin; a phone has no page, so its builds need an absolute URL.
+ */
 export const openAiBaseUrl: string = (
   buildSetting(process.env.EXPO_PUBLIC_OPENAI_BASE_URL) ?? 'https://api.openai.com/v1'
 ).replace(/\/+$/, '');

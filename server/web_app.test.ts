@@ -1,0 +1,266 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+
+import { rawExchange, type RawAnswer } from '../test/http_exchange';
+import { buildRelay } from './app';
+import { relaySettings } from './test_support';
+import { contentSecurityPolicy, firebaseRemoteConfigHosts, isAppRoute, webAppOptionsFor } from './web_app';
+
+// A made-up export laid out as Expo writes one, inside a project folder whose
+// own files must stay out of reach, with a file outside both.
+const project = mkdtempSync(join(tmpdir(), 'web-app-'));
+const exportDir = join(project, 'dist', 'web');
+const outsideMarker = 'OUTSIDE-THE-EXPORT';
+const hash = '0123456789abcdef0123456789abcdef';
+const bundlePath = `/_expo/static/js/web/index-${hash}.js`;
+const twinPath = `/_expo/static/js/web/other-${hash}.js`;
+const imagePath = `/assets/assets/images/tess.${hash}.jpeg`;
+const bundle = `/* bundle */ ${'console.log("persona");\n'.repeat(400)}`;
+const indexHtml = `<!DOCTYPE html><html><head><title>Persona Chat</title></head><body><div id="root"></div><script src="${bundlePath}" defer></script></body></html>`;
+
+function put(path: string, data: string | Buffer): void {
+  mkdirSync(dirname(join(exportDir, path)), { recursive: true });
+  writeFileSync(join(exportDir, path), data);
+}
+
+put('/index.html', indexHtml);
+put('/metadata.json', '{"version":0,"bundler":"metro","fileMetadata":{}}');
+put(bundlePath, bundle);
+put(`${bundlePath}.gz`, gzipSync(bundle));
+put(`${bundlePath}.br`, brotliCompressSync(bundle));
+put(twinPath, bundle);
+put(imagePath, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
+writeFileSync(join(project, 'package.json'), `{"name":"${outsideMarker}"}`);
+writeFileSync(join(project, 'dist', 'package.json'), `{"name":"${outsideMarker}"}`);
+const outside = mkdtempSync(join(tmpdir(), 'web-app-outside-'));
+writeFileSync(join(outside, 'secret.txt'), outsideMarker);
+symlinkSync(join(outside, 'secret.txt'), join(exportDir, 'secret.txt'));
+symlinkSync(join(outside, 'secret.txt'), join(exportDir, 'secret'));
+symlinkSync(outside, join(exportDir, 'assets', 'linked'));
+symlinkSync(join(outside, 'secret.txt'), join(exportDir, `${twinPath.slice(1)}.br`));
+
+let app: FastifyInstance;
+let port: number;
+
+/** One request with the path sent exactly as written (no URL normalising on the way). */
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
+  return rawExchange({ host: '127.0.0.1', port, path }, { headers, method });
+}
+
+beforeAll(async () => {
+  app = await buildRelay(relaySettings({ upstreamBaseUrl: 'http://127.0.0.1:9/v1', webRoot: exportDir }), {
+    log: () => undefined,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  port = (app.server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+describe('path tricks never reach a file outside the export', () => {
+  test.each<[string, string, Record<string, string>?]>([
+    ['a parent segment', '/../package.json'],
+    ['two parent segments', '/../../package.json'],
+    ['a parent segment inside a folder', '/_expo/../../package.json'],
+    ['encoded dots', '/%2e%2e/package.json'],
+    ['encoded dots and slash', '/%2e%2e%2fpackage.json'],
+    ['an encoded slash', '/..%2fpackage.json'],
+    ['mixed-case encoding', '/%2E%2E/%2e%2E/package.json'],
+    ['double encoding', '/%252e%252e/package.json'],
+    ['a backslash', '/..\\package.json'],
+    ['an encoded backslash', '/..%5cpackage.json'],
+    ['a doubled slash to an absolute path', '//etc/passwd'],
+    ['an encoded absolute path', '/%2fetc%2fpasswd'],
+    ['a NUL byte', '/index.html%00.json'],
+    ['a symlink in the export', '/secret.txt'],
+    ['a symlink named like an app route', '/secret'],
+    ['a symlinked folder in the export', '/assets/linked/secret.txt'],
+    ['a symlinked compressed twin', twinPath, { 'accept-encoding': 'br' }],
+  ])('%s: %s', async (_name, path, headers = {}) => {
+    const answer = await get(path, headers);
+
+    const text = answer.headers['content-encoding'] === 'br' ? brotliDecompressSync(answer.body).toString() : answer.body.toString();
+    expect(text).not.toContain(outsideMarker);
+    expect(text).not.toMatch(/root:.*:0:0:/);
+    // Either refused, or an answer from inside the export: the app's page or the real file.
+    if (answer.status === 200) {
+      expect([indexHtml, bundle]).toContain(text);
+    } else {
+      expect([400, 403, 404]).toContain(answer.status);
+    }
+  });
+
+  test('no file of the export is reachable through a symlinked twin or a listing', async () => {
+    for (const path of ['/_expo/', '/_expo/static/js/web/', '/assets/', '/assets/linked/']) {
+      const answer = await get(path);
+      expect({ path, status: answer.status }).toEqual({ path, status: 404 });
+      expect(answer.body.toString()).not.toContain('index-');
+    }
+  });
+});
+
+describe('what each kind of file is served with', () => {
+  test.each<[string, string, Record<string, string>, { type: RegExp; cache: string; encoding?: string; body: string | Buffer }]>([
+    ['the page', '/', {}, { type: /^text\/html/, cache: 'no-cache', body: indexHtml }],
+    ['the page by name', '/index.html', {}, { type: /^text\/html/, cache: 'no-cache', body: indexHtml }],
+    ['the page, gzip', '/', { 'accept-encoding': 'gzip' }, { type: /^text\/html/, cache: 'no-cache', body: indexHtml }],
+    ['an app route', '/chat/Dora%20Hollis', {}, { type: /^text\/html/, cache: 'no-cache', body: indexHtml }],
+    ['an app route with a query', '/room?name=Tess', {}, { type: /^text\/html/, cache: 'no-cache', body: indexHtml }],
+    ['a hashed script', bundlePath, {}, { type: /javascript/, cache: 'public, max-age=31536000, immutable', body: bundle }],
+    [
+      'a hashed script, brotli',
+      bundlePath,
+      { 'accept-encoding': 'gzip, deflate, br' },
+      { type: /javascript/, cache: 'public, max-age=31536000, immutable', encoding: 'br', body: bundle },
+    ],
+    [
+      'a hashed script, gzip',
+      bundlePath,
+      { 'accept-encoding': 'gzip' },
+      { type: /javascript/, cache: 'public, max-age=31536000, immutable', encoding: 'gzip', body: bundle },
+    ],
+    [
+      'a hashed script, brotli refused',
+      bundlePath,
+      { 'accept-encoding': 'br;q=0, gzip' },
+      { type: /javascript/, cache: 'public, max-age=31536000, immutable', encoding: 'gzip', body: bundle },
+    ],
+    [
+      'a hashed image, never compressed',
+      imagePath,
+      { 'accept-encoding': 'br, gzip' },
+      { type: /^image\/jpeg/, cache: 'public, max-age=31536000, immutable', body: readFileSync(join(exportDir, imagePath)) },
+    ],
+    [
+      'a file without a hash',
+      '/metadata.json',
+      {},
+      { type: /^application\/json/, cache: 'no-cache', body: readFileSync(join(exportDir, 'metadata.json'), 'utf8') },
+    ],
+  ])('%s', async (_name, path, headers, expected) => {
+    const answer = await get(path, headers);
+
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(expected.type);
+    expect(answer.headers['cache-control']).toBe(expected.cache);
+    expect(answer.headers['content-encoding']).toBe(expected.encoding);
+    const body =
+      expected.encoding === 'br'
+        ? brotliDecompressSync(answer.body)
+        : expected.encoding === 'gzip'
+          ? gunzipSync(answer.body)
+          : answer.body;
+    expect(body.equals(Buffer.from(expected.body))).toBe(true);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  test('the page carries the security headers', async () => {
+    const answer = await get('/');
+
+    expect(answer.headers).toMatchObject({
+      'content-security-policy': contentSecurityPolicy(false),
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-frame-options': 'DENY',
+    });
+  });
+
+  test('the page is revalidated, not fetched again, while it is unchanged', async () => {
+    const first = await get('/chat/Tess');
+    const again = await get('/chat/Tess', { 'if-none-match': String(first.headers.etag) });
+
+    expect(first.headers.etag).toBeDefined();
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  test('a HEAD of an app route answers like its GET, without a body', async () => {
+    const answer = await get('/chat/Tess', {}, 'HEAD');
+
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.body.length).toBe(0);
+  });
+
+  test.each<[string, string, string, number, RegExp]>([
+    ['a missing hashed script', 'GET', `/_expo/static/js/web/index-${'f'.repeat(32)}.js`, 404, /^text\/plain/],
+    ['a missing asset', 'GET', '/assets/missing.png', 404, /^text\/plain/],
+    ['a missing file at the top', 'GET', '/favicon.ico', 404, /^text\/plain/],
+    ['a compressed twin asked for by name', 'GET', `${bundlePath}.br`, 404, /^text\/plain/],
+    ['an unknown relay path', 'GET', '/v1/models', 404, /^application\/json/],
+    ['a POST to the page', 'POST', '/', 404, /^application\/json/],
+  ])('%s: %s %s answers %d', async (_name, method, path, status, type) => {
+    const answer = await get(path, {}, method);
+
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(type);
+    expect(answer.body.toString()).not.toContain('<div id="root">');
+  });
+
+  test('the relay keeps its own routes', async () => {
+    const answer = await get('/healthz');
+
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body.toString())).toEqual({ status: 'ok' });
+  });
+});
+
+test.each<[string, boolean]>([
+  ['/', true],
+  ['/chat/Tess', true],
+  ['/chat/No%C3%A9mi', true],
+  ['/index.html', false],
+  ['/_expo/static/js/web/x', false],
+  ['/assets/fonts', false],
+  ['/a/../b', false],
+  ['/a/./b', false],
+  ['//etc', false],
+  ['/a%2f..%2fb', false],
+  ['/%E0%A4%A', false],
+  ['/a\\b', false],
+])('an app route: %s is %s', (path, expected) => {
+  expect(isAppRoute(path)).toBe(expected);
+});
+
+describe('the policy follows the build', () => {
+  const firebaseWeb = ['API_KEY', 'APP_ID', 'MESSAGING_SENDER_ID', 'PROJECT_ID', 'STORAGE_BUCKET'].map(
+    (s) => `EXPO_PUBLIC_FIREBASE_WEB_${s}`,
+  );
+
+  test.each<[string, string[] | null, boolean]>([
+    ['no manifest', null, false],
+    ['no Firebase settings', ['EXPO_PUBLIC_OPENAI_BASE_URL'], false],
+    ['an incomplete Firebase web set', firebaseWeb.slice(1), false],
+    ['only the Android set', firebaseWeb.map((n) => n.replace('_WEB_', '_ANDROID_')), false],
+    ['a complete Firebase web set', [...firebaseWeb, 'EXPO_PUBLIC_OPENAI_BASE_URL'], true],
+  ])('%s', (_name, names, firebase) => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'web-app-manifest-')), 'web');
+    mkdirSync(dir);
+    if (names !== null) {
+      const settings = Object.fromEntries(names.map((n) => [n, 'a'.repeat(64)]));
+      writeFileSync(`${dir}.manifest.json`, JSON.stringify({ version: 1, settings, sources: 'x' }));
+    }
+
+    const options = webAppOptionsFor(dir);
+    expect(options).toEqual({ root: dir, firebase });
+    const connect = contentSecurityPolicy(options.firebase)
+      .split('; ')
+      .find((d) => d.startsWith('connect-src '));
+    expect(connect).toBe(`connect-src 'self'${firebase ? ` ${firebaseRemoteConfigHosts.join(' ')}` : ''}`);
+  });
+
+  test('scripts come only from the page origin, and nothing may frame it', () => {
+    const directives = contentSecurityPolicy(true).split('; ');
+
+    expect(directives).toEqual(
+      expect.arrayContaining(["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]),
+    );
+    expect(directives.join(' ')).not.toMatch(/unsafe-eval|\*/);
+  });
+});

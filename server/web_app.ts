@@ -1,0 +1,164 @@
+// The exported web app, served by the relay's own server so that the page
+// and the completion endpoint share one origin. Files are served the way
+// production hosts do: content-hashed assets cached for a year, index.html
+// revalidated on every load, precompressed variants picked by
+// Accept-Encoding, and nothing outside the export, ever.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { join, posix, resolve } from 'node:path';
+
+export interface WebAppOptions {
+  /** The export's directory. */
+  readonly root: string;
+  /** The build carries a Firebase web option set: the page may talk to Remote Config. */
+  readonly firebase: boolean;
+}
+
+export interface WebApp {
+  /** Answers a GET or HEAD that no route took: the app's own routes get index.html, others 404. */
+  fallback(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+}
+
+/** What the Firebase JS SDK's Remote Config talks to (installations first, then the config fetch). */
+export const firebaseRemoteConfigHosts: readonly string[] = [
+  'https://firebaseinstallations.googleapis.com',
+  'https://firebaseremoteconfig.googleapis.com',
+];
+
+/** The settings a Firebase web option set must have for the app to use it. */
+const firebaseWebSettings = ['API_KEY', 'APP_ID', 'MESSAGING_SENDER_ID', 'PROJECT_ID', 'STORAGE_BUCKET'].map(
+  (s) => `EXPO_PUBLIC_FIREBASE_WEB_${s}`,
+);
+
+export const immutableCache = 'public, max-age=31536000, immutable';
+
+/** Expo names every bundle and asset after a hash of its content (an md5, 32 hex digits). */
+const hashedName = /[.-][0-9a-f]{20,}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/;
+/** A last path segment that names a file rather than a screen of the app. */
+const fileName = /\.[A-Za-z0-9]{1,10}$/;
+/** Where the export keeps bundles and assets: a miss there is a missing file, not an app route. */
+const assetDirs = new Set(['_expo', 'assets']);
+
+/**
+ * The page's policy: everything from its own origin; inline styles because
+ * react-native-web and expo-font write <style> elements at run time whose
+ * text changes as styles and fonts come in (no hash can be known ahead, and
+ * neither library can stamp a nonce on them); Remote Config's hosts only when
+ * the build uses Firebase.
+ */
+export function contentSecurityPolicy(firebase: boolean): string {
+  const connect = ["'self'", ...(firebase ? firebaseRemoteConfigHosts : [])];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The options for an export made by scripts/web_export.ts, read from the manifest beside it. */
+export function webAppOptionsFor(root: string): WebAppOptions {
+  const absolute = resolve(root);
+  let settings: Record<string, unknown> = {};
+  try {
+    const manifest = JSON.parse(readFileSync(`${absolute.replace(/[\\/]+$/, '')}.manifest.json`, 'utf8')) as {
+      settings?: Record<string, unknown>;
+    };
+    settings = manifest.settings ?? {};
+  } catch {
+    // An export made some other way: served with the strictest policy.
+  }
+  return { root: absolute, firebase: firebaseWebSettings.every((name) => name in settings) };
+}
+
+/** Regular files under `root` by URL path, and every symlink met (never followed). */
+function scanExport(root: string): { files: Set<string>; links: Set<string> } {
+  const files = new Set<string>();
+  const links = new Set<string>();
+  const walk = (dir: string, urlDir: string): void => {
+    for (const entry of readdirSync(dir)) {
+      const path = join(dir, entry);
+      const url = `${urlDir}/${entry}`;
+      const stat = lstatSync(path);
+      if (stat.isSymbolicLink()) links.add(url);
+      else if (stat.isDirectory()) walk(path, url);
+      else if (stat.isFile()) files.add(url);
+    }
+  };
+  walk(root, '');
+  return { files, links };
+}
+
+/** A path the app itself may be at: canonical, not a file's name, not under the asset folders. */
+export function isAppRoute(rawPath: string): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return false;
+  }
+  if (!path.startsWith('/') || /[\\\0]/.test(path) || posix.normalize(path) !== path) return false;
+  const segments = path.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) return false;
+  if (segments.length > 0 && (assetDirs.has(segments[0]) || fileName.test(segments[segments.length - 1]))) {
+    return false;
+  }
+  return true;
+}
+
+export async function registerWebApp(app: FastifyInstance, options: WebAppOptions): Promise<WebApp> {
+  const root = resolve(options.root);
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`the web export at ${root} has no index.html; build it with npm run serve or npm run build:web`);
+  }
+  const { files, links } = scanExport(root);
+  const csp = contentSecurityPolicy(options.firebase);
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
+    // The origin still goes to Firebase, whose web keys may be restricted by referrer.
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
+
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    // One route per file found now: nothing appears later, and nothing is looked up by a path a client made.
+    wildcard: false,
+    globIgnore: ['**/*.br', '**/*.gz'],
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    preCompressed: true,
+    cacheControl: false,
+    // Only files that are what they seem: no symlink, and no symlinked compressed twin.
+    allowedPath: (pathName) => {
+      const path = pathName.startsWith('/') ? pathName : `/${pathName}`;
+      return files.has(path) && !links.has(`${path}.br`) && !links.has(`${path}.gz`);
+    },
+    setHeaders: (response, path) => {
+      const logical = path.replace(/\.(?:br|gz)$/, '');
+      response.setHeader('cache-control', hashedName.test(logical) ? immutableCache : 'no-cache');
+      // The encoding was picked by Accept-Encoding: a shared cache must keep the variants apart.
+      response.setHeader('vary', 'Accept-Encoding');
+    },
+  });
+
+  return {
+    fallback(request, reply) {
+      const path = request.url.split('?')[0];
+      if (isAppRoute(path)) return reply.sendFile('index.html');
+      return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Not found\n');
+    },
+  };
+}
