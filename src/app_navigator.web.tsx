@@ -86,9 +86,15 @@ export function AppNavigator() {
   }, [close, show]);
 
   useEffect(() => {
-    // Fetched once the list is on screen, so that a tap finds the room ready.
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1));
-    idle(() => void loadRoom().catch(() => undefined));
+    // Fetched once the frame with the list has been painted, so that a tap finds the room ready.
+    let timer: number | undefined;
+    const frame = window.requestAnimationFrame(() => {
+      timer = window.setTimeout(() => void loadRoom().catch(() => undefined), 0);
+    });
+    return () => {
+      window.cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
   }, []);
 
   const leaving = room?.leaving === true;
