@@ -5,27 +5,41 @@
 // Transform caches stay in the checkout, like the builds'.
 const cacheDirectory = '<rootDir>/node_modules/.cache/jest';
 
-module.exports = {
-  projects: [
-    {
-      displayName: 'node',
-      cacheDirectory,
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/chat/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // Expo's preset turns EXPO_PUBLIC_ reads into an import of this module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
-    },
-    {
-      displayName: 'app',
-      cacheDirectory,
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/chat/'],
-      setupFiles: ['<rootDir>/jest.setup.js'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-google-mobile-ads|sp-react-native-in-app-updates))',
-      ],
-    },
-  ],
-};
+// Suites held to wall-clock bounds (the relay must answer within 50 ms while it
+// refuses a huge body) or that run whole builds and dev servers. `npm test`
+// runs them on their own after the rest (JEST_SERIAL=only, in band), so the
+// load of the parallel suites cannot decide them; `npx jest` runs everything.
+const serialSuites = [
+  '<rootDir>/server/relay_faults.test.ts',
+  '<rootDir>/server/request_body.test.ts',
+  '<rootDir>/scripts/metro_cache.test.ts',
+  '<rootDir>/scripts/start.test.ts',
+];
+const nodeTestMatch = ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/chat/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'];
+const serial = process.env.JEST_SERIAL;
+
+const projects = [
+  {
+    displayName: 'node',
+    cacheDirectory,
+    testEnvironment: 'node',
+    testMatch: serial === 'only' ? serialSuites : nodeTestMatch,
+    testPathIgnorePatterns: serial === 'skip' ? ['/node_modules/', ...serialSuites] : ['/node_modules/'],
+    transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    // Expo's preset turns EXPO_PUBLIC_ reads into an import of this module.
+    transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+  },
+  {
+    displayName: 'app',
+    cacheDirectory,
+    preset: 'jest-expo',
+    testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+    testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/chat/'],
+    setupFiles: ['<rootDir>/jest.setup.js'],
+    transformIgnorePatterns: [
+      'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-google-mobile-ads|sp-react-native-in-app-updates))',
+    ],
+  },
+];
+
+module.exports = { projects: serial === 'only' ? projects.slice(0, 1) : projects };

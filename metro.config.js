@@ -3,6 +3,7 @@
 // screens), and their native parts are not linked into the phone builds, so
 // the app resolves them to nothing: the libraries then run as without them.
 const { getDefaultConfig } = require('expo/metro-config');
+const { withBundleSettings } = require('./scripts/bundle_settings');
 const { withCheckoutCache } = require('./scripts/metro_cache');
 
 const config = getDefaultConfig(__dirname);
@@ -15,11 +16,4 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
-// Modules initialise when first used rather than all at start-up.
-const upstreamTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (...args) => {
-  const options = upstreamTransformOptions ? await upstreamTransformOptions(...args) : {};
-  return { ...options, transform: { ...options?.transform, inlineRequires: true } };
-};
-
-module.exports = withCheckoutCache(config);
+module.exports = withCheckoutCache(withBundleSettings(config));

@@ -69,14 +69,20 @@ export function bytesBySource(code: string, map: { sources: string[]; mappings: 
   return totals;
 }
 
-/** Minified bytes per package over every .js file in `dir` that has a .map beside it. */
-export function bundleContents(dir: string): Map<string, number> {
+/** A chunk's name without its content hash: `index-1f2e.js` is `index`. */
+export const chunkName = (file: string): string => file.replace(/^.*\//, '').replace(/-[0-9a-f]{16,}\.js$/, '');
+
+/**
+ * Minified bytes per package over every .js file in `dir` that has a .map
+ * beside it, or only the chunks named in `chunks`.
+ */
+export function bundleContents(dir: string, chunks?: ReadonlySet<string>): Map<string, number> {
   const byPackage = new Map<string, number>();
   const walk = (at: string) => {
     for (const name of readdirSync(at)) {
       const path = join(at, name);
       if (statSync(path).isDirectory()) walk(path);
-      else if (name.endsWith('.js')) {
+      else if (name.endsWith('.js') && (chunks === undefined || chunks.has(chunkName(name)))) {
         let map;
         try {
           map = JSON.parse(readFileSync(`${path}.map`, 'utf8'));

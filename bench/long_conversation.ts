@@ -1,69 +1,113 @@
 import type { Browser } from '@playwright/test';
-import { serveStatic } from '../e2e/static_server';
 import { freshContext } from './browser';
-import { startupDone, startupProbe, timedInsert } from './probes';
+import { FRAME_RECORDER, marksDone, paintProbe, timedAction } from './probes';
 import { median } from './stats';
-import { syntheticText } from './conversation-app/synthetic';
+import { serveSite } from './static_site';
+import { letterCode, syntheticText } from './conversation-app/synthetic';
 
 export type ListKind = 'ours' | 'gifted';
+
+export interface ScrollFrames {
+  /** Frames drawn while the wheel scrolled towards older messages. */
+  readonly frames: number;
+  /** The longest of them, ms. */
+  readonly longest: number;
+  /** How many took longer than two 60 Hz frames (33 ms). */
+  readonly over33: number;
+  /** How far the content under the middle of the window travelled, px. */
+  readonly scrolled: number;
+  /** How far it moved the other way meanwhile: rows jumping as others go in, px. */
+  readonly jumpedBack: number;
+}
 
 export interface ListResult {
   readonly kind: ListKind;
   readonly count: number;
-  /** Navigation to the newest message painted. */
+  /** Navigation to the newest message on screen and painted. */
   readonly firstDraw: number;
-  /** Median ms from inserting one message to it in the DOM / painted. */
+  /** Median ms from inserting one message to it on screen, in the DOM / painted. */
   readonly insertToDom: number;
   readonly insertToPaint: number;
   /** Elements in the document after the inserts: how much the list keeps drawn. */
   readonly elements: number;
+  readonly scroll?: ScrollFrames;
 }
 
 export type ListOutcome = ListResult | { readonly kind: ListKind; readonly count: number; readonly skipped: string };
 
 const WARM_UP = 3;
+const WHEEL_STEPS = 30;
 
-/** Draws `count` messages with one list, then times `inserts` single insertions. */
+/**
+ * Draws `count` messages with one list, then times `inserts` single
+ * insertions, then (with `scroll`) scrolls towards older messages by wheel.
+ */
 export async function longConversation(
   browser: Browser,
   dir: string,
   kind: ListKind,
   count: number,
   inserts: number,
+  scroll = false,
 ): Promise<ListOutcome> {
-  const site = await serveStatic(dir);
+  const site = await serveSite(dir);
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
-    await page.addInitScript({ content: startupProbe(syntheticText(count)) });
+    await page.addInitScript({ content: paintProbe({ newest: { text: syntheticText(count) } }) });
     await page.goto(`${site.url}/?list=${kind}&count=${count}`);
     const missing = page.getByTestId('bench-missing');
-    const drawn = page.waitForFunction(startupDone(false), undefined, { timeout: 60_000, polling: 50 });
-    const first = await Promise.race([drawn.then(() => 'drawn'), missing.waitFor({ timeout: 60_000 }).then(() => 'missing')]);
+    const drawn = page.waitForFunction(marksDone(['newest']), undefined, { timeout: 120_000, polling: 50 });
+    const absent = missing.waitFor({ timeout: 120_000 });
+    // Whichever loses is left to time out on its own.
+    drawn.catch(() => undefined);
+    absent.catch(() => undefined);
+    const first = await Promise.race([drawn.then(() => 'drawn'), absent.then(() => 'missing')]);
     if (first === 'missing') return { kind, count, skipped: (await missing.textContent()) ?? 'missing' };
-    const marks = (await page.evaluate('window.__benchMarks')) as { textPainted: number };
+    const marks = (await page.evaluate('window.__benchMarks')) as Record<string, { painted: number }>;
     await page.waitForFunction('window.bench !== undefined');
     const dom: number[] = [];
     const paint: number[] = [];
     for (let i = 0; i < WARM_UP + inserts; i++) {
-      const sample = (await page.evaluate(timedInsert(`Inserted message number ${i + 1}`))) as {
-        dom: number;
-        painted: number;
-      };
+      const text = `Inserted message ${letterCode(i + 1)}.`;
+      const sample = (await page.evaluate(
+        timedAction(`insert${i}`, { text }, `window.bench.insert(${JSON.stringify(text)})`),
+      )) as { ready: number; painted: number };
       if (i >= WARM_UP) {
-        dom.push(sample.dom);
+        dom.push(sample.ready);
         paint.push(sample.painted);
       }
       await page.waitForTimeout(50);
     }
     const elements = (await page.evaluate("document.getElementsByTagName('*').length")) as number;
+    let frames: ScrollFrames | undefined;
+    if (scroll) {
+      const viewport = page.viewportSize()!;
+      await page.mouse.move(viewport.width / 2, viewport.height / 2);
+      await page.evaluate(FRAME_RECORDER);
+      for (let i = 0; i < WHEEL_STEPS; i++) {
+        await page.mouse.wheel(0, -300);
+        await page.waitForTimeout(40);
+      }
+      await page.waitForTimeout(300);
+      const { gaps, moves } = (await page.evaluate('window.__benchFrames.stop()')) as { gaps: number[]; moves: number[] };
+      const net = moves.reduce((sum, move) => sum + move, 0);
+      frames = {
+        frames: gaps.length,
+        longest: Math.max(0, ...gaps),
+        over33: gaps.filter((g) => g > 33.4).length,
+        scrolled: Math.abs(net),
+        jumpedBack: moves.filter((move) => Math.sign(move) === -Math.sign(net)).reduce((sum, move) => sum + Math.abs(move), 0),
+      };
+    }
     return {
       kind,
       count,
-      firstDraw: marks.textPainted,
+      firstDraw: marks.newest.painted,
       insertToDom: median(dom),
       insertToPaint: median(paint),
       elements,
+      scroll: frames,
     };
   } finally {
     await context.close();

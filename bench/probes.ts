@@ -1,47 +1,114 @@
 // Scripts that run inside the page. They are plain JavaScript text, not
 // functions, so nothing the TypeScript compiler adds can leak into the page.
 
-// Runs `done(name)` once the frame that shows the current DOM has been painted:
-// a task queued from requestAnimationFrame runs after that frame's paint.
-const AFTER_PAINT = `
-  function __benchAfterPaint(callback) {
-    requestAnimationFrame(function () {
-      var channel = new MessageChannel();
-      channel.port1.onmessage = function () { callback(performance.now()); };
-      channel.port2.postMessage(0);
+/** What a watch waits for: an element by selector, or the element holding exactly `text`. */
+export interface PaintTarget {
+  readonly selector?: string;
+  readonly text?: string;
+}
+
+/** When a watched target was ready (in the page, in its fonts, on screen) and when that frame was painted. */
+export interface PaintMark {
+  readonly ready: number;
+  readonly painted: number;
+}
+
+// Installs `window.__benchWatch(name, target)`. A watch is done in the first
+// animation frame in which its element is in the document, every text in it
+// has its font loaded, and its middle is on screen and not covered; `painted`
+// is stamped by a task queued in that frame, which runs after the frame's paint.
+// Marks land in `window.__benchMarks[name]`.
+const WATCHER = `
+  if (!window.__benchWatch) {
+    var marks = {};
+    var watches = [];
+    window.__benchMarks = marks;
+    var holding = function (node, text) {
+      if (node.nodeType === 3) return node.data === text ? node.parentElement : null;
+      if (node.nodeType !== 1) return null;
+      var walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      for (var t = walker.nextNode(); t; t = walker.nextNode()) if (t.data === text) return t.parentElement;
+      return null;
+    };
+    var observer = new MutationObserver(function (records) {
+      for (var w = 0; w < watches.length; w++) {
+        var watch = watches[w];
+        if (watch.target.text === undefined || (watch.element && watch.element.isConnected)) continue;
+        for (var i = 0; i < records.length && !watch.element; i++) {
+          var r = records[i];
+          if (r.type === 'characterData') watch.element = holding(r.target, watch.target.text);
+          for (var j = 0; !watch.element && j < r.addedNodes.length; j++) watch.element = holding(r.addedNodes[j], watch.target.text);
+        }
+      }
     });
+    var observing = false;
+    var observe = function () {
+      if (observing) return;
+      observing = true;
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    };
+    var fontsLoaded = function (element) {
+      var owners = [element];
+      var walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (var t = walker.nextNode(); t && owners.length < 64; t = walker.nextNode()) if (t.parentElement) owners.push(t.parentElement);
+      for (var i = 0; i < owners.length; i++) {
+        var s = getComputedStyle(owners[i]);
+        if (!document.fonts.check(s.fontStyle + ' ' + s.fontWeight + ' ' + s.fontSize + ' ' + s.fontFamily)) return false;
+      }
+      return true;
+    };
+    var onScreen = function (element) {
+      var box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      var x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+      var y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+      if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) return false;
+      var hit = document.elementFromPoint(x, y);
+      return hit !== null && (element.contains(hit) || hit.contains(element));
+    };
+    var frame = function () {
+      var pending = false;
+      for (var w = 0; w < watches.length; w++) {
+        var watch = watches[w];
+        if (watch.done) continue;
+        pending = true;
+        var element = watch.target.selector ? document.querySelector(watch.target.selector) : watch.element;
+        if (!watch.target.selector && element && !element.isConnected) {
+          // Its row was drawn again elsewhere: look once through the page.
+          element = watch.element = document.body ? holding(document.body, watch.target.text) : null;
+        }
+        if (!element) continue;
+        if (!fontsLoaded(element) || !onScreen(element)) continue;
+        watch.done = true;
+        (function (name, ready) {
+          var channel = new MessageChannel();
+          channel.port1.onmessage = function () { marks[name] = { ready: ready, painted: performance.now() }; };
+          channel.port2.postMessage(0);
+        })(watch.name, performance.now());
+      }
+      if (pending) requestAnimationFrame(frame);
+    };
+    window.__benchWatch = function (name, target) {
+      delete marks[name];
+      var present = target.text !== undefined && document.body ? holding(document.body, target.text) : null;
+      watches.push({ name: name, target: target, element: present, done: false });
+      observe();
+      if (watches.filter(function (w) { return !w.done; }).length === 1) requestAnimationFrame(frame);
+    };
   }
 `;
 
-/**
- * Init script: records in `window.__benchMarks` when `text` first appears in the
- * DOM and when it was painted, and the same for `selector` when given.
- */
-export function startupProbe(text: string, selector?: string): string {
-  return `(function () {
-    ${AFTER_PAINT}
-    var marks = {};
-    window.__benchMarks = marks;
-    var text = ${JSON.stringify(text)};
-    var selector = ${JSON.stringify(selector ?? null)};
-    function check() {
-      var now = performance.now();
-      if (marks.textInDom === undefined && document.body && document.body.textContent.indexOf(text) >= 0) {
-        marks.textInDom = now;
-        __benchAfterPaint(function (t) { marks.textPainted = t; });
-      }
-      if (selector && marks.selectorInDom === undefined && document.querySelector(selector)) {
-        marks.selectorInDom = now;
-        __benchAfterPaint(function (t) { marks.selectorPainted = t; });
-      }
-    }
-    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
-  })();`;
+/** Init script: watches each target from the very start of the page. */
+export function paintProbe(targets: Readonly<Record<string, PaintTarget>>): string {
+  const calls = Object.entries(targets)
+    .map(([name, target]) => `window.__benchWatch(${JSON.stringify(name)}, ${JSON.stringify(target)});`)
+    .join('\n');
+  return `(function () {\n${WATCHER}\n${calls}\n})();`;
 }
 
-export function startupDone(withSelector: boolean): string {
-  const selectorDone = withSelector ? 'm.selectorPainted !== undefined' : 'true';
-  return `(function () { var m = window.__benchMarks; return !!m && m.textPainted !== undefined && ${selectorDone}; })()`;
+/** True once every named watch has its paint mark. */
+export function marksDone(names: readonly string[]): string {
+  return `(function () { var m = window.__benchMarks; return !!m && ${JSON.stringify(names)}.every(function (n) { return m[n] !== undefined; }); })()`;
 }
 
 export const FIRST_CONTENTFUL_PAINT = `(function () {
@@ -49,35 +116,10 @@ export const FIRST_CONTENTFUL_PAINT = `(function () {
   return e ? e.startTime : null;
 })()`;
 
-/**
- * Installs a watcher that stamps `window.__benchText` when `text` enters the DOM
- * (`domAt`) and when that frame was painted (`paintedAt`).
- */
-export function textWatcher(text: string): string {
-  return `(function () {
-    ${AFTER_PAINT}
-    var text = ${JSON.stringify(text)};
-    var state = { text: text, domAt: undefined, paintedAt: undefined };
-    window.__benchText = state;
-    function holds(node) { return node.textContent && node.textContent.indexOf(text) >= 0; }
-    var observer = new MutationObserver(function (records) {
-      for (var i = 0; i < records.length; i++) {
-        var r = records[i];
-        var hit = r.type === 'characterData' ? holds(r.target) : false;
-        for (var j = 0; !hit && j < r.addedNodes.length; j++) hit = holds(r.addedNodes[j]);
-        if (hit) {
-          observer.disconnect();
-          state.domAt = performance.now();
-          __benchAfterPaint(function (t) { state.paintedAt = t; });
-          return;
-        }
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  })();`;
-}
-
-export const TEXT_PAINTED = 'window.__benchText !== undefined && window.__benchText.paintedAt !== undefined';
+/** Every script the page has fetched so far, with when it was asked for. */
+export const SCRIPT_TIMINGS = `performance.getEntriesByType('resource')
+  .filter(function (e) { return /\\.js(\\?|$)/.test(e.name); })
+  .map(function (e) { return { url: e.name, startTime: e.startTime, transferSize: e.transferSize }; })`;
 
 /** Resource timing of every completion request so far, oldest first. */
 export const COMPLETION_TIMINGS = `performance.getEntriesByType('resource')
@@ -86,32 +128,27 @@ export const COMPLETION_TIMINGS = `performance.getEntriesByType('resource')
   .sort(function (a, b) { return a.startTime - b.startTime; })`;
 
 /**
- * Calls `window.bench.insert(text)` and resolves with the milliseconds until the
- * text was in the DOM and until that frame was painted.
+ * Starts a watch for `target` under `name` and then runs `action` (page
+ * JavaScript); resolves with the mark's times less the time the action began.
  */
-export function timedInsert(text: string): string {
+export function timedAction(name: string, target: PaintTarget, action: string): string {
   return `new Promise(function (resolve) {
-    ${AFTER_PAINT}
-    var text = ${JSON.stringify(text)};
-    function holds(node) { return node.textContent && node.textContent.indexOf(text) >= 0; }
-    var start;
-    var observer = new MutationObserver(function (records) {
-      for (var i = 0; i < records.length; i++) {
-        var r = records[i];
-        var hit = r.type === 'characterData' ? holds(r.target) : false;
-        for (var j = 0; !hit && j < r.addedNodes.length; j++) hit = holds(r.addedNodes[j]);
-        if (hit) {
-          observer.disconnect();
-          var dom = performance.now() - start;
-          __benchAfterPaint(function (t) { resolve({ dom: dom, painted: t - start }); });
-          return;
-        }
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    start = performance.now();
-    window.bench.insert(text);
+    ${WATCHER}
+    var start = performance.now();
+    window.__benchWatch(${JSON.stringify(name)}, ${JSON.stringify(target)});
+    ${action};
+    var wait = function () {
+      var m = window.__benchMarks[${JSON.stringify(name)}];
+      if (m) resolve({ ready: m.ready - start, painted: m.painted - start });
+      else setTimeout(wait, 5);
+    };
+    wait();
   })`;
+}
+
+/** Starts a watch for `target` under `name` (the page must not be reloaded before it is read). */
+export function watch(name: string, target: PaintTarget): string {
+  return `(function () {\n${WATCHER}\nwindow.__benchWatch(${JSON.stringify(name)}, ${JSON.stringify(target)});\n})()`;
 }
 
 /**
@@ -138,3 +175,38 @@ export const TIMER_COUNTER = `(function () {
   window.clearInterval = function (id) { intervals.delete(id); clearI(id); };
   window.__benchTimers = function () { return { timeouts: timeouts.size, intervals: intervals.size }; };
 })();`;
+
+/**
+ * Records the length of every animation frame from now on, and how far the
+ * content under the middle of the window moves in each of them, read back
+ * with `window.__benchFrames.stop()`: { gaps (ms between frames), moves (px, down positive) }.
+ */
+export const FRAME_RECORDER = `(function () {
+  var gaps = [];
+  var last;
+  var running = true;
+  var moves = [];
+  var anchor = null;
+  var anchorTop = 0;
+  var pick = function () {
+    anchor = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
+  };
+  var tick = function (t) {
+    if (!running) return;
+    if (last !== undefined) gaps.push(t - last);
+    last = t;
+    if (anchor && anchor.isConnected) {
+      var top = anchor.getBoundingClientRect().top;
+      moves.push(top - anchorTop);
+      anchorTop = top;
+      if (top < -innerHeight || top > 2 * innerHeight) pick();
+    } else {
+      pick();
+    }
+    requestAnimationFrame(tick);
+  };
+  pick();
+  requestAnimationFrame(tick);
+  window.__benchFrames = { stop: function () { running = false; return { gaps: gaps, moves: moves }; } };
+})()`;

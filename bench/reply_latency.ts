@@ -1,12 +1,12 @@
 import type { Browser } from '@playwright/test';
 import { completionBody, FakeOpenAi, reply } from '../test/fake_openai';
-import { serveStatic } from '../e2e/static_server';
+import { serveSite } from './static_site';
 import { freshContext } from './browser';
-import { COMPLETION_TIMINGS, TEXT_PAINTED, textWatcher } from './probes';
+import { COMPLETION_TIMINGS, marksDone, watch } from './probes';
 
 export interface ReplySample {
-  /** The reply's last byte received (resource timing responseEnd) to its bubble in the DOM. */
-  readonly toDom: number;
+  /** The reply's last byte received (resource timing responseEnd) to the start of the frame that first shows its bubble. */
+  readonly toFrame: number;
   /** The same, to the frame that shows the bubble painted. */
   readonly toPaint: number;
 }
@@ -29,7 +29,7 @@ export async function replyLatency(
   let replies = 0;
   server.reset();
   server.setFallback((_req, res) => reply(res, 200, completionBody(`Bench reply ${++replies}`)));
-  const site = await serveStatic(dir);
+  const site = await serveSite(dir);
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
@@ -54,17 +54,18 @@ export async function replyLatency(
     const samples: ReplySample[] = [];
     for (let i = 0; i < count; i++) {
       const expected = `Bench reply ${replies + 1}`;
-      await page.evaluate(textWatcher(expected));
+      const name = `reply${i}`;
+      await page.evaluate(watch(name, { text: expected }));
       await send(`message ${i + 1}`);
-      await page.waitForFunction(TEXT_PAINTED, undefined, { timeout: 10_000, polling: 20 });
-      const marks = (await page.evaluate('window.__benchText')) as { domAt: number; paintedAt: number };
+      await page.waitForFunction(marksDone([name]), undefined, { timeout: 10_000, polling: 20 });
+      const marks = (await page.evaluate(`window.__benchMarks[${JSON.stringify(name)}]`)) as { ready: number; painted: number };
       const timings = (await page.evaluate(COMPLETION_TIMINGS)) as Timing[];
       // The priming request, the warm-up message and every message so far.
       if (timings.length !== i + 3) {
         throw new Error(`expected ${i + 3} completion requests in the page's timings, found ${timings.length}`);
       }
       const end = timings[timings.length - 1].responseEnd;
-      samples.push({ toDom: marks.domAt - end, toPaint: marks.paintedAt - end });
+      samples.push({ toFrame: marks.ready - end, toPaint: marks.painted - end });
     }
     return samples;
   } finally {

@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { FakeOpenAi } from '../test/fake_openai';
-import { serveStatic } from '../e2e/static_server';
 import { freshContext } from './browser';
+import { serveSite } from './static_site';
 import { TIMER_COUNTER } from './probes';
 
 export interface PageCounts {
@@ -84,18 +84,38 @@ async function settleAndCount(page: Page, cdp: CDPSession): Promise<PageCounts> 
 }
 
 const WARM_UP = 5;
+/** Messages sent in each room before it is closed. */
+export const MESSAGES_PER_ROOM = 3;
 
-async function openAndClose(page: Page): Promise<void> {
+let round = 0;
+async function openTalkAndClose(page: Page): Promise<void> {
+  round += 1;
   await page.getByTestId('chat-open-1').click();
-  await page.getByTestId('composer-input').waitFor();
+  const input = page.getByTestId('composer-input');
+  await input.waitFor();
+  for (let i = 1; i <= MESSAGES_PER_ROOM; i++) {
+    const text = `churn ${round}.${i}`;
+    await input.fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+    // The room's first message brings up an interstitial when one has loaded by then.
+    const close = page.getByRole('button', { name: 'Close ad' });
+    await page
+      .getByTestId('chat-room')
+      .getByText(`Echo: ${text}`, { exact: true })
+      .or(close)
+      .first()
+      .waitFor();
+    if (await close.isVisible()) await close.click();
+    await page.getByTestId('chat-room').getByText(`Echo: ${text}`, { exact: true }).waitFor();
+  }
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('chat-room').waitFor({ state: 'detached' });
 }
 
-/** Opens and closes Tess's room `cycles` times and counts what is left behind. */
+/** Opens Tess's room, talks in it and closes it `cycles` times, and counts what is left behind. */
 export async function roomChurn(browser: Browser, dir: string, server: FakeOpenAi, cycles: number): Promise<ChurnResult> {
   server.reset();
-  const site = await serveStatic(dir);
+  const site = await serveSite(dir);
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
@@ -104,9 +124,9 @@ export async function roomChurn(browser: Browser, dir: string, server: FakeOpenA
     await page.getByTestId('chat-open-1').waitFor();
     const cdp = await context.newCDPSession(page);
     // A few rounds first, so what is loaded or compiled on first use is not counted as growth.
-    for (let i = 0; i < WARM_UP; i++) await openAndClose(page);
+    for (let i = 0; i < WARM_UP; i++) await openTalkAndClose(page);
     const before = await settleAndCount(page, cdp);
-    for (let i = 0; i < cycles; i++) await openAndClose(page);
+    for (let i = 0; i < cycles; i++) await openTalkAndClose(page);
     const after = await settleAndCount(page, cdp);
     await cdp.detach();
     return { cycles, before, after };

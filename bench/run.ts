@@ -1,147 +1,236 @@
 // `npm run bench`: this app's figures beside their references, measured in the
-// same run. Prints a table and writes bench/results.json.
+// same run. Prints a table and writes bench/results.json, whose `ratios` are
+// each figure of ours divided by its reference.
+// BENCH_ONLY=startup,reply,lists,churn picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
+// BENCH_COMPARE=dir,dir adds other web exports (say, of an earlier commit) to
+// the cold-start rounds, to see what one change does within a run.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeOpenAi } from '../test/fake_openai';
 import { launchChromium } from './browser';
 import { benchOpenAiPort, buildApp, buildAppWithSourceMaps, buildBlank, buildConversationApp, repoRoot } from './builds';
-import { bundleContents } from './bundle_contents';
-import { gzippedJs } from './bundle_size';
-import { coldStart, StartupSample } from './cold_start';
+import { bundleContents, chunkName } from './bundle_contents';
+import { JsSplit, splitJs } from './bundle_size';
+import { coldStart, PHONE, Profile, StartupSample } from './cold_start';
 import { ListOutcome, ListResult, longConversation } from './long_conversation';
+import type { PaintTarget } from './probes';
 import { replyLatency } from './reply_latency';
-import { roomChurn } from './room_churn';
+import { MESSAGES_PER_ROOM, roomChurn } from './room_churn';
 import { median, round } from './stats';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 5);
 const REPLIES = Number(process.env.BENCH_REPLIES ?? 10);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 20);
-const CYCLES = Number(process.env.BENCH_CYCLES ?? 50);
+const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
+const PARTS = new Set((process.env.BENCH_ONLY ?? 'startup,reply,lists,churn').split(',').map((part: string) => part.trim()));
+const COMPARE = (process.env.BENCH_COMPARE ?? '').split(',').map((dir: string) => dir.trim()).filter(Boolean);
 const FRAME_MS = 1000 / 60;
+
+/** The keys of `ratios` in bench/results.json: ours over its reference, same run. */
+type RatioKey =
+  | 'startupJs'
+  | 'coldStart'
+  | 'coldStartPhone'
+  | 'insert1000vs10'
+  | 'insertVsGifted'
+  | 'firstDraw5000vs10'
+  | 'heapAfterChurn';
 
 interface Figure {
   readonly figure: string;
   readonly value: number | null;
   readonly reference: number | null;
+  /** What the value is compared with: a peer measured in the same run, or a fixed budget. */
   readonly referenceName: string;
   readonly unit: string;
   readonly ratio: number | null;
+  readonly key?: RatioKey;
   readonly note?: string;
 }
 
 const figures: Figure[] = [];
-function add(figure: string, value: number, reference: number, referenceName: string, unit: string, note?: string) {
-  const ratio = reference === 0 ? null : round(value / reference, 2);
-  figures.push({ figure, value: round(value), reference: round(reference), referenceName, unit, ratio, note });
+const ratios: Partial<Record<RatioKey, number | null>> = {};
+function add(figure: string, value: number, reference: number, referenceName: string, unit: string, key?: RatioKey, note?: string) {
+  const ratio = reference === 0 || !Number.isFinite(value / reference) ? null : round(value / reference, 2);
+  figures.push({ figure, value: round(value), reference: round(reference), referenceName, unit, ratio, key, note });
+  if (key !== undefined) ratios[key] = ratio;
 }
-function skip(figure: string, referenceName: string, note: string) {
-  figures.push({ figure, value: null, reference: null, referenceName, unit: '', ratio: null, note });
+function skip(figure: string, referenceName: string, note: string, key?: RatioKey) {
+  figures.push({ figure, value: null, reference: null, referenceName, unit: '', ratio: null, key, note });
+  if (key !== undefined) ratios[key] = null;
 }
 
 const isResult = (o: ListOutcome): o is ListResult => !('skipped' in o);
 
-async function main(): Promise<void> {
-  const openAiPort = await benchOpenAiPort();
-  const app = buildApp(openAiPort);
-  const blank = buildBlank();
-  const conversation = buildConversationApp();
+// The chats list is painted when its last row is on screen in its fonts; the
+// blank app's only text stands for it.
+const APP_SCREEN: PaintTarget = { selector: '[data-testid="chat-row-7"]' };
+const BLANK_SCREEN: PaintTarget = { text: 'Tess' };
 
-  const appJs = gzippedJs(app.dir);
-  const blankJs = gzippedJs(blank.dir);
-  add('Web bundle, gzipped JS', appJs.bytes / 1024, blankJs.bytes / 1024, 'blank Expo app', 'KiB');
-  const contents = [...bundleContents(buildAppWithSourceMaps(openAiPort).dir)].sort((a, b) => b[1] - a[1]);
+async function main(): Promise<void> {
+  const started = Date.now();
+  const openAiPort = await benchOpenAiPort();
+  const needsApp = PARTS.has('startup') || PARTS.has('reply') || PARTS.has('churn');
+  const app = needsApp ? buildApp(openAiPort) : undefined;
+  const blank = PARTS.has('startup') ? buildBlank() : undefined;
+  const conversation = PARTS.has('lists') ? buildConversationApp() : undefined;
 
   const server = new FakeOpenAi();
   await server.start(openAiPort);
   const browser = await launchChromium();
   const raw: Record<string, unknown> = {};
+  const bundle: Record<string, unknown> = {};
+  let contents: [string, number][] = [];
   try {
-    // Cold start: alternate the two apps so drift on the machine hits both alike.
-    const appRuns: StartupSample[] = [];
-    const blankRuns: StartupSample[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      blankRuns.push(await coldStart(browser, blank.dir, 'Tess'));
-      appRuns.push(await coldStart(browser, app.dir, 'Tess', '[data-testid="chat-row-7"]'));
-    }
-    raw.coldStart = { app: appRuns, blank: blankRuns };
-    const m = (runs: StartupSample[], key: keyof StartupSample) => median(runs.map((r) => r[key] ?? Number.NaN));
-    add('Cold start: first contentful paint', m(appRuns, 'fcp'), m(blankRuns, 'fcp'), 'blank app FCP', 'ms');
-    add('Cold start: "Tess" painted', m(appRuns, 'textPainted'), m(blankRuns, 'textPainted'), 'blank app text painted', 'ms');
-    add('Cold start: 7th row painted', m(appRuns, 'selectorPainted'), m(blankRuns, 'textPainted'), 'blank app text painted', 'ms');
+    if (app && blank) {
+      // Alternate the two apps so drift on the machine hits both alike.
+      const runs = async (profile: Profile, count: number) => {
+        const appRuns: StartupSample[] = [];
+        const blankRuns: StartupSample[] = [];
+        const compared: StartupSample[][] = COMPARE.map(() => []);
+        for (let i = 0; i < count; i++) {
+          blankRuns.push(await coldStart(browser, blank.dir, BLANK_SCREEN, profile));
+          appRuns.push(await coldStart(browser, app.dir, APP_SCREEN, profile));
+          for (const [j, dir] of COMPARE.entries()) compared[j].push(await coldStart(browser, dir, APP_SCREEN, profile));
+        }
+        return { app: appRuns, blank: blankRuns, compared };
+      };
+      const local = await runs('local', RUNS);
+      const phone = await runs('phone', PHONE_RUNS);
+      raw.coldStart = { local, phone };
 
-    const replies = await replyLatency(browser, app.dir, server, REPLIES);
-    raw.replies = replies;
-    add('Reply to bubble in the DOM', median(replies.map((r) => r.toDom)), FRAME_MS, 'one frame', 'ms');
-    add('Reply to bubble painted', median(replies.map((r) => r.toPaint)), FRAME_MS, 'one frame', 'ms');
+      const split = (samples: StartupSample[], dir: string): JsSplit =>
+        splitJs(dir, [...new Set(samples.flatMap((s) => s.scripts))]);
+      const appJs = split([...local.app, ...phone.app], app.dir);
+      const blankJs = split([...local.blank, ...phone.blank], blank.dir);
+      bundle.app = appJs;
+      bundle.blank = blankJs;
+      add('Start-up JS, gzipped', appJs.startup.bytes / 1024, blankJs.startup.bytes / 1024, 'blank Expo app', 'KiB', 'startupJs');
+      figures.push({
+        figure: 'Lazy JS chunks, gzipped (not counted above)',
+        value: round(appJs.lazy.bytes / 1024),
+        reference: null,
+        referenceName: appJs.lazy.files.map(chunkName).join(', ') || 'none',
+        unit: 'KiB',
+        ratio: null,
+      });
+      const m = (samples: StartupSample[], key: 'fcp' | 'painted') => median(samples.map((s) => s[key]));
+      add('Cold start: first contentful paint', m(local.app, 'fcp'), m(local.blank, 'fcp'), 'blank app', 'ms');
+      add('Cold start: chats list painted', m(local.app, 'painted'), m(local.blank, 'painted'), 'blank app', 'ms', 'coldStart');
+      add(
+        'Cold start, phone-like: chats list painted',
+        m(phone.app, 'painted'),
+        m(phone.blank, 'painted'),
+        'blank app',
+        'ms',
+        'coldStartPhone',
+        `${PHONE.cpuSlowdown}x CPU, ${PHONE.latencyMs} ms RTT, ${PHONE.bitsPerSecond / 1e6} Mbit/s, gzip`,
+      );
 
-    const lists: ListOutcome[] = [];
-    for (const [kind, count] of [
-      ['ours', 10],
-      ['ours', 1000],
-      ['gifted', 10],
-      ['gifted', 1000],
-    ] as const) {
-      if (kind === 'gifted' && conversation.giftedMissing !== undefined) {
-        lists.push({ kind, count, skipped: conversation.giftedMissing });
-        continue;
+      for (const [j, dir] of COMPARE.entries()) {
+        for (const [profile, runs] of [['local', local], ['phone-like', phone]] as const) {
+          add(`Cold start, ${profile}: ${dir}`, m(runs.compared[j], 'painted'), m(runs.blank, 'painted'), 'blank app', 'ms');
+        }
+        const js = split([...local.compared[j], ...phone.compared[j]], dir);
+        add(`Start-up JS: ${dir}`, js.startup.bytes / 1024, blankJs.startup.bytes / 1024, 'blank Expo app', 'KiB');
       }
-      lists.push(await longConversation(browser, conversation.dir, kind, count, INSERTS));
-    }
-    raw.lists = lists;
-    const find = (kind: string, count: number) => lists.find((l) => l.kind === kind && l.count === count)!;
-    const ours10 = find('ours', 10);
-    const ours1000 = find('ours', 1000);
-    if (isResult(ours10) && isResult(ours1000)) {
-      add('Insert + redraw, 1,000 msgs (ours)', ours1000.insertToPaint, ours10.insertToPaint, 'same with 10 msgs', 'ms');
-      add('First draw, 1,000 msgs (ours)', ours1000.firstDraw, ours10.firstDraw, 'same with 10 msgs', 'ms');
-    }
-    const gifted1000 = find('gifted', 1000);
-    const gifted10 = find('gifted', 10);
-    if (isResult(ours1000) && isResult(gifted1000) && isResult(gifted10)) {
-      add('Insert + redraw, 1,000 msgs: ours', ours1000.insertToPaint, gifted1000.insertToPaint, 'gifted-chat', 'ms');
-      add('First draw, 1,000 msgs: ours', ours1000.firstDraw, gifted1000.firstDraw, 'gifted-chat', 'ms');
-      add('Insert + redraw, 1,000 msgs (gifted)', gifted1000.insertToPaint, gifted10.insertToPaint, 'same with 10 msgs', 'ms');
-    } else {
-      const why = [gifted1000, gifted10].find((l) => !isResult(l)) as { skipped: string } | undefined;
-      skip('Insert + redraw, 1,000 msgs: ours', 'gifted-chat', `skipped: ${why?.skipped ?? 'no result'}`);
+
+      const startupChunks = new Set(appJs.startup.files.map(chunkName));
+      contents = [...bundleContents(buildAppWithSourceMaps(openAiPort).dir, startupChunks)].sort((a, b) => b[1] - a[1]);
+      bundle.startupContents = Object.fromEntries(contents);
     }
 
-    const churn = await roomChurn(browser, app.dir, server, CYCLES);
-    raw.churn = churn;
-    const { before, after } = churn;
-    const sum = (r: Record<string, number>) => Object.values(r).reduce((a, b) => a + b, 0);
-    add(`Rooms x${CYCLES}: JS heap used`, after.heapUsed / 1024, before.heapUsed / 1024, 'before', 'KiB');
-    add(`Rooms x${CYCLES}: JS objects (heap less code)`, after.objectBytes / 1024, before.objectBytes / 1024, 'before', 'KiB');
-    add(`Rooms x${CYCLES}: DOM nodes`, after.domNodes, before.domNodes, 'before', '');
-    add(`Rooms x${CYCLES}: JS event listeners`, after.jsEventListeners, before.jsEventListeners, 'before', '');
-    add(`Rooms x${CYCLES}: window+document listeners`, sum(after.globalListeners), sum(before.globalListeners), 'before', '');
-    add(
-      `Rooms x${CYCLES}: live timers`,
-      after.timeouts + after.intervals,
-      before.timeouts + before.intervals,
-      'before',
-      '',
-    );
+    if (app && PARTS.has('reply')) {
+      const replies = await replyLatency(browser, app.dir, server, REPLIES);
+      raw.replies = replies;
+      add('Reply to the frame showing its bubble', median(replies.map((r) => r.toFrame)), FRAME_MS, 'budget: one frame', 'ms');
+      add('Reply to bubble painted', median(replies.map((r) => r.toPaint)), FRAME_MS, 'budget: one frame', 'ms');
+    }
+
+    if (conversation) {
+      const lists: ListOutcome[] = [];
+      for (const [kind, count, scroll] of [
+        ['ours', 10, false],
+        ['ours', 1000, false],
+        ['ours', 5000, true],
+        ['gifted', 10, false],
+        ['gifted', 1000, true],
+      ] as const) {
+        if (kind === 'gifted' && conversation.giftedMissing !== undefined) {
+          lists.push({ kind, count, skipped: conversation.giftedMissing });
+          continue;
+        }
+        lists.push(await longConversation(browser, conversation.dir, kind, count, INSERTS, scroll));
+      }
+      raw.lists = lists;
+      const find = (kind: string, count: number) => lists.find((l) => l.kind === kind && l.count === count)!;
+      const ours10 = find('ours', 10);
+      const ours1000 = find('ours', 1000);
+      const ours5000 = find('ours', 5000);
+      if (isResult(ours10) && isResult(ours1000) && isResult(ours5000)) {
+        add('Insert to painted, 1,000 msgs (ours)', ours1000.insertToPaint, ours10.insertToPaint, 'same with 10', 'ms', 'insert1000vs10');
+        add('First draw to newest painted, 5,000 msgs (ours)', ours5000.firstDraw, ours10.firstDraw, 'same with 10', 'ms', 'firstDraw5000vs10');
+        add('First draw to newest painted, 1,000 msgs (ours)', ours1000.firstDraw, ours10.firstDraw, 'same with 10', 'ms');
+        if (ours5000.scroll) {
+          add('Wheel scroll, 5,000 msgs (ours): longest frame', ours5000.scroll.longest, 2 * FRAME_MS, 'budget: two frames', 'ms', undefined,
+            `${ours5000.scroll.over33} of ${ours5000.scroll.frames} frames over 33 ms; moved ${round(ours5000.scroll.scrolled)} px, ${round(ours5000.scroll.jumpedBack)} px back`);
+        }
+      }
+      const gifted1000 = find('gifted', 1000);
+      const gifted10 = find('gifted', 10);
+      if (isResult(ours1000) && isResult(gifted1000) && isResult(gifted10)) {
+        add('Insert to painted, 1,000 msgs: ours', ours1000.insertToPaint, gifted1000.insertToPaint, 'gifted-chat', 'ms', 'insertVsGifted');
+        add('First draw to newest painted, 1,000 msgs: ours', ours1000.firstDraw, gifted1000.firstDraw, 'gifted-chat', 'ms');
+        add('Insert to painted, 1,000 msgs (gifted)', gifted1000.insertToPaint, gifted10.insertToPaint, 'same with 10', 'ms');
+        if (gifted1000.scroll) {
+          add('Wheel scroll, 1,000 msgs (gifted): longest frame', gifted1000.scroll.longest, 2 * FRAME_MS, 'budget: two frames', 'ms', undefined,
+            `${gifted1000.scroll.over33} of ${gifted1000.scroll.frames} frames over 33 ms; moved ${round(gifted1000.scroll.scrolled)} px, ${round(gifted1000.scroll.jumpedBack)} px back`);
+        }
+      } else {
+        const why = [gifted1000, gifted10].find((l) => !isResult(l)) as { skipped: string } | undefined;
+        skip('Insert to painted, 1,000 msgs: ours', 'gifted-chat', `skipped: ${why?.skipped ?? 'no result'}`, 'insertVsGifted');
+      }
+    }
+
+    if (app && PARTS.has('churn')) {
+      const churn = await roomChurn(browser, app.dir, server, CYCLES);
+      raw.churn = churn;
+      const { before, after } = churn;
+      const sum = (r: Record<string, number>) => Object.values(r).reduce((a, b) => a + b, 0);
+      const rooms = `Rooms x${CYCLES}, ${MESSAGES_PER_ROOM} msgs each`;
+      add(`${rooms}: JS heap used`, after.heapUsed / 1024, before.heapUsed / 1024, 'before', 'KiB', 'heapAfterChurn');
+      add(`${rooms}: JS objects (heap less code)`, after.objectBytes / 1024, before.objectBytes / 1024, 'before', 'KiB');
+      add(`${rooms}: DOM nodes`, after.domNodes, before.domNodes, 'before', '');
+      add(`${rooms}: JS event listeners`, after.jsEventListeners, before.jsEventListeners, 'before', '');
+      add(`${rooms}: window+document listeners`, sum(after.globalListeners), sum(before.globalListeners), 'before', '');
+      add(`${rooms}: live timers`, after.timeouts + after.intervals, before.timeouts + before.intervals, 'before', '');
+    }
   } finally {
     await browser.close();
     await server.stop();
   }
 
   printTable();
-  const total = contents.reduce((sum, [, bytes]) => sum + bytes, 0);
-  console.log('\nlargest parts of the app bundle (minified, before gzip):');
-  for (const [name, bytes] of contents.slice(0, 12)) {
-    console.log(`  ${name.padEnd(34)} ${(bytes / 1024).toFixed(1).padStart(7)} KiB  ${((100 * bytes) / total).toFixed(1)}%`);
+  if (contents.length > 0) {
+    const total = contents.reduce((sum, [, bytes]) => sum + bytes, 0);
+    console.log('\nlargest parts of the start-up JS (minified, before gzip):');
+    for (const [name, bytes] of contents.slice(0, 12)) {
+      console.log(`  ${name.padEnd(34)} ${(bytes / 1024).toFixed(1).padStart(7)} KiB  ${((100 * bytes) / total).toFixed(1)}%`);
+    }
   }
+  const seconds = Math.round((Date.now() - started) / 1000);
   const results = {
     date: new Date().toISOString(),
-    settings: { runs: RUNS, replies: REPLIES, inserts: INSERTS, cycles: CYCLES },
-    bundle: { app: appJs, blank: blankJs, contents: Object.fromEntries(contents) },
+    seconds,
+    settings: { parts: [...PARTS], runs: RUNS, phoneRuns: PHONE_RUNS, replies: REPLIES, inserts: INSERTS, cycles: CYCLES },
+    ratios,
     figures,
+    bundle,
     raw,
   };
   writeFileSync(join(repoRoot, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
-  console.log('\nwrote bench/results.json');
+  console.log(`\nwrote bench/results.json (${seconds} s)`);
 }
 
 function printTable(): void {
@@ -151,9 +240,10 @@ function printTable(): void {
     f.reference === null ? '-' : `${f.reference} ${f.unit}`.trim(),
     f.referenceName,
     f.ratio === null ? '-' : `${f.ratio}x`,
+    f.key ?? '',
     f.note ?? '',
   ]);
-  const head = ['figure', 'this app', 'reference', 'reference is', 'ratio', 'note'];
+  const head = ['figure', 'this app', 'reference', 'reference is', 'ratio', 'key', 'note'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
   console.log(line(head));

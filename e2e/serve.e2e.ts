@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { appRequestBody, completionBody, FakeOpenAi, reply } from '../test/fake_openai';
+import { rawExchange, type RawAnswer } from '../test/http_exchange';
 import type { Page } from '@playwright/test';
 
 import {
@@ -79,25 +79,9 @@ async function startServe(served: ServedExport, upstreamPort: number): Promise<S
   };
 }
 
-interface RawAnswer {
-  readonly status: number;
-  readonly headers: IncomingMessage['headers'];
-  readonly body: Buffer;
-}
-
 function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: hostname, port, path, headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    request.on('error', reject);
-    request.end();
-  });
+  return rawExchange({ host: hostname, port, path }, { headers });
 }
 
 let upstream: FakeOpenAi;

@@ -7,8 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure_deps.mjs';
-import { findChromium } from './chromium.mjs';
-import { findRedis } from './redis.mjs';
+import { findChromium, findRedis } from './debian_tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
@@ -66,15 +65,23 @@ try {
 } catch (error) {
   console.log(`\n${error.message}`);
 }
-const jestOut = join(results, 'jest.json');
-run('Jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`], redisServer ? { REDIS_SERVER: redisServer } : {});
-const jest = readJson(jestOut);
-if (jest) {
-  passed += jest.numPassedTests;
-  failed += jest.numFailedTests + (jest.numRuntimeErrorTestSuites ?? 0);
-} else {
-  failed += 1;
-  console.log('Jest wrote no report: counted as a failure.');
+// Two passes: the suites held to wall-clock bounds or running whole builds go
+// alone, after the rest (see jest.config.js).
+for (const [title, serial, extra] of [
+  ['Jest', 'skip', []],
+  ['Jest, timing and build suites, one at a time', 'only', ['--runInBand']],
+]) {
+  const jestOut = join(results, `jest-${serial}.json`);
+  const env = { JEST_SERIAL: serial, ...(redisServer ? { REDIS_SERVER: redisServer } : {}) };
+  run(title, 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`, ...extra], env);
+  const jest = readJson(jestOut);
+  if (jest) {
+    passed += jest.numPassedTests;
+    failed += jest.numFailedTests + (jest.numRuntimeErrorTestSuites ?? 0);
+  } else {
+    failed += 1;
+    console.log(`${title} wrote no report: counted as a failure.`);
+  }
 }
 
 let chromium;

@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { buildRelay } from './app';
 import { listenMetrics, localSource, metricsUrl, RelayMetrics } from './metrics';
 import type { RelaySettings } from './settings';
-import { FakeOpenAi } from '../test/fake_openai';
-import { appRequestText, exchange, relaySettings, RelayProcess, testKey, until } from './test_support';
+import { appRequestBody, FakeOpenAi } from '../test/fake_openai';
+import { exchange, relaySettings, RelayProcess, testKey, until } from './test_support';
 
 const json = { 'content-type': 'application/json' };
 
@@ -53,7 +53,7 @@ test('/metrics after a few requests of each outcome shows the counts that happen
   const base = await relay({ rateLimitPerMinute: 2, rateLimitUserPerMinute: 0, upstreamTimeoutMs: 300 }, metrics);
   metricsServer = await listenMetrics(localSource(metrics), '127.0.0.1', 0);
 
-  const outcome = (content: string) => appRequestText(content);
+  const outcome = (content: string) => appRequestBody(content);
   upstream.setFallback((seen, response) => {
     const content = (JSON.parse(seen.body) as { messages: { content: string }[] }).messages[0].content;
     if (content === 'error') response.writeHead(500, json).end('{"error":{"message":"boom","type":"server_error"}}');
@@ -109,7 +109,7 @@ test('a relay process serves /metrics on loopback by default, not on its public 
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
     expect(new URL(url).port).not.toBe(new URL(relayProcess.base).port);
 
-    expect((await post(relayProcess.base, appRequestText())).status).toBe(200);
+    expect((await post(relayProcess.base, appRequestBody())).status).toBe(200);
     expect((await exchange(`${relayProcess.base}/metrics`)).status).toBe(404);
     const scraped = await exchange(url);
     expect(sample(scraped.body, 'relay_requests_total{route="/v1/chat/completions",status="200"}')).toBe(1);
@@ -128,8 +128,8 @@ test('LOG_FORMAT=json writes one object per answer, without the key or any conte
   const base = await relay({ logFormat: 'json', trustProxy: 1, rateLimitUserPerMinute: 1 });
   const from = { ...json, 'x-forwarded-for': '203.0.113.77', authorization: `Bearer ${marker}` };
 
-  await post(base, appRequestText(marker, 'u1'), undefined, from);
-  await post(base, appRequestText(marker, 'u1'), undefined, from);
+  await post(base, appRequestBody(marker, 'u1'), undefined, from);
+  await post(base, appRequestBody(marker, 'u1'), undefined, from);
   await post(base, `${marker} is not JSON`, undefined, from);
   await until(() => lines.length === 3);
 

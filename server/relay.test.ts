@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { buildRelay } from './app';
 import type { RelaySettings } from './settings';
-import { answer, closedPort, completionBody, FakeOpenAi } from '../test/fake_openai';
-import { appRequestText, exchange, relaySettings, testKey, until } from './test_support';
+import { appRequestBody, answer, closedPort, completionBody, FakeOpenAi } from '../test/fake_openai';
+import { exchange, relaySettings, testKey, until } from './test_support';
 
 const replyText = completionBody('Hi there!');
 
@@ -48,7 +48,7 @@ describe('forwarding over a real listener', () => {
   test('forwards the app body byte for byte with the key added, and returns the upstream reply unchanged', async () => {
     upstream.setFallback(answer(200, replyText));
     const base = await relay();
-    const text = appRequestText('Human: "quotes", line\nfeeds and ünïcödé 😀\n');
+    const text = appRequestBody('Human: "quotes", line\nfeeds and ünïcödé 😀\n');
     const response = await fetch(`${base}${completions}`, {
       method: 'POST',
       headers: { ...json, authorization: 'Bearer sk-client-must-not-pass', cookie: 'a=b', 'x-extra': 'nope' },
@@ -80,7 +80,7 @@ describe('forwarding over a real listener', () => {
       );
     });
     const send = (content: string) =>
-      fetch(`${base}${completions}`, { method: 'POST', headers: json, body: appRequestText(content) }).then((r) =>
+      fetch(`${base}${completions}`, { method: 'POST', headers: json, body: appRequestBody(content) }).then((r) =>
         r.json(),
       );
 
@@ -120,14 +120,14 @@ describe('forwarding over a real listener', () => {
     const other = await preflight('https://evil.example.org');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
 
-    const posted = await post(base, appRequestText(), { ...json, origin: 'https://chat.example.com' });
+    const posted = await post(base, appRequestBody(), { ...json, origin: 'https://chat.example.com' });
     expect(posted.status).toBe(200);
     expect(posted.headers['access-control-allow-origin']).toBe('https://chat.example.com');
   });
 
   test('sends no CORS headers when no origin is configured', async () => {
     const base = await relay();
-    const posted = await post(base, appRequestText(), { ...json, origin: 'https://chat.example.com' });
+    const posted = await post(base, appRequestBody(), { ...json, origin: 'https://chat.example.com' });
 
     expect(posted.status).toBe(200);
     expect(posted.headers['access-control-allow-origin']).toBeUndefined();
@@ -137,10 +137,10 @@ describe('forwarding over a real listener', () => {
 describe('what the relay changes', () => {
   test('replaces the model when one is configured, keeping everything else as sent', async () => {
     const base = await relay({ upstreamModel: 'gpt-4o-mini' });
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(200);
-    expect(upstream.requests[0].body).toBe(appRequestText().replace('"gpt-3.5-turbo-0301"', '"gpt-4o-mini"'));
+    expect(upstream.requests[0].body).toBe(appRequestBody().replace('"gpt-3.5-turbo-0301"', '"gpt-4o-mini"'));
   });
 
   test('adds the configured model when the request has none', async () => {
@@ -158,7 +158,7 @@ describe('what the relay changes', () => {
   ])('clamps %s', async (_name, sent, forwarded) => {
     const base = await relay();
     const member = sent.split(':')[0];
-    const text = appRequestText().replace(new RegExp(`${member}:[^,}]+`), sent);
+    const text = appRequestBody().replace(new RegExp(`${member}:[^,}]+`), sent);
     expect(text).toContain(sent);
 
     const response = await post(base, text);
@@ -177,7 +177,7 @@ describe('what the relay changes', () => {
 
   test('takes a 10,000-character transcript of emoji within the default body limit', async () => {
     const base = await relay();
-    const text = appRequestText('😀'.repeat(10_000));
+    const text = appRequestBody('😀'.repeat(10_000));
     expect(Buffer.byteLength(text)).toBeGreaterThan(40_000);
 
     const response = await post(base, text);
@@ -188,7 +188,7 @@ describe('what the relay changes', () => {
 });
 
 describe('which models go upstream', () => {
-  const asking = (model: string) => appRequestText().replace('"gpt-3.5-turbo-0301"', JSON.stringify(model));
+  const asking = (model: string) => appRequestBody().replace('"gpt-3.5-turbo-0301"', JSON.stringify(model));
   test.each<[string, Partial<RelaySettings>, string, number, string | null]>([
     ["the app's default model by default", {}, 'gpt-3.5-turbo-0301', 200, 'gpt-3.5-turbo-0301'],
     ['no other model by default', {}, 'gpt-4o', 400, null],
@@ -249,7 +249,7 @@ describe('requests the relay refuses', () => {
 
   test('answers 415 to a body that is not sent as JSON', async () => {
     const base = await relay();
-    const response = await post(base, appRequestText(), { 'content-type': 'text/plain' });
+    const response = await post(base, appRequestBody(), { 'content-type': 'text/plain' });
 
     expect(response.status).toBe(415);
     expect(errorOf(response.body).type).toBe('invalid_request_error');
@@ -258,7 +258,7 @@ describe('requests the relay refuses', () => {
 
   test('answers 413 to a body over the limit', async () => {
     const base = await relay({ bodyLimitBytes: 2048 });
-    const text = appRequestText('x'.repeat(2048));
+    const text = appRequestBody('x'.repeat(2048));
     const response = await post(base, text);
 
     expect(response.status).toBe(413);
@@ -268,7 +268,7 @@ describe('requests the relay refuses', () => {
 
   test('answers 503 without a key and reports it on /healthz', async () => {
     const base = await relay({ openaiApiKey: null });
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(503);
     expect(errorOf(response.body).message).toBe('The relay has no upstream key configured');
@@ -299,10 +299,10 @@ describe('rate limits', () => {
     const base = await relay({ rateLimitPerMinute: 2, rateLimitUserPerMinute: 0 });
     const statuses = [];
     for (let i = 0; i < 3; i++) {
-      statuses.push((await post(base, appRequestText('hi', `user-${i}`), json, '127.0.0.2')).status);
+      statuses.push((await post(base, appRequestBody('hi', `user-${i}`), json, '127.0.0.2')).status);
     }
-    const limited = await post(base, appRequestText(), json, '127.0.0.2');
-    const otherAddress = await post(base, appRequestText(), json, '127.0.0.3');
+    const limited = await post(base, appRequestBody(), json, '127.0.0.2');
+    const otherAddress = await post(base, appRequestBody(), json, '127.0.0.3');
 
     expect(statuses).toEqual([200, 200, 429]);
     expect(limited.status).toBe(429);
@@ -317,10 +317,10 @@ describe('rate limits', () => {
     const base = await relay({ rateLimitPerMinute: 100, rateLimitUserPerMinute: 2 });
     const statuses = [];
     for (let i = 0; i < 3; i++) {
-      statuses.push((await post(base, appRequestText('hi', 'room-a'), json, `127.0.1.${i + 1}`)).status);
+      statuses.push((await post(base, appRequestBody('hi', 'room-a'), json, `127.0.1.${i + 1}`)).status);
     }
-    const limited = await post(base, appRequestText('hi', 'room-a'), json, '127.0.1.9');
-    const otherUser = await post(base, appRequestText('hi', 'room-b'), json, '127.0.1.9');
+    const limited = await post(base, appRequestBody('hi', 'room-a'), json, '127.0.1.9');
+    const otherUser = await post(base, appRequestBody('hi', 'room-b'), json, '127.0.1.9');
 
     expect(statuses).toEqual([200, 200, 429]);
     expect(Number(limited.headers['retry-after'])).toBeGreaterThanOrEqual(1);
@@ -334,7 +334,7 @@ describe('rate limits', () => {
     for (let i = 0; i < 40; i++) {
       // The client wrote the first entry; the proxy appended the address it saw.
       const forwarded = `198.51.${i}.${i}, 203.0.113.50`;
-      statuses.push((await post(base, appRequestText(), { ...json, 'x-forwarded-for': forwarded })).status);
+      statuses.push((await post(base, appRequestBody(), { ...json, 'x-forwarded-for': forwarded })).status);
     }
 
     expect(statuses.filter((s) => s === 200)).toHaveLength(5);
@@ -351,7 +351,7 @@ describe('rate limits', () => {
     const base = await relay({ rateLimitPerMinute: 2, rateLimitUserPerMinute: 0, trustProxy: 1 });
     const statuses = [];
     for (const entry of entries) {
-      statuses.push((await post(base, appRequestText(), { ...json, 'x-forwarded-for': entry })).status);
+      statuses.push((await post(base, appRequestBody(), { ...json, 'x-forwarded-for': entry })).status);
     }
 
     expect(statuses).toEqual([200, 200, 429]);
@@ -359,7 +359,7 @@ describe('rate limits', () => {
 
   test('counts the address a trusted proxy names', async () => {
     const base = await relay({ rateLimitPerMinute: 1, rateLimitUserPerMinute: 0, trustProxy: ['127.0.0.1'] });
-    const from = (client: string) => post(base, appRequestText(), { ...json, 'x-forwarded-for': client });
+    const from = (client: string) => post(base, appRequestBody(), { ...json, 'x-forwarded-for': client });
 
     expect((await from('203.0.113.5')).status).toBe(200);
     expect((await from('203.0.113.6')).status).toBe(200);
@@ -377,7 +377,7 @@ describe('upstream outcomes', () => {
   ])('passes a %i reply through with its body and type', async (status, type, body) => {
     upstream.setFallback((_seen, response) => void response.writeHead(status, { 'content-type': type }).end(body));
     const base = await relay();
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(status);
     expect(response.headers['content-type']).toBe(type);
@@ -388,7 +388,7 @@ describe('upstream outcomes', () => {
     upstream.setFallback((seen, response) =>
       void response.writeHead(401, json).end(JSON.stringify({ error: { message: `bad key ${seen.headers.authorization}` } })));
     const base = await relay();
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(401);
     expect(response.body).not.toContain(testKey);
@@ -397,7 +397,7 @@ describe('upstream outcomes', () => {
 
   test('answers 502 when the upstream cannot be reached', async () => {
     const base = await relay({ upstreamBaseUrl: `http://127.0.0.1:${await closedPort()}/v1` });
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(502);
     expect(errorOf(response.body)).toEqual({ message: 'The upstream could not be reached', type: 'upstream_error' });
@@ -407,7 +407,7 @@ describe('upstream outcomes', () => {
     upstream.setFallback(() => undefined);
     const base = await relay({ upstreamTimeoutMs: 150 });
     const started = Date.now();
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(504);
     expect(errorOf(response.body).type).toBe('upstream_timeout');
@@ -420,7 +420,7 @@ describe('upstream outcomes', () => {
       response.write('{"id":', () => response.socket?.destroy());
     });
     const base = await relay();
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(502);
   });
@@ -431,7 +431,7 @@ describe('upstream outcomes', () => {
       response.write('{"id":');
     });
     const base = await relay({ upstreamTimeoutMs: 150 });
-    const response = await post(base, appRequestText());
+    const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(504);
   });
@@ -449,8 +449,8 @@ test('logs one line per request without the key or any message content', async (
       body,
     });
 
-  await send(appRequestText(marker, 'u1'));
-  await send(appRequestText(marker, 'u1'));
+  await send(appRequestBody(marker, 'u1'));
+  await send(appRequestBody(marker, 'u1'));
   await send(`{"model":"m","messages":[{"role":"user","content":"${marker}"}],"${marker}":1}`);
   await send(`${marker} is not JSON`);
   await exchange(`${base}/healthz`);

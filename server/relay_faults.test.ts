@@ -8,8 +8,8 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { buildRelay } from './app';
 import type { RelaySettings } from './settings';
-import { completionBody, FakeOpenAi } from '../test/fake_openai';
-import { appRequestText, exchange, relaySettings, testKey, until } from './test_support';
+import { appRequestBody, completionBody, FakeOpenAi } from '../test/fake_openai';
+import { exchange, relaySettings, testKey, until } from './test_support';
 
 const replyText = completionBody('Hi there!');
 
@@ -46,7 +46,7 @@ async function relay(overrides: Partial<RelaySettings> = {}): Promise<{ base: st
   return { base: `http://127.0.0.1:${port}`, port, app };
 }
 
-function post(base: string, body: string | Buffer = appRequestText(), localAddress?: string) {
+function post(base: string, body: string | Buffer = appRequestBody(), localAddress?: string) {
   return exchange(`${base}${completions}`, { method: 'POST', headers: json, body, localAddress });
 }
 
@@ -78,15 +78,15 @@ describe('connections', () => {
 
     // Past its cap the relay closes that address's connections on arrival.
     await until(() => held.filter((s) => s === null || s.gone).length === 15);
-    const other = await post(base, appRequestText(), '127.0.0.3');
+    const other = await post(base, appRequestBody(), '127.0.0.3');
     expect(other.status).toBe(200);
 
     // The holder's own requests get nowhere while it holds its cap, and are served once it lets go.
-    await expect(post(base, appRequestText(), '127.0.0.2')).rejects.toThrow();
+    await expect(post(base, appRequestBody(), '127.0.0.2')).rejects.toThrow();
     for (const connection of held) connection?.socket.destroy();
     await until(() => held.every((s) => s === null || s.gone));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await post(base, appRequestText(), '127.0.0.2')).status).toBe(200);
+    expect((await post(base, appRequestBody(), '127.0.0.2')).status).toBe(200);
   });
 
   test('caps the open connections of the process', async () => {
@@ -150,7 +150,7 @@ test('the upstream sees its connection close within 100 ms of the client leaving
   });
   const { port } = await relay();
   const client = (await open(port)).socket;
-  const body = appRequestText();
+  const body = appRequestBody();
   client.write(
     `POST ${completions} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
@@ -286,7 +286,7 @@ test('a request arriving while the relay closes gets 503 and its line', async ()
   upstream.setFallback((_seen, response) => void setTimeout(() => response.writeHead(200, json).end(replyText), 300));
   const { port, app } = await relay();
   const connection = await open(port);
-  const body = appRequestText();
+  const body = appRequestBody();
   const request =
     `POST ${completions} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n` +
     `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 
 import { buildRelay } from './app';
 import { RedisCounters } from './limits';
-import { closedPort, FakeOpenAi } from '../test/fake_openai';
-import { appRequestText, exchange, RedisServer, redisCommand, relaySettings, RelayProcess, testKey, until } from './test_support';
+import { appRequestBody, closedPort, FakeOpenAi } from '../test/fake_openai';
+import { exchange, RedisServer, redisCommand, relaySettings, RelayProcess, testKey, until } from './test_support';
 
 jest.setTimeout(30_000);
 
@@ -61,7 +61,7 @@ const send = (base: string) =>
   exchange(`${base}/v1/chat/completions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: appRequestText(),
+    body: appRequestBody(),
   });
 
 test('two relay processes on their own ports hold one address limit through Redis', async () => {

@@ -2,12 +2,13 @@
 // HTTP exchanges over real sockets. The upstream is the tests' one fake
 // OpenAI server (test/fake_openai.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { appRequestBody, closedPort } from '../test/fake_openai';
+import { closedPort } from '../test/fake_openai';
+import { rawExchange, type ExchangeOptions } from '../test/http_exchange';
 import { defaultSettings, type RelaySettings } from './settings';
 
 export const testKey = 'sk-test0000000000000000000000000000000000000000000000';
@@ -16,42 +17,17 @@ export function relaySettings(overrides: Partial<RelaySettings>): RelaySettings 
   return { ...defaultSettings, openaiApiKey: testKey, ...overrides };
 }
 
-/** The app's request body, written as the app writes it. */
-export function appRequestText(content = 'Human: hello\n', user = '1700000000000000'): string {
-  return appRequestBody(content, user);
-}
-
 export interface Answer {
   readonly status: number;
   readonly headers: IncomingMessage['headers'];
   readonly body: string;
 }
 
-/** One HTTP exchange over a real socket, optionally from another loopback address (127.0.0.2, ...). */
-export function exchange(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer; localAddress?: string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      url,
-      { method: options.method ?? 'GET', headers: options.headers, localAddress: options.localAddress, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body);
-  });
+/** One HTTP exchange with `url`, its body read as text. */
+export async function exchange(url: string, options: ExchangeOptions = {}): Promise<Answer> {
+  const { hostname, port, pathname, search } = new URL(url);
+  const answer = await rawExchange({ host: hostname, port, path: pathname + search }, options);
+  return { ...answer, body: answer.body.toString('utf8') };
 }
 
 /** Polls `check` until it holds or `ms` pass. */

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
+import { rawExchange, type RawAnswer } from '../test/http_exchange';
 import { buildRelay } from './app';
 import { relaySettings } from './test_support';
 import { contentSecurityPolicy, firebaseRemoteConfigHosts, isAppRoute, webAppOptionsFor } from './web_app';
@@ -43,28 +43,12 @@ symlinkSync(join(outside, 'secret.txt'), join(exportDir, 'secret'));
 symlinkSync(outside, join(exportDir, 'assets', 'linked'));
 symlinkSync(join(outside, 'secret.txt'), join(exportDir, `${twinPath.slice(1)}.br`));
 
-interface RawAnswer {
-  readonly status: number;
-  readonly headers: IncomingMessage['headers'];
-  readonly body: Buffer;
-}
-
 let app: FastifyInstance;
 let port: number;
 
 /** One request with the path sent exactly as written (no URL normalising on the way). */
 function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: '127.0.0.1', port, path, method, headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    request.on('error', reject);
-    request.end();
-  });
+  return rawExchange({ host: '127.0.0.1', port, path }, { headers, method });
 }
 
 beforeAll(async () => {

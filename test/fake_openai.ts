@@ -76,7 +76,7 @@ export function appRequest(transcript: string, user = '1700000000000000') {
  * That request's body exactly as it goes over the wire, the numbers
  * written as the app writes them.
  */
-export function appRequestBody(transcript: string, user = '1700000000000000'): string {
+export function appRequestBody(transcript = 'Human: hello\n', user = '1700000000000000'): string {
   return (
     `{"model":"${appModel}","messages":[{"role":"user","content":${JSON.stringify(transcript)}}],` +
     `"temperature":0.3,"top_p":1.0,"n":1,"stream":false,"stop":["###"],"max_tokens":200,` +

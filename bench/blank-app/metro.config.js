@@ -1,6 +1,8 @@
-// Copied into bench/blank beside the blank app: Expo's defaults, with the
+// Copied into bench/blank beside the blank app: Expo's defaults with the
+// app's production bundle settings, so both are built the same way, and the
 // checkout's cache.
 const { getDefaultConfig } = require('expo/metro-config');
+const { withBundleSettings } = require('../../scripts/bundle_settings');
 const { withCheckoutCache } = require('../../scripts/metro_cache');
 
-module.exports = withCheckoutCache(getDefaultConfig(__dirname));
+module.exports = withCheckoutCache(withBundleSettings(getDefaultConfig(__dirname)));

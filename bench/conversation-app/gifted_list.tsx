@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { avatarSource } from '../../src/models/avatars';
 import { currentUser, tess } from '../../src/models/user_model';
 import { syntheticText } from './synthetic';
@@ -16,20 +16,27 @@ interface GiftedMessage {
   readonly createdAt: number;
   readonly user: GiftedUser;
 }
+interface BubbleProps {
+  readonly containerStyle?: { left?: object; right?: object };
+}
 interface GiftedChatProps {
   readonly messages: GiftedMessage[];
   readonly user: GiftedUser;
   readonly onSend?: () => void;
   readonly renderInputToolbar?: () => null;
+  readonly renderBubble?: (props: BubbleProps) => ReactNode;
 }
 
 let GiftedChat: ComponentType<GiftedChatProps> | undefined;
+let Bubble: ComponentType<BubbleProps> | undefined;
 let loadProblem: string | undefined;
 try {
   // A require inside try stays optional for Metro: the page builds without the package.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  GiftedChat = require('react-native-gifted-chat').GiftedChat;
-  if (GiftedChat === undefined) loadProblem = 'react-native-gifted-chat is not installed';
+  const gifted = require('react-native-gifted-chat');
+  GiftedChat = gifted.GiftedChat;
+  Bubble = gifted.Bubble;
+  if (GiftedChat === undefined || Bubble === undefined) loadProblem = 'react-native-gifted-chat is not installed';
 } catch (error) {
   loadProblem = `react-native-gifted-chat could not be loaded: ${String(error)}`;
 }
@@ -47,6 +54,14 @@ function giftedMessage(n: number, text: string): GiftedMessage {
   return { _id: n, text, createdAt: start + n * 60_000, user: n % 2 === 1 ? me : persona };
 }
 
+// On the web a row's children do not shrink unless told to, so a long bubble
+// would run off the screen instead of wrapping inside the row's 70%.
+const shrink = { flexShrink: 1, minWidth: 0 };
+const bubbleContainer = { left: shrink, right: shrink };
+function renderBubble(props: BubbleProps): ReactNode {
+  return Bubble === undefined ? null : <Bubble {...props} containerStyle={bubbleContainer} />;
+}
+
 export function GiftedList({ count }: { count: number }) {
   const [messages, setMessages] = useState<GiftedMessage[]>(() => {
     const list: GiftedMessage[] = [];
@@ -61,5 +76,13 @@ export function GiftedList({ count }: { count: number }) {
     };
   }, [count]);
   if (GiftedChat === undefined) return null;
-  return <GiftedChat messages={messages} user={me} onSend={() => undefined} renderInputToolbar={() => null} />;
+  return (
+    <GiftedChat
+      messages={messages}
+      user={me}
+      onSend={() => undefined}
+      renderInputToolbar={() => null}
+      renderBubble={renderBubble}
+    />
+  );
 }

@@ -1,6 +1,7 @@
 // The bench page draws the app's own views, which live outside this folder.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { withBundleSettings } = require('../../scripts/bundle_settings');
 const { withCheckoutCache } = require('../../scripts/metro_cache');
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -17,4 +18,4 @@ if (process.env.BENCH_WITHOUT_GIFTED === '1') {
     return (upstream ?? context.resolveRequest)(context, moduleName, platform);
   };
 }
-module.exports = withCheckoutCache(config);
+module.exports = withCheckoutCache(withBundleSettings(config));

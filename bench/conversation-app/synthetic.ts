@@ -3,10 +3,18 @@ const WORDS = (
   'weather will hold up this weekend if not we can always stay in and cook something nice'
 ).split(' ');
 
-/** A message body of 3 to 40 words, the same for the same number. */
+/**
+ * `n` in letters, a for 0 to j for 9: unique, and nothing a list could take
+ * for a phone number and draw as a link.
+ */
+export function letterCode(n: number): string {
+  return [...String(n)].map((digit) => String.fromCharCode(97 + Number(digit))).join('');
+}
+
+/** Message number `n`'s body: its code, then 3 to 40 words. No two numbers share a text. */
 export function syntheticText(n: number): string {
   const length = 3 + ((n * 7919) % 38);
   const words: string[] = [];
   for (let i = 0; i < length; i++) words.push(WORDS[(n * 31 + i * 17) % WORDS.length]);
-  return words.join(' ');
+  return `${letterCode(n)}. ${words.join(' ')}`;
 }

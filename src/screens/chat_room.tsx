@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../views/icons';
 import { StatusBar } from 'expo-status-bar';
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {

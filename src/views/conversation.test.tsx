@@ -1,9 +1,9 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { Message } from '../models/message_model';
 import { avatarSource } from '../models/avatars';
 import { currentUser, marisol, tess } from '../models/user_model';
-import { Conversation } from './conversation';
+import { Conversation, FIRST_ROWS, MORE_ROWS } from './conversation';
 
 const own = (text: string, time = '9:5'): Message => ({ sender: currentUser, text, time });
 const persona = (text: string, time = '12:45'): Message => ({ sender: tess, text, time });
@@ -96,5 +96,60 @@ describe('Conversation', () => {
     view.rerender(<Conversation persona={tess} messages={messages} version={2} />);
     const texts = screen.getAllByTestId('bubble').map((b) => within(b).getByText(/./).props.children);
     expect(texts).toEqual(['first reply', 'next question']);
+  });
+
+  describe('a long conversation', () => {
+    // Message n (1 is the oldest) says "message n"; the engine's list is newest first.
+    const conversation = (count: number) =>
+      Array.from({ length: count }, (_, i) => (i % 2 === 0 ? own : persona)(`message ${count - i}`));
+    const drawnTexts = () => screen.getAllByTestId('bubble').map((b) => within(b).getByText(/./).props.children as string);
+    const numbers = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `message ${from + i}`);
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('conversation'), {
+        nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 390, height: 600 }, contentSize: { width: 390, height: 3000 } },
+      });
+
+    test('opens on its newest rows only, oldest of them first, each at its place in the conversation', () => {
+      draw(conversation(5000));
+      expect(drawnTexts()).toEqual(numbers(5000 - FIRST_ROWS + 1, 5000));
+      const items = screen.getAllByTestId(/^bubble-(own|persona)$/);
+      expect(items[0]!.props['aria-posinset']).toBe(5000 - FIRST_ROWS + 1);
+      expect(items[items.length - 1]!.props['aria-posinset']).toBe(5000);
+    });
+
+    test.each([
+      ['near the top of the drawn rows', 100, MORE_ROWS],
+      ['well below it', 2000, 0],
+    ])('scrolled %s, it draws %i more rows above', (_where, y, added) => {
+      draw(conversation(5000));
+      act(() => scrollTo(y));
+      expect(drawnTexts()).toEqual(numbers(5000 - FIRST_ROWS - added + 1, 5000));
+    });
+
+    test('drawing older rows stops at the first message', () => {
+      draw(conversation(FIRST_ROWS + 3));
+      act(() => scrollTo(0));
+      act(() => scrollTo(0));
+      expect(drawnTexts()).toEqual(numbers(1, FIRST_ROWS + 3));
+    });
+
+    test('rows that do not fill the view are followed by older ones without any scrolling', () => {
+      draw(conversation(5000));
+      const list = screen.getByTestId('conversation');
+      act(() => {
+        fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 2000 } } });
+        fireEvent(list, 'contentSizeChange', 390, 1500);
+      });
+      expect(drawnTexts()).toHaveLength(FIRST_ROWS + MORE_ROWS);
+    });
+
+    test('a new message is drawn below the rest and no drawn row goes away', () => {
+      const messages = conversation(5000);
+      const view = draw(messages);
+      act(() => scrollTo(0));
+      messages.unshift(own('message 5001'));
+      view.rerender(<Conversation persona={tess} messages={messages} version={5001} />);
+      expect(drawnTexts()).toEqual(numbers(5000 - FIRST_ROWS - MORE_ROWS + 1, 5001));
+    });
   });
 });

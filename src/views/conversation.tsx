@@ -1,20 +1,19 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
-  type ListRenderItemInfo,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type ScrollView,
+  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
-  VirtualizedList,
 } from 'react-native';
 import { argb, grey200, grey800, MyTheme, white } from '../app_theme';
 import { Message } from '../models/message_model';
 import { isOwnMessage, User } from '../models/user_model';
 import { CircleAvatar } from './avatar';
+import { MaterialIcons } from './icons';
 
 export interface ConversationProps {
   readonly persona: User;
@@ -40,70 +39,130 @@ function keyOf(message: Message): string {
 }
 
 // Rows are laid out oldest first, so the page reads in conversation order,
-// and the list keeps to its bottom edge, where the newest message is. Row i
-// shows messages[count - 1 - i]: the engine's list is read in place.
-const countOf = (messages: readonly Message[]) => messages.length;
-const itemOf = (messages: readonly Message[], row: number) => messages[messages.length - 1 - row]!;
+// and the list keeps to its bottom edge, where the newest message is. Only
+// the newest rows are drawn at first, so a long list opens as fast as a short
+// one; older rows are drawn a few at a time as the reader scrolls up to them,
+// and the rows on screen keep their place while rows are added above.
+/** Rows drawn at first: more than the tallest screen shows. */
+export const FIRST_ROWS = 24;
+/** Rows added at a time above the oldest drawn one. */
+export const MORE_ROWS = 8;
+/** Older rows are drawn once the reader is this close to the top of those drawn. */
+const NEAR_TOP = 800;
 const NEAR_BOTTOM = 24;
 
-/** The room's messages as bubbles, newest at the bottom, built lazily. */
-export function Conversation({ persona, messages, version, bottomInset = 0 }: ConversationProps) {
+/** The web's scroll element; phones hand out a node number instead. */
+interface ScrollElement {
+  scrollTop: number;
+  readonly scrollHeight: number;
+}
+function scrollElementOf(view: ScrollView | null): ScrollElement | undefined {
+  const node = view?.getScrollableNode() as unknown;
+  return typeof (node as ScrollElement | undefined)?.scrollHeight === 'number' ? (node as ScrollElement) : undefined;
+}
+
+/** The room's messages as bubbles, newest at the bottom. */
+export function Conversation({ persona, messages, bottomInset = 0 }: ConversationProps) {
   const { width } = useWindowDimensions();
   const maxBubbleWidth = width * 0.6;
-  const list = useRef<VirtualizedList<Message>>(null);
+  const scrollView = useRef<ScrollView>(null);
+  const count = messages.length;
+  // Counted from the oldest message, so that newer messages do not move it.
+  const [firstDrawn, setFirstDrawn] = useState(() => Math.max(0, count - FIRST_ROWS));
+  // Whether the rows are taller than the view: only then can rows going in above move them.
+  const [overflows, setOverflows] = useState(false);
   // Measured against the content height of the last content change: the
   // browser may move the offset while content grows, which must not count as
   // the user leaving the bottom.
-  const metrics = useRef({ content: 0, atBottom: true });
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<Message>) => (
-      <MessageItem message={item} personaImage={persona.imageUrl} maxBubbleWidth={maxBubbleWidth} position={index + 1} />
-    ),
-    [persona.imageUrl, maxBubbleWidth],
+  const metrics = useRef({ content: 0, viewport: 0, atBottom: true });
+  // Older rows asked for and not yet drawn; on the web, the scroll height before.
+  const adding = useRef<{ height?: number } | null>(null);
+
+  const drawOlder = useCallback(
+    (offset: number) => {
+      if (offset >= NEAR_TOP || firstDrawn === 0 || adding.current !== null) return;
+      adding.current = { height: scrollElementOf(scrollView.current)?.scrollHeight };
+      setFirstDrawn(Math.max(0, firstDrawn - MORE_ROWS));
+    },
+    [firstDrawn],
   );
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, layoutMeasurement } = event.nativeEvent;
+  useLayoutEffect(() => {
+    // Before the frame is painted, the rows that were on screen go back where they were.
+    const before = adding.current?.height;
+    adding.current = null;
+    const element = scrollElementOf(scrollView.current);
+    if (before !== undefined && element !== undefined) element.scrollTop += element.scrollHeight - before;
+  }, [firstDrawn]);
+
+  const measured = useCallback(() => {
     const m = metrics.current;
-    m.atBottom = contentOffset.y + layoutMeasurement.height >= m.content - NEAR_BOTTOM;
-  }, []);
-  // The scroll view's own scrollToEnd goes by the real content size; the
-  // list's goes by the rows it has measured so far, which lags behind.
-  const toBottom = useCallback(() => {
-    if (!metrics.current.atBottom) return;
-    const scrollView = list.current?.getScrollResponder() as unknown as ScrollView | undefined;
-    scrollView?.scrollToEnd({ animated: false });
-  }, []);
+    if (m.viewport === 0) return;
+    setOverflows(m.content > m.viewport);
+    if (m.atBottom) scrollView.current?.scrollToEnd({ animated: false });
+    // Rows that do not fill the view leave nothing to scroll: older ones go in at once.
+    if (m.atBottom) drawOlder(Math.max(0, m.content - m.viewport));
+  }, [drawOlder]);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement } = event.nativeEvent;
+      const m = metrics.current;
+      m.atBottom = contentOffset.y + layoutMeasurement.height >= m.content - NEAR_BOTTOM;
+      drawOlder(contentOffset.y);
+    },
+    [drawOlder],
+  );
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
       metrics.current.content = height;
-      toBottom();
+      measured();
     },
-    [toBottom],
+    [measured],
   );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      metrics.current.viewport = event.nativeEvent.layout.height;
+      measured();
+    },
+    [measured],
+  );
+
+  const rows = [];
+  for (let row = Math.min(firstDrawn, count); row < count; row++) {
+    const message = messages[count - 1 - row]!;
+    rows.push(
+      <MessageItem
+        key={keyOf(message)}
+        message={message}
+        personaImage={persona.imageUrl}
+        maxBubbleWidth={maxBubbleWidth}
+        position={row + 1}
+      />,
+    );
+  }
   return (
-    <VirtualizedList
-      ref={list}
+    <ScrollView
+      ref={scrollView}
       testID="conversation"
-      data={messages}
-      getItem={itemOf}
-      getItemCount={countOf}
-      extraData={version}
-      renderItem={renderItem}
-      keyExtractor={keyOf}
       // Short conversations stack from the bottom, leaving the space on top.
       contentContainerStyle={styles.content}
-      ListFooterComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : null}
+      style={styles.scroller}
+      // Phones keep the rows on screen in place while rows go in above; the
+      // web's scroll element is put back by hand above, before the frame is painted.
+      maintainVisibleContentPosition={overflows ? MAINTAIN_POSITION : undefined}
       onScroll={onScroll}
       scrollEventThrottle={32}
       onContentSizeChange={onContentSizeChange}
-      onLayout={toBottom}
+      onLayout={onLayout}
       keyboardShouldPersistTaps="handled"
       accessibilityRole="list"
-      initialNumToRender={15}
-      windowSize={11}
-    />
+    >
+      {rows}
+      {bottomInset > 0 ? <View style={{ height: bottomInset }} /> : null}
+    </ScrollView>
   );
 }
+
+const MAINTAIN_POSITION = { minIndexForVisible: 0 };
 
 interface ItemProps {
   readonly message: Message;
@@ -149,6 +208,8 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'flex-end' },
+  // The browser's own scroll anchoring would move the rows a second time.
+  scroller: { overflowAnchor: 'none' } as object,
   item: { marginTop: 10 },
   bubbleRow: { flexDirection: 'row', alignItems: 'flex-end' },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 5 },
