@@ -65,9 +65,15 @@ function exportWeb(
   return { name, dir: outDir };
 }
 
-/** This app, as the browser tests build it, with the bench's settings. */
+/** This app, as the browser tests build it (with its first screen in the page), with the bench's settings. */
 export function buildApp(openAiPort: number): Build {
-  return exportWeb('app', repoRoot, join(repoRoot, 'dist-bench', 'app'), appBenchEnv(openAiPort));
+  const fresh = !(reuse && existsSync(join(repoRoot, 'dist-bench', 'app', 'index.html')));
+  const build = exportWeb('app', repoRoot, join(repoRoot, 'dist-bench', 'app'), appBenchEnv(openAiPort));
+  if (fresh) {
+    const r = spawnSync('node', ['scripts/app_shell.mjs', build.dir], { cwd: repoRoot, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`the first screen of "app" was not written:\n${r.stdout}\n${r.stderr}`);
+  }
+  return build;
 }
 
 /** The same app with source maps, to see what its bundle is made of. */

@@ -5,6 +5,11 @@
 export interface PaintTarget {
   readonly selector?: string;
   readonly text?: string;
+  /**
+   * Whether the element must also be what a tap in its middle reaches; off
+   * for what is drawn to be seen only (inert, or under a transparent layer).
+   */
+  readonly reachable?: boolean;
 }
 
 /** When a watched target was ready (in the page, in its fonts, on screen) and when that frame was painted. */
@@ -15,7 +20,8 @@ export interface PaintMark {
 
 // Installs `window.__benchWatch(name, target)`. A watch is done in the first
 // animation frame in which its element is in the document, every text in it
-// has its font loaded, and its middle is on screen and not covered; `painted`
+// has its font loaded, and its middle is on screen (and, unless the target
+// says otherwise, reached by a tap there); `painted`
 // is stamped by a task queued in that frame, which runs after the frame's paint.
 // Marks land in `window.__benchMarks[name]`.
 const WATCHER = `
@@ -57,12 +63,13 @@ const WATCHER = `
       }
       return true;
     };
-    var onScreen = function (element) {
+    var onScreen = function (element, reachable) {
       var box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return false;
       var x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
       var y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
       if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) return false;
+      if (!reachable) return true;
       var hit = document.elementFromPoint(x, y);
       return hit !== null && (element.contains(hit) || hit.contains(element));
     };
@@ -78,7 +85,7 @@ const WATCHER = `
           element = watch.element = document.body ? holding(document.body, watch.target.text) : null;
         }
         if (!element) continue;
-        if (!fontsLoaded(element) || !onScreen(element)) continue;
+        if (!fontsLoaded(element) || !onScreen(element, watch.target.reachable !== false)) continue;
         watch.done = true;
         (function (name, ready) {
           var channel = new MessageChannel();

@@ -11,9 +11,8 @@ import { launchChromium } from './browser';
 import { benchOpenAiPort, buildApp, buildAppWithSourceMaps, buildBlank, buildConversationApp, repoRoot } from './builds';
 import { bundleContents, chunkName } from './bundle_contents';
 import { JsSplit, splitJs } from './bundle_size';
-import { coldStart, PHONE, Profile, StartupSample } from './cold_start';
+import { coldStart, PHONE, Profile, StartupSample, StartupTargets } from './cold_start';
 import { ListOutcome, ListResult, longConversation } from './long_conversation';
-import type { PaintTarget } from './probes';
 import { replyLatency } from './reply_latency';
 import { MESSAGES_PER_ROOM, roomChurn } from './room_churn';
 import { median, round } from './stats';
@@ -63,10 +62,14 @@ function skip(figure: string, referenceName: string, note: string, key?: RatioKe
 
 const isResult = (o: ListOutcome): o is ListResult => !('skipped' in o);
 
-// The chats list is painted when its last row is on screen in its fonts; the
-// blank app's only text stands for it.
-const APP_SCREEN: PaintTarget = { selector: '[data-testid="chat-row-7"]' };
-const BLANK_SCREEN: PaintTarget = { text: 'Tess' };
+// The chats list is seen when its last row is on screen in its fonts, drawn
+// by the page or by the app; it is ready when the app has drawn it and takes
+// taps. The blank app's only text stands for both.
+const APP_SCREEN: StartupTargets = {
+  seen: { text: 'Tobin Avery', reachable: false },
+  ready: { selector: '[data-testid="chat-row-7"]' },
+};
+const BLANK_SCREEN: StartupTargets = { seen: { text: 'Tess' }, ready: { text: 'Tess' } };
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -115,9 +118,10 @@ async function main(): Promise<void> {
         unit: 'KiB',
         ratio: null,
       });
-      const m = (samples: StartupSample[], key: 'fcp' | 'painted') => median(samples.map((s) => s[key]));
+      const m = (samples: StartupSample[], key: 'fcp' | 'painted' | 'ready') => median(samples.map((s) => s[key]));
       add('Cold start: first contentful paint', m(local.app, 'fcp'), m(local.blank, 'fcp'), 'blank app', 'ms');
       add('Cold start: chats list painted', m(local.app, 'painted'), m(local.blank, 'painted'), 'blank app', 'ms', 'coldStart');
+      add('Cold start: chats list drawn by the app, taking taps', m(local.app, 'ready'), m(local.blank, 'ready'), 'blank app', 'ms');
       add(
         'Cold start, phone-like: chats list painted',
         m(phone.app, 'painted'),
@@ -127,6 +131,7 @@ async function main(): Promise<void> {
         'coldStartPhone',
         `${PHONE.cpuSlowdown}x CPU, ${PHONE.latencyMs} ms RTT, ${PHONE.bitsPerSecond / 1e6} Mbit/s, gzip`,
       );
+      add('Cold start, phone-like: drawn by the app, taking taps', m(phone.app, 'ready'), m(phone.blank, 'ready'), 'blank app', 'ms');
 
       for (const [j, dir] of COMPARE.entries()) {
         for (const [profile, runs] of [['local', local], ['phone-like', phone]] as const) {

@@ -46,6 +46,11 @@ export default async function globalSetup(): Promise<void> {
     if (r.status !== 0) {
       throw new Error(`Web export "${variant.name}" failed:\n${r.stdout}\n${r.stderr}`);
     }
+    // As the site is built for real: with the chats list drawn into the page.
+    const shell = spawnSync('node', ['scripts/app_shell.mjs', out], { cwd: root, env, encoding: 'utf8' });
+    if (shell.status !== 0) {
+      throw new Error(`The first screen of "${variant.name}" was not written:\n${shell.stdout}\n${shell.stderr}`);
+    }
     console.log(`web export ${variant.name}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
 

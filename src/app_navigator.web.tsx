@@ -17,6 +17,9 @@ function loadRoom() {
 }
 const ChatRoom = lazy(() => loadRoom().then((module) => ({ default: module.ChatRoom })));
 
+/** The copy of the chats list that the built page draws before this code has run, and its styles (scripts/app_shell.mjs). */
+const SHELL_IDS = ['app-shell', 'app-shell-style'];
+
 /** The query parameter of a room's address: `?chat=<persona id>`. */
 const ROOM_PARAM = 'chat';
 /** How long a room slides in or out. */
@@ -60,6 +63,12 @@ export function AppNavigator() {
   }, []);
   const close = useCallback(() => {
     setRoom((open) => (open === null || open.leaving ? open : { ...open, leaving: true }));
+  }, []);
+
+  // The list is drawn now: the page's copy goes in the same frame, and its
+  // style sheet with it, which would otherwise come after the app's own.
+  useLayoutEffect(() => {
+    for (const id of SHELL_IDS) document.getElementById(id)?.remove();
   }, []);
 
   useEffect(() => {
