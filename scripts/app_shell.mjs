@@ -11,7 +11,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from './chromium.mjs';
+import { findChromium } from './debian_tools.mjs';
 
 /** The ids of the copy and of its style sheet; the app removes both when it draws the list. */
 export const SHELL_ID = 'app-shell';

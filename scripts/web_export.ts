@@ -1,7 +1,8 @@
 // The production web export that `npm run serve` serves: built with the
 // completion base pointing at the page's own origin, its text files
 // precompressed (gzip and brotli), and a manifest beside it recording what it
-// was built from, so a later run can tell whether it is stale.
+// was built from, so a later run can tell whether it is stale. The chats
+// list is drawn into index.html (scripts/app_shell.mjs) where a Chromium is found.
 //
 //   npx tsx scripts/web_export.ts [--out dist/web] [--force]
 import { spawnSync } from 'node:child_process';
@@ -235,6 +236,11 @@ export function buildWebExport(
     rmSync(staging, { recursive: true, force: true });
     throw new Error(`the export contains symlinks: ${links.map((l) => relative(staging, l)).join(', ')}`);
   }
+  // The chats list drawn into the page, so it shows before the app's code has
+  // run. It needs a Chromium; without one the page is served as Expo wrote it.
+  const shell = spawnSync('node', [join('scripts', 'app_shell.mjs'), staging], { cwd: root, env: childEnv, encoding: 'utf8' });
+  if (shell.status === 0) log(shell.stdout.trim());
+  else log(`the page is built without its early chats list: ${(shell.stderr || shell.stdout).trim().split('\n')[0]}`);
   const sizes = precompress(staging);
 
   const manifestPath = manifestPathFor(outDir);
