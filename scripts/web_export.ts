@@ -1,8 +1,7 @@
 // The production web export that `npm run serve` serves: built with the
 // completion base pointing at the page's own origin, its text files
 // precompressed (gzip and brotli), and a manifest beside it recording what it
-// was built from, so a later run can tell whether it is stale. The chats
-// list is drawn into index.html (scripts/app_shell.mjs) where a Chromium is found.
+// was built from, so a later run can tell whether it is stale.
 //
 //   npx tsx scripts/web_export.ts [--out dist/web] [--force]
 import { spawnSync } from 'node:child_process';
@@ -32,6 +31,8 @@ const sourceFiles = [
   'app.config.js',
   'babel.config.js',
   'metro.config.js',
+  'scripts/bundle_settings.js',
+  'scripts/app_shell.mjs',
   'package.json',
   'package-lock.json',
   'tsconfig.json',
@@ -177,6 +178,22 @@ export function findSymlinks(dir: string): string[] {
   return found;
 }
 
+/**
+ * Draws the chats list into the export's page (scripts/app_shell.mjs), so
+ * that it is on screen before the app's code has run. Without a Chromium on
+ * this machine the page is left as Expo wrote it: the app still works, only
+ * later on screen. Returns a line to log when it was left so.
+ */
+function writeFirstScreen(dir: string, env: NodeJS.ProcessEnv): string | undefined {
+  const run = spawnSync('node', ['scripts/app_shell.mjs', dir], { cwd: root, env, encoding: 'utf8' });
+  if (run.status === 0) return undefined;
+  if (/No chromium found/i.test(run.stderr)) {
+    return `the page is built without its first screen: ${run.stderr.trim().split('\n')[0]}`;
+  }
+  rmSync(dir, { recursive: true, force: true });
+  throw new Error(`the first screen was not drawn into the page:\n${run.stdout}\n${run.stderr}`);
+}
+
 export interface BuildResult {
   readonly built: boolean;
   readonly reason?: string;
@@ -236,11 +253,8 @@ export function buildWebExport(
     rmSync(staging, { recursive: true, force: true });
     throw new Error(`the export contains symlinks: ${links.map((l) => relative(staging, l)).join(', ')}`);
   }
-  // The chats list drawn into the page, so it shows before the app's code has
-  // run. It needs a Chromium; without one the page is served as Expo wrote it.
-  const shell = spawnSync('node', [join('scripts', 'app_shell.mjs'), staging], { cwd: root, env: childEnv, encoding: 'utf8' });
-  if (shell.status === 0) log(shell.stdout.trim());
-  else log(`the page is built without its early chats list: ${(shell.stderr || shell.stdout).trim().split('\n')[0]}`);
+  const shell = writeFirstScreen(staging, childEnv);
+  if (shell !== undefined) log(shell);
   const sizes = precompress(staging);
 
   const manifestPath = manifestPathFor(outDir);
