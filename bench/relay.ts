@@ -1,7 +1,8 @@
 // What the relay costs, side by side in one run: the same load against a fast
 // local upstream directly, through a minimal Node proxy, through the relay
 // (compiled, run with node) with 1 and with 4 workers; CPU per request at a
-// fixed rate; 10,000 requests pending at once against a slow upstream; the
+// fixed rate; 10,000 requests pending at once against a slow upstream, and
+// 4,000 through the minimal proxy and one relay process for comparison; the
 // memory of the counters at 100,000 addresses. `npm run bench:relay` prints a
 // table and writes bench/relay-results.json.
 // BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_PENDING, BENCH_RATE change the load.
@@ -44,6 +45,7 @@ const root = join(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const pendingCount = Number(process.env.BENCH_PENDING ?? 10_000);
+const sideCount = Math.min(pendingCount, 4_000);
 const fixedRate = Number(process.env.BENCH_RATE ?? 2_000);
 const upstreamWorkers = Number(process.env.BENCH_UPSTREAM_WORKERS ?? 4);
 const slowMs = 2_000;
@@ -259,7 +261,9 @@ const _clients = 4;
  * what is measured) with one wave of requests, then send `count` more over
  * those kept-alive connections, evenly over 2 s, so that all are pending
  * together before the first answer; the added latency is each request's time
- * beyond the upstream's 2 s.
+ * beyond the upstream's 2 s. The resident growth counts from before the
+ * connections open, so it holds both sockets of each request and whatever the
+ * heap grew by under the burst, garbage not yet collected included.
  */
 async function pendingRun(relay: Child & { metrics?: string }, upstream: Child, count: number): Promise<Pending> {
   const pid = relay.process.pid ?? 0;
@@ -453,6 +457,18 @@ async function main(): Promise<void> {
     const relayPending = await startRelay(slow.base, 4, true);
     children.push(relayPending);
     const pending = await pendingRun(relayPending, slow, pendingCount);
+    relayPending.process.kill('SIGTERM');
+
+    // The same measure of a bare proxy and of one relay process, side by side at a count one process can hold
+    // (two descriptors per pending request): what the resident figure costs any Node proxy under this load.
+    step(`${sideCount} pending, the minimal proxy and the relay with 1 worker`);
+    const proxyPendingChild = await forkRole('proxy', slow.base);
+    children.push(proxyPendingChild);
+    const proxyPending = await pendingRun(proxyPendingChild, slow, sideCount);
+    proxyPendingChild.process.disconnect();
+    const relayPending1 = await startRelay(slow.base, 1, true);
+    children.push(relayPending1);
+    const relay1Pending = await pendingRun(relayPending1, slow, sideCount);
 
     const counterBytes = countersMemory(100_000);
 
@@ -485,6 +501,15 @@ async function main(): Promise<void> {
         `${cell(pending.mbPer1000, 1)} MB resident (${cell(pending.heapMbPer1000, 1)} MB of heap) per 1,000 pending ` +
         `(from ${pending.sourceAddresses} source addresses)\n`,
     );
+    for (const [name, run] of [
+      ['minimal proxy', proxyPending],
+      ['relay, 1 worker', relay1Pending],
+    ] as const) {
+      process.stdout.write(
+        `${`${sideCount} pending, ${name}`.padEnd(34)} answered ${run.answered}/${run.sent}, ` +
+          `added latency p99 ${cell(run.addedP99, 1)} ms, ${cell(run.mbPer1000, 1)} MB resident per 1,000 pending\n`,
+      );
+    }
     process.stdout.write(`${'counters, 100,000 addresses'.padEnd(34)} ${(counterBytes / 1024 / 1024).toFixed(1)} MB of heap\n\n`);
     process.stdout.write(
       `relay 1 worker / minimal proxy: throughput ${ratios.relay1VsProxyThroughput.toFixed(2)}x (goal >= 0.80); ` +
@@ -492,7 +517,8 @@ async function main(): Promise<void> {
         `${cell(ratios.relayExtraCpuUsAtFixedRate, 1)} us at ${fixedRate} req/s (goal <= 40)\n` +
         `relay 4 workers / 1 worker: ${ratios.relay4VsRelay1Throughput.toFixed(2)}x (goal >= 3.5)\n` +
         `${pendingCount} pending: p99 added ${cell(pending.addedP99, 1)} ms (goal <= 50), ` +
-        `${cell(pending.mbPer1000, 1)} MB per 1,000 (goal <= 20)\n`,
+        `${cell(pending.mbPer1000, 1)} MB per 1,000 (goal <= 20); at ${sideCount} pending, resident per 1,000: ` +
+        `relay 1 worker ${cell(relay1Pending.mbPer1000, 1)} MB, minimal proxy ${cell(proxyPending.mbPer1000, 1)} MB\n`,
     );
 
     const results = {
@@ -505,6 +531,16 @@ async function main(): Promise<void> {
         addedP99: round(pending.addedP99),
         mbPer1000: round(pending.mbPer1000),
         heapMbPer1000: round(pending.heapMbPer1000),
+      },
+      sideBySidePending: {
+        count: sideCount,
+        minimalProxy: { answered: proxyPending.answered, addedP99: round(proxyPending.addedP99), mbPer1000: round(proxyPending.mbPer1000) },
+        relay1Worker: {
+          answered: relay1Pending.answered,
+          addedP99: round(relay1Pending.addedP99),
+          mbPer1000: round(relay1Pending.mbPer1000),
+          heapMbPer1000: round(relay1Pending.heapMbPer1000),
+        },
       },
       countersMbAt100000Addresses: round(counterBytes / 1024 / 1024),
       ratios: Object.fromEntries(Object.entries(ratios).map(([k, v]) => [k, round(v, 2)])),

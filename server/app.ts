@@ -215,6 +215,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       : reply.send({ status: 'ok' }),
   );
 
+  const keyBytes = settings.openaiApiKey === null ? null : Buffer.from(settings.openaiApiKey);
   const upstream = new Upstream(
     `${settings.upstreamBaseUrl}/chat/completions`,
     settings.openaiApiKey,
@@ -277,6 +278,9 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       if (request.relayGone) return reply.hijack();
 
       const payload = forwardedBody(request.relayMembers ?? [], body, settings.upstreamModel);
+      // A pending request holds only what it forwards: the client's text and its parse are done with.
+      request.relayMembers = null;
+      request.body = undefined;
       const call = upstream.post(payload);
       request.relayCancel = call.cancel;
       metrics.upstreamStarted();
@@ -297,17 +301,17 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       request.relayUpstreamMs = performance.now() - started;
       const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
       metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
-      return _passOn(reply, answer, key);
+      return _passOn(reply, answer, key, keyBytes);
     },
   });
 
   return app;
 }
 
-function _passOn(reply: FastifyReply, answer: UpstreamAnswer, key: string): FastifyReply {
+function _passOn(reply: FastifyReply, answer: UpstreamAnswer, key: string, keyBytes: Buffer | null): FastifyReply {
   let bytes = answer.body;
   // An upstream that echoes the key (in an error text, say) must not hand it to the client.
-  if (bytes.includes(key)) bytes = Buffer.from(bytes.toString('utf8').split(key).join('[redacted]'));
+  if (bytes.includes(keyBytes ?? key)) bytes = Buffer.from(bytes.toString('utf8').split(key).join('[redacted]'));
   if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
   if (answer.retryAfter !== undefined) reply.header('retry-after', answer.retryAfter);
   if (answer.retryAfterMs !== undefined) reply.header('retry-after-ms', answer.retryAfterMs);

@@ -15,7 +15,7 @@ export class RelayMetrics {
   private readonly upstreamSeconds: Histogram;
   private readonly upstreamFailures: Counter<'kind'>;
   private readonly limited: Counter<'limiter'>;
-  private readonly pending: Gauge;
+  private pendingNow = 0;
   private readonly refusedConnections: Counter<'reason'>;
   // Label lookups cost more than the increments; each pair is resolved once.
   private readonly requestChildren = new Map<string, { inc(): void }>();
@@ -48,10 +48,15 @@ export class RelayMetrics {
       labelNames: ['limiter'],
       registers,
     });
-    this.pending = new Gauge({
+    // Read when scraped: a plain number costs less per request than the gauge's own bookkeeping.
+    const metrics = this;
+    new Gauge({
       name: 'relay_upstream_pending',
       help: 'Requests waiting for the upstream now',
       registers,
+      collect() {
+        this.set(metrics.pendingNow);
+      },
     });
     this.refusedConnections = new Counter({
       name: 'relay_connections_refused_total',
@@ -77,11 +82,11 @@ export class RelayMetrics {
   }
 
   upstreamStarted(): void {
-    this.pending.inc();
+    this.pendingNow += 1;
   }
 
   upstreamEnded(seconds: number | null, failure: UpstreamFailureLabel | null): void {
-    this.pending.dec();
+    this.pendingNow -= 1;
     if (seconds !== null) this.upstreamSeconds.observe(seconds);
     if (failure !== null) this.upstreamFailures.labels(failure).inc();
   }

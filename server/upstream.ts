@@ -38,7 +38,7 @@ export class Upstream {
   private readonly agent: HttpAgent;
   private readonly send: typeof httpRequest;
   private readonly target: { protocol: string; hostname: string; port: string; path: string };
-  private readonly headers: OutgoingHttpHeaders;
+  private readonly authorization: string;
 
   constructor(
     url: string,
@@ -59,13 +59,7 @@ export class Upstream {
     // up to 1,024 are kept, so a burst after a quiet spell needs fewer new connections (and TLS handshakes).
     const options = { keepAlive: true, timeout: 4_000, noDelay: true, maxFreeSockets: 1_024 };
     this.agent = secure ? new HttpsAgent(options) : new HttpAgent(options);
-    // Only these headers go upstream: nothing the client sent (its Authorization above all) is passed on.
-    this.headers = {
-      'content-type': 'application/json',
-      accept: 'application/json',
-      'accept-encoding': 'identity',
-      authorization: `Bearer ${key}`,
-    };
+    this.authorization = `Bearer ${key}`;
   }
 
   post(payload: string): UpstreamCall {
@@ -95,12 +89,16 @@ export class Upstream {
     const attempt = (fresh: boolean) => {
       let responded = false;
       const state = { ended: false };
+      const target = this.target;
       const current = this.send({
-        ...this.target,
+        protocol: target.protocol,
+        hostname: target.hostname,
+        port: target.port,
+        path: target.path,
         method: 'POST',
         // A retry takes a connection of its own rather than another idle one that may be as stale.
         agent: fresh ? false : this.agent,
-        headers: { ...this.headers, 'content-length': Buffer.byteLength(payload) },
+        headers: this.headersFor(payload),
       });
       request = current;
       current.on('response', (response) => {
@@ -133,6 +131,17 @@ export class Upstream {
         request?.destroy();
         finish(new UpstreamFailure('cancelled'));
       },
+    };
+  }
+
+  /** Only these headers go upstream: nothing the client sent (its Authorization above all) is passed on. */
+  private headersFor(payload: string): OutgoingHttpHeaders {
+    return {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      'accept-encoding': 'identity',
+      authorization: this.authorization,
+      'content-length': Buffer.byteLength(payload),
     };
   }
 
