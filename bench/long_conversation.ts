@@ -1,4 +1,4 @@
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { freshContext } from './browser';
 import { FRAME_RECORDER, marksDone, paintProbe, timedAction } from './probes';
 import { median } from './stats';
@@ -23,7 +23,7 @@ export interface ScrollFrames {
 export interface ListResult {
   readonly kind: ListKind;
   readonly count: number;
-  /** Navigation to the newest message on screen and painted. */
+  /** Navigation to the newest message on screen and painted, in this one visit. */
   readonly firstDraw: number;
   /** Median ms from inserting one message to it on screen, in the DOM / painted. */
   readonly insertToDom: number;
@@ -38,6 +38,58 @@ export type ListOutcome = ListResult | { readonly kind: ListKind; readonly count
 const WARM_UP = 3;
 const WHEEL_STEPS = 30;
 
+type Load = { readonly context: BrowserContext; readonly page: Page; readonly firstDraw: number } | { readonly skipped: string };
+
+/** A first visit to the page with `count` messages in one list, until its newest message is painted. */
+async function firstVisit(browser: Browser, url: string, kind: ListKind, count: number): Promise<Load> {
+  const context = await freshContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript({ content: paintProbe({ newest: { text: syntheticText(count) } }) });
+  await page.goto(`${url}/?list=${kind}&count=${count}`);
+  const missing = page.getByTestId('bench-missing');
+  const drawn = page.waitForFunction(marksDone(['newest']), undefined, { timeout: 120_000, polling: 50 });
+  const absent = missing.waitFor({ timeout: 120_000 });
+  // Whichever loses is left to time out on its own.
+  drawn.catch(() => undefined);
+  absent.catch(() => undefined);
+  const first = await Promise.race([drawn.then(() => 'drawn'), absent.then(() => 'missing')]);
+  if (first === 'missing') {
+    const skipped = (await missing.textContent()) ?? 'missing';
+    await context.close();
+    return { skipped };
+  }
+  const marks = (await page.evaluate('window.__benchMarks')) as Record<string, { painted: number }>;
+  return { context, page, firstDraw: marks.newest.painted };
+}
+
+/**
+ * Median first draw of each length, over `rounds` first visits each, the
+ * lengths taking turns so that the machine's drift hits them alike.
+ */
+export async function firstDraws(
+  browser: Browser,
+  dir: string,
+  kind: ListKind,
+  counts: readonly number[],
+  rounds: number,
+): Promise<Map<number, number> | { readonly skipped: string }> {
+  const site = await serveSite(dir);
+  try {
+    const draws = new Map<number, number[]>(counts.map((count) => [count, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const count of counts) {
+        const load = await firstVisit(browser, site.url, kind, count);
+        if ('skipped' in load) return load;
+        draws.get(count)!.push(load.firstDraw);
+        await load.context.close();
+      }
+    }
+    return new Map([...draws].map(([count, times]) => [count, median(times)]));
+  } finally {
+    await site.close();
+  }
+}
+
 /**
  * Draws `count` messages with one list, then times `inserts` single
  * insertions, then (with `scroll`) scrolls towards older messages by wheel.
@@ -51,20 +103,12 @@ export async function longConversation(
   scroll = false,
 ): Promise<ListOutcome> {
   const site = await serveSite(dir);
-  const context = await freshContext(browser);
+  let context: BrowserContext | undefined;
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: paintProbe({ newest: { text: syntheticText(count) } }) });
-    await page.goto(`${site.url}/?list=${kind}&count=${count}`);
-    const missing = page.getByTestId('bench-missing');
-    const drawn = page.waitForFunction(marksDone(['newest']), undefined, { timeout: 120_000, polling: 50 });
-    const absent = missing.waitFor({ timeout: 120_000 });
-    // Whichever loses is left to time out on its own.
-    drawn.catch(() => undefined);
-    absent.catch(() => undefined);
-    const first = await Promise.race([drawn.then(() => 'drawn'), absent.then(() => 'missing')]);
-    if (first === 'missing') return { kind, count, skipped: (await missing.textContent()) ?? 'missing' };
-    const marks = (await page.evaluate('window.__benchMarks')) as Record<string, { painted: number }>;
+    const load = await firstVisit(browser, site.url, kind, count);
+    if ('skipped' in load) return { kind, count, skipped: load.skipped };
+    context = load.context;
+    const page = load.page;
     await page.waitForFunction('window.bench !== undefined');
     const dom: number[] = [];
     const paint: number[] = [];
@@ -103,14 +147,14 @@ export async function longConversation(
     return {
       kind,
       count,
-      firstDraw: marks.newest.painted,
+      firstDraw: load.firstDraw,
       insertToDom: median(dom),
       insertToPaint: median(paint),
       elements,
       scroll: frames,
     };
   } finally {
-    await context.close();
+    await context?.close();
     await site.close();
   }
 }

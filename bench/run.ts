@@ -12,7 +12,7 @@ import { benchOpenAiPort, buildApp, buildAppWithSourceMaps, buildBlank, buildCon
 import { bundleContents, chunkName } from './bundle_contents';
 import { JsSplit, splitJs } from './bundle_size';
 import { coldStart, PHONE, Profile, StartupSample, StartupTargets } from './cold_start';
-import { ListOutcome, ListResult, longConversation } from './long_conversation';
+import { firstDraws, ListOutcome, ListResult, longConversation } from './long_conversation';
 import { replyLatency } from './reply_latency';
 import { MESSAGES_PER_ROOM, roomChurn } from './room_churn';
 import { median, round } from './stats';
@@ -22,6 +22,7 @@ const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 5);
 const REPLIES = Number(process.env.BENCH_REPLIES ?? 10);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 20);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
+const FIRST_DRAWS = Number(process.env.BENCH_FIRST_DRAWS ?? 7);
 const PARTS = new Set((process.env.BENCH_ONLY ?? 'startup,reply,lists,churn').split(',').map((part: string) => part.trim()));
 const COMPARE = (process.env.BENCH_COMPARE ?? '').split(',').map((dir: string) => dir.trim()).filter(Boolean);
 const FRAME_MS = 1000 / 60;
@@ -169,14 +170,25 @@ async function main(): Promise<void> {
         lists.push(await longConversation(browser, conversation.dir, kind, count, INSERTS, scroll));
       }
       raw.lists = lists;
+      // First draws apart: several first visits each, the lengths taking turns.
+      const oursDraws = await firstDraws(browser, conversation.dir, 'ours', [10, 1000, 5000], FIRST_DRAWS);
+      const giftedDraws =
+        conversation.giftedMissing === undefined
+          ? await firstDraws(browser, conversation.dir, 'gifted', [1000], FIRST_DRAWS)
+          : { skipped: conversation.giftedMissing };
+      raw.firstDraws = {
+        ours: 'skipped' in oursDraws ? oursDraws : Object.fromEntries(oursDraws),
+        gifted: 'skipped' in giftedDraws ? giftedDraws : Object.fromEntries(giftedDraws),
+      };
+      const drawOf = (draws: typeof oursDraws, count: number) => ('skipped' in draws ? Number.NaN : draws.get(count)!);
       const find = (kind: string, count: number) => lists.find((l) => l.kind === kind && l.count === count)!;
       const ours10 = find('ours', 10);
       const ours1000 = find('ours', 1000);
       const ours5000 = find('ours', 5000);
       if (isResult(ours10) && isResult(ours1000) && isResult(ours5000)) {
         add('Insert to painted, 1,000 msgs (ours)', ours1000.insertToPaint, ours10.insertToPaint, 'same with 10', 'ms', 'insert1000vs10');
-        add('First draw to newest painted, 5,000 msgs (ours)', ours5000.firstDraw, ours10.firstDraw, 'same with 10', 'ms', 'firstDraw5000vs10');
-        add('First draw to newest painted, 1,000 msgs (ours)', ours1000.firstDraw, ours10.firstDraw, 'same with 10', 'ms');
+        add('First draw to newest painted, 5,000 msgs (ours)', drawOf(oursDraws, 5000), drawOf(oursDraws, 10), 'same with 10', 'ms', 'firstDraw5000vs10', `median of ${FIRST_DRAWS} first visits each`);
+        add('First draw to newest painted, 1,000 msgs (ours)', drawOf(oursDraws, 1000), drawOf(oursDraws, 10), 'same with 10', 'ms');
         if (ours5000.scroll) {
           add('Wheel scroll, 5,000 msgs (ours): longest frame', ours5000.scroll.longest, 2 * FRAME_MS, 'budget: two frames', 'ms', undefined,
             `${ours5000.scroll.over33} of ${ours5000.scroll.frames} frames over 33 ms; moved ${round(ours5000.scroll.scrolled)} px, ${round(ours5000.scroll.jumpedBack)} px back`);
@@ -186,7 +198,7 @@ async function main(): Promise<void> {
       const gifted10 = find('gifted', 10);
       if (isResult(ours1000) && isResult(gifted1000) && isResult(gifted10)) {
         add('Insert to painted, 1,000 msgs: ours', ours1000.insertToPaint, gifted1000.insertToPaint, 'gifted-chat', 'ms', 'insertVsGifted');
-        add('First draw to newest painted, 1,000 msgs: ours', ours1000.firstDraw, gifted1000.firstDraw, 'gifted-chat', 'ms');
+        add('First draw to newest painted, 1,000 msgs: ours', drawOf(oursDraws, 1000), drawOf(giftedDraws, 1000), 'gifted-chat', 'ms');
         add('Insert to painted, 1,000 msgs (gifted)', gifted1000.insertToPaint, gifted10.insertToPaint, 'same with 10', 'ms');
         if (gifted1000.scroll) {
           add('Wheel scroll, 1,000 msgs (gifted): longest frame', gifted1000.scroll.longest, 2 * FRAME_MS, 'budget: two frames', 'ms', undefined,
@@ -228,7 +240,7 @@ async function main(): Promise<void> {
   const results = {
     date: new Date().toISOString(),
     seconds,
-    settings: { parts: [...PARTS], runs: RUNS, phoneRuns: PHONE_RUNS, replies: REPLIES, inserts: INSERTS, cycles: CYCLES },
+    settings: { parts: [...PARTS], runs: RUNS, phoneRuns: PHONE_RUNS, firstDraws: FIRST_DRAWS, replies: REPLIES, inserts: INSERTS, cycles: CYCLES },
     ratios,
     figures,
     bundle,

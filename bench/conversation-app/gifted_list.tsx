@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { avatarSource } from '../../src/models/avatars';
 import { currentUser, tess } from '../../src/models/user_model';
-import { syntheticText } from './synthetic';
+import { textOf } from './synthetic';
 
 // The list a React Native developer would otherwise reach for. It is optional:
 // the bench runs without it and says so.
@@ -65,7 +65,7 @@ function renderBubble(props: BubbleProps): ReactNode {
 export function GiftedList({ count }: { count: number }) {
   const [messages, setMessages] = useState<GiftedMessage[]>(() => {
     const list: GiftedMessage[] = [];
-    for (let n = count; n >= 1; n--) list.push(giftedMessage(n, syntheticText(n)));
+    for (let n = count; n >= 1; n--) list.push(giftedMessage(n, textOf(n)));
     return list;
   });
   useEffect(() => {

@@ -9,7 +9,7 @@ import type { Message } from '../../src/models/message_model';
 import { currentUser, tess } from '../../src/models/user_model';
 import { Conversation } from '../../src/views/conversation';
 import { GiftedList, giftedMissing } from './gifted_list';
-import { syntheticText } from './synthetic';
+import { textOf } from './synthetic';
 
 declare global {
   interface Window {
@@ -29,7 +29,7 @@ class MessageStore {
 
   constructor(initial: number) {
     // Newest first, as the engine keeps it; the oldest message is number 1.
-    for (let n = initial; n >= 1; n--) this.messages.push(message(n, syntheticText(n)));
+    for (let n = initial; n >= 1; n--) this.messages.push(message(n, textOf(n)));
   }
 
   insert(text: string): void {
@@ -52,7 +52,8 @@ function message(n: number, text: string): Message {
   return { sender: n % 2 === 1 ? currentUser : tess, time: `12:${n % 60}`, text };
 }
 
-const store = new MessageStore(count);
+// Only our list reads the store; the gifted list keeps its own messages.
+const store = new MessageStore(kind === 'ours' ? count : 0);
 
 function Ours() {
   const version = useSyncExternalStore(store.subscribe, store.getVersion);

@@ -18,3 +18,17 @@ export function syntheticText(n: number): string {
   for (let i = 0; i < length; i++) words.push(WORDS[(n * 31 + i * 17) % WORDS.length]);
   return `${letterCode(n)}. ${words.join(' ')}`;
 }
+
+/** The longest list a page of the bench draws. */
+export const MOST_MESSAGES = 5000;
+let pool: string[] | undefined;
+
+/**
+ * Message `n`'s text. The texts of messages 1 to MOST_MESSAGES are made all
+ * at once on first use, so a page pays the same for them whatever the length
+ * of its list: only the list's own work differs between lengths.
+ */
+export function textOf(n: number): string {
+  pool ??= Array.from({ length: MOST_MESSAGES }, (_, i) => syntheticText(i + 1));
+  return n <= pool.length ? pool[n - 1]! : syntheticText(n);
+}

@@ -43,8 +43,8 @@ function keyOf(message: Message): string {
 // the newest rows are drawn at first, so a long list opens as fast as a short
 // one; older rows are drawn a few at a time as the reader scrolls up to them,
 // and the rows on screen keep their place while rows are added above.
-/** Rows drawn at first: more than the tallest screen shows. */
-export const FIRST_ROWS = 24;
+/** Rows drawn at first: enough to fill a phone screen; older ones follow in the next frames. */
+export const FIRST_ROWS = 12;
 /** Rows added at a time above the oldest drawn one. */
 export const MORE_ROWS = 8;
 /** Older rows are drawn once the reader is this close to the top of those drawn. */
