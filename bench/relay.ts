@@ -18,9 +18,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { LocalCounters } from '../server/limits';
+import { workerExecArgv } from '../server/run';
 import { appRequestBody, completionBody } from '../test/fake_openai';
 import { baseOf, startMinimalProxy } from './minimal_proxy';
-import { round } from './stats';
+import { median, round } from './stats';
 
 interface Histogram {
   readonly average: number;
@@ -42,7 +43,8 @@ type Autocannon = (options: Record<string, unknown>) => Promise<CannonResult>;
 const autocannon = require('autocannon') as Autocannon;
 
 const root = join(__dirname, '..');
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const pendingCount = Number(process.env.BENCH_PENDING ?? 10_000);
 const sideCount = Math.min(pendingCount, 4_000);
@@ -111,8 +113,8 @@ interface Child {
   readonly messages: string[];
 }
 
-function forkRole(role: string, ...args: string[]): Promise<Child> {
-  const forked = fork(__filename, [role, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function forkRole(role: string, args: readonly string[], execArgv = process.execArgv): Promise<Child> {
+  const forked = fork(__filename, [role, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv });
   const messages: string[] = [];
   return new Promise((resolve, reject) => {
     forked.on('message', (message) => {
@@ -124,8 +126,13 @@ function forkRole(role: string, ...args: string[]): Promise<Child> {
 }
 
 /** The production relay: compiled JavaScript run with node, settings from the environment. */
-function startRelay(upstreamBase: string, workers: number, withMetrics = false): Promise<Child & { metrics?: string }> {
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+function startRelay(
+  upstreamBase: string,
+  workers: number,
+  withMetrics = false,
+  v8Flags: readonly string[] = [],
+): Promise<Child & { metrics?: string }> {
+  const child = spawn(process.execPath, [...v8Flags, join(root, 'server/dist/main.js')], {
     cwd: root,
     env: {
       ...process.env,
@@ -216,26 +223,74 @@ interface Load {
 
 async function load(base: string, pid: number | null, rate?: number): Promise<Load> {
   const before = pid === null ? 0 : cpuSeconds(pid);
-  const result = await autocannon({
+  const result = await cannon(base, connections, 2, rate);
+  const used = pid === null ? 0 : cpuSeconds(pid) - before;
+  return loadOf(result.requests.total, [result], used, pid !== null);
+}
+
+/** The same load spread over separate single-process relays at once: what this machine gives four processes. */
+async function loadApart(relays: readonly Child[]): Promise<Load> {
+  const pids = relays.map((r) => r.process.pid ?? 0);
+  const before = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const results = await Promise.all(relays.map((r) => cannon(r.base, Math.ceil(connections / relays.length), 1)));
+  const used = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - before;
+  return loadOf(results.reduce((sum, r) => sum + r.requests.total, 0), results, used, true);
+}
+
+function cannon(base: string, conns: number, threads: number, rate?: number): Promise<CannonResult> {
+  return autocannon({
     url: `${base}/chat/completions`,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body,
-    connections,
+    connections: conns,
     duration: seconds,
-    // Two threads, so the load generator is not what runs out first.
-    workers: 2,
-    ...(rate === undefined ? {} : { overallRate: rate / 2 }),
+    // Threads of its own, so the load generator is not what runs out first.
+    workers: threads,
+    ...(rate === undefined ? {} : { overallRate: rate / threads }),
   });
-  const used = pid === null ? 0 : cpuSeconds(pid) - before;
-  const total = result.requests.total;
+}
+
+function loadOf(total: number, results: readonly CannonResult[], cpuUsed: number, measured: boolean): Load {
   return {
     rps: total / seconds,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
-    cpuUsPerRequest: pid === null || total === 0 ? null : (used * 1e6) / total,
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    cpuUsPerRequest: !measured || total === 0 ? null : (cpuUsed * 1e6) / total,
   };
+}
+
+/** Each field's median over the rounds. */
+function medianLoad(loads: readonly Load[]): Load {
+  const of = (pick: (l: Load) => number | null) => {
+    const values = loads.map(pick).filter((v): v is number => v !== null);
+    return values.length === 0 ? null : median(values);
+  };
+  return {
+    rps: of((l) => l.rps) ?? NaN,
+    p50: of((l) => l.p50) ?? NaN,
+    p99: of((l) => l.p99) ?? NaN,
+    failed: loads.reduce((sum, l) => sum + l.failed, 0),
+    cpuUsPerRequest: of((l) => l.cpuUsPerRequest),
+  };
+}
+
+/** The machine's CPU time so far (all CPUs, in ticks): busy, and stolen by the host from this virtual machine. */
+function machineTicks(): { busy: number; steal: number } {
+  const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  return { busy: user + nice + system + irq + softirq, steal: steal ?? 0 };
+}
+
+interface Round {
+  readonly minimal: Load;
+  readonly one: Load;
+  readonly four: Load;
+  readonly fourApart: Load;
+  readonly minimalFixed: Load;
+  readonly oneFixed: Load;
+  /** Of the machine's busy CPU time during the full-speed rows, the share the host took for others. */
+  readonly stealShare: number;
 }
 
 interface Pending {
@@ -276,7 +331,7 @@ async function pendingRun(relay: Child & { metrics?: string }, upstream: Child, 
   const restingHeap = await heapUsed(relay.metrics);
   const share = Math.ceil(count / _clients);
   const clients = await Promise.all(
-    Array.from({ length: _clients }, (_, i) => forkRole('client', relay.base, String(i * share), String(Math.min(share, count - i * share)))),
+    Array.from({ length: _clients }, (_, i) => forkRole('client', [relay.base, String(i * share), String(Math.min(share, count - i * share))])),
   );
   // Each says "ready" once its connections are open (its first wave answered).
   await Promise.all(clients.map((client) => waitFor(client, (m) => m === 'ready')));
@@ -425,34 +480,54 @@ async function main(): Promise<void> {
   const [limitSoft] = spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim().split('\n');
   const head =
     `Node ${process.version}, ${cpus().length} CPUs, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} at start, ` +
-    `ulimit -n ${limitSoft}; ${connections} connections, ${seconds} s per row, load from 2 threads`;
+    `ulimit -n ${limitSoft}; ${connections} connections, ${seconds} s per row, medians of ${rounds} rounds, load from 2 threads`;
   process.stdout.write(`${head}\n`);
 
   const step = (what: string) => process.stderr.write(`  ${what}...\n`);
   step('starting the upstream, the minimal proxy and the relays');
-  const upstream = await forkRole('upstream', '0', String(upstreamWorkers));
-  const proxy = await forkRole('proxy', upstream.base);
+  const upstream = await forkRole('upstream', ['0', String(upstreamWorkers)]);
+  const proxy = await forkRole('proxy', [upstream.base]);
   const relay1 = await startRelay(upstream.base, 1);
   const relay4 = await startRelay(upstream.base, 4);
-  const children: Child[] = [upstream, proxy, relay1, relay4];
+  // Four single-process relays, loaded together: the most this machine gives four processes, cluster or not.
+  const apart = await Promise.all([0, 1, 2, 3].map(() => startRelay(upstream.base, 1)));
+  const children: Child[] = [upstream, proxy, relay1, relay4, ...apart];
   try {
     step('warming up');
     // A short warm-up each, so the first row does not pay for compilation.
-    for (const target of [upstream, proxy, relay1, relay4]) {
+    for (const target of [upstream, proxy, relay1, relay4, ...apart]) {
       await autocannon({ url: `${target.base}/chat/completions`, method: 'POST', body, headers: { 'content-type': 'application/json' }, connections: 16, duration: 2 });
     }
-    step('loading each at full speed, then at a fixed rate');
+    step(`loading each at full speed, then at a fixed rate, ${rounds} rounds taking turns`);
     const direct = await load(upstream.base, null);
-    const minimal = await load(proxy.base, proxy.process.pid ?? null);
-    const one = await load(relay1.base, relay1.process.pid ?? null);
-    const four = await load(relay4.base, relay4.process.pid ?? null);
-    const minimalFixed = await load(proxy.base, proxy.process.pid ?? null, fixedRate);
-    const oneFixed = await load(relay1.base, relay1.process.pid ?? null, fixedRate);
-    relay1.process.kill('SIGTERM');
-    relay4.process.kill('SIGTERM');
+    const measured: Round[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const ticks = machineTicks();
+      const minimal = await load(proxy.base, proxy.process.pid ?? null);
+      const one = await load(relay1.base, relay1.process.pid ?? null);
+      const four = await load(relay4.base, relay4.process.pid ?? null);
+      const fourApart = await loadApart(apart);
+      const after = machineTicks();
+      const minimalFixed = await load(proxy.base, proxy.process.pid ?? null, fixedRate);
+      const oneFixed = await load(relay1.base, relay1.process.pid ?? null, fixedRate);
+      const busy = after.busy - ticks.busy + after.steal - ticks.steal;
+      measured.push({ minimal, one, four, fourApart, minimalFixed, oneFixed, stealShare: busy > 0 ? (after.steal - ticks.steal) / busy : 0 });
+      step(`round ${i + 1}: relay/proxy ${(one.rps / minimal.rps).toFixed(2)}x, 4 workers/1 ${(four.rps / one.rps).toFixed(2)}x`);
+    }
+    for (const relay of [relay1, relay4, ...apart]) relay.process.kill('SIGTERM');
+    const rowOf = (pick: (r: Round) => Load) => medianLoad(measured.map(pick));
+    const minimal = rowOf((r) => r.minimal);
+    const one = rowOf((r) => r.one);
+    const four = rowOf((r) => r.four);
+    const fourApart = rowOf((r) => r.fourApart);
+    const minimalFixed = rowOf((r) => r.minimalFixed);
+    const oneFixed = rowOf((r) => r.oneFixed);
+    // Ratios within each round (the machine's speed drifts between rounds), then their median.
+    const perRound = (ratio: (r: Round) => number) => median(measured.map(ratio));
+    const cpu = (l: Load) => l.cpuUsPerRequest ?? NaN;
 
     step(`${pendingCount} requests pending at once`);
-    const slow = await forkRole('upstream', String(slowMs), String(upstreamWorkers));
+    const slow = await forkRole('upstream', [String(slowMs), String(upstreamWorkers)]);
     children.push(slow);
     const relayPending = await startRelay(slow.base, 4, true);
     children.push(relayPending);
@@ -462,11 +537,13 @@ async function main(): Promise<void> {
     // The same measure of a bare proxy and of one relay process, side by side at a count one process can hold
     // (two descriptors per pending request): what the resident figure costs any Node proxy under this load.
     step(`${sideCount} pending, the minimal proxy and the relay with 1 worker`);
-    const proxyPendingChild = await forkRole('proxy', slow.base);
+    // Both with the V8 settings the relay's workers get, so that the comparison is of the code alone.
+    const leanFlags = workerExecArgv([]);
+    const proxyPendingChild = await forkRole('proxy', [slow.base], [...process.execArgv, ...leanFlags]);
     children.push(proxyPendingChild);
     const proxyPending = await pendingRun(proxyPendingChild, slow, sideCount);
     proxyPendingChild.process.disconnect();
-    const relayPending1 = await startRelay(slow.base, 1, true);
+    const relayPending1 = await startRelay(slow.base, 1, true, leanFlags);
     children.push(relayPending1);
     const relay1Pending = await pendingRun(relayPending1, slow, sideCount);
 
@@ -477,15 +554,18 @@ async function main(): Promise<void> {
       { row: 'minimal proxy', ...minimal },
       { row: 'relay, 1 worker', ...one },
       { row: 'relay, 4 workers', ...four },
+      { row: '4 single relays at once', ...fourApart },
       { row: `minimal proxy at ${fixedRate} req/s`, ...minimalFixed },
       { row: `relay, 1 worker, at ${fixedRate} req/s`, ...oneFixed },
     ];
     const ratios = {
-      relay1VsProxyThroughput: one.rps / minimal.rps,
-      relay4VsRelay1Throughput: four.rps / one.rps,
-      relayExtraCpuUsAtSaturation: (one.cpuUsPerRequest ?? NaN) - (minimal.cpuUsPerRequest ?? NaN),
-      relayExtraCpuUsAtFixedRate: (oneFixed.cpuUsPerRequest ?? NaN) - (minimalFixed.cpuUsPerRequest ?? NaN),
+      relay1VsProxyThroughput: perRound((r) => r.one.rps / r.minimal.rps),
+      relay4VsRelay1Throughput: perRound((r) => r.four.rps / r.one.rps),
+      fourSingleRelaysVsRelay1Throughput: perRound((r) => r.fourApart.rps / r.one.rps),
+      relayExtraCpuUsAtSaturation: perRound((r) => cpu(r.one) - cpu(r.minimal)),
+      relayExtraCpuUsAtFixedRate: perRound((r) => cpu(r.oneFixed) - cpu(r.minimalFixed)),
     };
+    const stealShare = median(measured.map((r) => r.stealShare));
 
     const cell = (value: number | null, digits = 0) => (value === null || Number.isNaN(value) ? 'n/a' : value.toFixed(digits));
     process.stdout.write(`\n${'row'.padEnd(34)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU us/req'.padStart(11)} ${'failed'.padStart(7)}\n`);
@@ -515,7 +595,9 @@ async function main(): Promise<void> {
       `relay 1 worker / minimal proxy: throughput ${ratios.relay1VsProxyThroughput.toFixed(2)}x (goal >= 0.80); ` +
         `extra CPU per request ${cell(ratios.relayExtraCpuUsAtSaturation, 1)} us saturated, ` +
         `${cell(ratios.relayExtraCpuUsAtFixedRate, 1)} us at ${fixedRate} req/s (goal <= 40)\n` +
-        `relay 4 workers / 1 worker: ${ratios.relay4VsRelay1Throughput.toFixed(2)}x (goal >= 3.5)\n` +
+        `relay 4 workers / 1 worker: ${ratios.relay4VsRelay1Throughput.toFixed(2)}x (goal >= 3.5); ` +
+        `4 single relays at once / 1: ${ratios.fourSingleRelaysVsRelay1Throughput.toFixed(2)}x; ` +
+        `the host took ${(stealShare * 100).toFixed(0)}% of this machine's busy CPU time meanwhile\n` +
         `${pendingCount} pending: p99 added ${cell(pending.addedP99, 1)} ms (goal <= 50), ` +
         `${cell(pending.mbPer1000, 1)} MB per 1,000 (goal <= 20); at ${sideCount} pending, resident per 1,000: ` +
         `relay 1 worker ${cell(relay1Pending.mbPer1000, 1)} MB, minimal proxy ${cell(proxyPending.mbPer1000, 1)} MB\n`,
@@ -524,6 +606,7 @@ async function main(): Promise<void> {
     const results = {
       measuredAt: new Date().toISOString(),
       machine: head,
+      hostStealShare: round(stealShare, 2),
       rows: rows.map((r) => ({ ...r, rps: round(r.rps), cpuUsPerRequest: r.cpuUsPerRequest === null ? null : round(r.cpuUsPerRequest) })),
       pending: {
         ...pending,

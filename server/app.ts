@@ -238,6 +238,36 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     return rules;
   };
 
+  /** The exchange itself; it holds only the request, its reply and what goes upstream while it waits. */
+  const forward = async (request: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> => {
+    if (request.relayGone) return reply.hijack();
+    const payload = forwardedBody(request.relayMembers ?? [], request.body as CompletionBody, settings.upstreamModel);
+    // The client's text and its parse are done with.
+    request.relayMembers = null;
+    request.body = undefined;
+    const call = upstream.post(payload);
+    request.relayCancel = call.cancel;
+    metrics.upstreamStarted();
+    const started = performance.now();
+    let answer: UpstreamAnswer;
+    try {
+      answer = await call.answer;
+    } catch (error) {
+      request.relayUpstreamMs = performance.now() - started;
+      const kind = error instanceof UpstreamFailure ? error.kind : 'unreachable';
+      metrics.upstreamEnded(null, kind === 'cancelled' ? null : kind);
+      if (kind === 'cancelled') return reply.hijack(); // nobody is there to answer
+      if (kind === 'timeout') return _sendError(reply, 504, 'upstream_timeout', 'The upstream did not answer in time');
+      return _sendError(reply, 502, 'upstream_error', 'The upstream could not be reached');
+    } finally {
+      request.relayCancel = null;
+    }
+    request.relayUpstreamMs = performance.now() - started;
+    const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
+    metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
+    return _passOn(reply, answer, key, keyBytes);
+  };
+
   app.post(_completionsPath, {
     schema: { body: completionBodySchema(settings.upstreamModel === null) },
     handler: async (request, reply) => {
@@ -275,33 +305,8 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
           );
         }
       }
-      if (request.relayGone) return reply.hijack();
-
-      const payload = forwardedBody(request.relayMembers ?? [], body, settings.upstreamModel);
-      // A pending request holds only what it forwards: the client's text and its parse are done with.
-      request.relayMembers = null;
-      request.body = undefined;
-      const call = upstream.post(payload);
-      request.relayCancel = call.cancel;
-      metrics.upstreamStarted();
-      const started = performance.now();
-      let answer: UpstreamAnswer;
-      try {
-        answer = await call.answer;
-      } catch (error) {
-        request.relayUpstreamMs = performance.now() - started;
-        const kind = error instanceof UpstreamFailure ? error.kind : 'unreachable';
-        metrics.upstreamEnded(null, kind === 'cancelled' ? null : kind);
-        if (kind === 'cancelled') return reply.hijack(); // nobody is there to answer
-        if (kind === 'timeout') return _sendError(reply, 504, 'upstream_timeout', 'The upstream did not answer in time');
-        return _sendError(reply, 502, 'upstream_error', 'The upstream could not be reached');
-      } finally {
-        request.relayCancel = null;
-      }
-      request.relayUpstreamMs = performance.now() - started;
-      const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
-      metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
-      return _passOn(reply, answer, key, keyBytes);
+      // Not awaited here, so that this frame (the parsed body, the rules) is not kept while the upstream answers.
+      return forward(request, reply, key);
     },
   });
 
