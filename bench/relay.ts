@@ -43,8 +43,8 @@ type Autocannon = (options: Record<string, unknown>) => Promise<CannonResult>;
 const autocannon = require('autocannon') as Autocannon;
 
 const root = join(__dirname, '..');
-const seconds = Number(process.env.BENCH_SECONDS ?? 8);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const seconds = Number(process.env.BENCH_SECONDS ?? 6);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const pendingCount = Number(process.env.BENCH_PENDING ?? 10_000);
 const sideCount = Math.min(pendingCount, 4_000);
@@ -494,9 +494,9 @@ async function main(): Promise<void> {
   const children: Child[] = [upstream, proxy, relay1, relay4, ...apart];
   try {
     step('warming up');
-    // A short warm-up each, so the first row does not pay for compilation.
+    // A warm-up each at the full load, so the first round does not pay for compilation.
     for (const target of [upstream, proxy, relay1, relay4, ...apart]) {
-      await autocannon({ url: `${target.base}/chat/completions`, method: 'POST', body, headers: { 'content-type': 'application/json' }, connections: 16, duration: 2 });
+      await autocannon({ url: `${target.base}/chat/completions`, method: 'POST', body, headers: { 'content-type': 'application/json' }, connections, duration: 3 });
     }
     step(`loading each at full speed, then at a fixed rate, ${rounds} rounds taking turns`);
     const direct = await load(upstream.base, null);

@@ -11,7 +11,7 @@ import { bufferedStdout, formatAnswer, formatNotice, loggedPath, type LogLine } 
 import { clientAddressReader, counterKey, plainAddress, trustedBlockList } from './client_address';
 import { LocalCounters, RedisCounters, type Counters, type LimitRule, type Refusal } from './limits';
 import { RelayMetrics, type UpstreamFailureLabel } from './metrics';
-import { BodyTextError, completionBodySchema, forwardedBody, splitMembers, type CompletionBody, type RawMember } from './request_body';
+import { BodyTextError, completionBodySchema, forwardedBody, splitMembers, type CompletionBody, type SplitBody } from './request_body';
 import { settingsWarnings, type RelaySettings } from './settings';
 import { Upstream, UpstreamFailure, type UpstreamAnswer } from './upstream';
 import { registerWebApp, webAppOptionsFor, type WebAppOptions } from './web_app';
@@ -31,8 +31,8 @@ export interface RelayOptions {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The body's top-level members as the client wrote them. */
-    relayMembers: RawMember[] | null;
+    /** The body's text and its top-level members as the client wrote them. */
+    relayBody: SplitBody | null;
     /** The client as the limits count it. */
     relayClient: string;
     relayUpstreamMs: number | null;
@@ -44,6 +44,9 @@ declare module 'fastify' {
 }
 
 const _completionsPath = '/v1/chat/completions';
+
+/** The schema admits only objects, so a request that reaches the upstream always has its members. */
+const _emptyBody: SplitBody = { source: '{}', members: [] };
 
 /** Headers must arrive within this, and within the whole request's time. */
 const _headersTimeoutMs = 10_000;
@@ -110,7 +113,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
 
   _capConnections(app, settings, metrics);
 
-  app.decorateRequest('relayMembers', null);
+  app.decorateRequest('relayBody', null);
   app.decorateRequest('relayClient', '');
   app.decorateRequest('relayUpstreamMs', null);
   app.decorateRequest('relayCancel', null);
@@ -121,7 +124,8 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     try {
       // Depth and repeated names are refused in one walk, before the parser builds anything.
-      request.relayMembers = splitMembers(text as string);
+      const members = splitMembers(text as string);
+      request.relayBody = members === null ? null : { source: text as string, members };
       done(null, JSON.parse(text as string));
     } catch (error) {
       const message = error instanceof BodyTextError ? error.message : 'Request body is not valid JSON';
@@ -241,9 +245,9 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   /** The exchange itself; it holds only the request, its reply and what goes upstream while it waits. */
   const forward = async (request: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> => {
     if (request.relayGone) return reply.hijack();
-    const payload = forwardedBody(request.relayMembers ?? [], request.body as CompletionBody, settings.upstreamModel);
+    const payload = forwardedBody(request.relayBody ?? _emptyBody, request.body as CompletionBody, settings.upstreamModel);
     // The client's text and its parse are done with.
-    request.relayMembers = null;
+    request.relayBody = null;
     request.body = undefined;
     const call = upstream.post(payload);
     request.relayCancel = call.cancel;

@@ -59,11 +59,28 @@ test('names inside nested objects are not top-level members', () => {
   expect(splitMembers('{"a":{"model":"x","b":[{"c":1}]},"d":2}')?.map((m) => m.name)).toEqual(['a', 'd']);
 });
 
+const split = (source: string) => ({ source, members: splitMembers(source) ?? [] });
+
 test('writes the forwarded body from the client text with the overrides', () => {
   const text = '{"stream":true,"messages":[{"role":"user","content":"hi"}],"n":2,"max_tokens":900,"top_p":1.0}';
   const body = JSON.parse(text) as CompletionBody;
 
-  expect(forwardedBody(splitMembers(text) ?? [], body, 'm2')).toBe(
+  expect(forwardedBody(split(text), body, 'm2')).toBe(
     '{"model":"m2","stream":false,"messages":[{"role":"user","content":"hi"}],"n":1,"max_tokens":200,"top_p":1.0}',
   );
+});
+
+const messages = '"messages": [{"role":"user","content":"hi \\"there\\""}]';
+test.each([
+  ['nothing overruled: the text as sent', `{"model":"m", ${messages}, "n":1, "stream":false, "max_tokens":200}`, null,
+    `{"model":"m", ${messages}, "n":1, "stream":false, "max_tokens":200}`],
+  ['max_tokens missing', `{"model":"m", ${messages}}`, null, `{"model":"m","messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":200}`],
+  ['max_tokens over the cap', `{${messages}, "max_tokens":201}`, null, '{"messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":200}'],
+  ['n other than 1', `{"n":3, ${messages}, "max_tokens":5}`, null, '{"n":1,"messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":5}'],
+  ['stream asked for', `{"stream":true, ${messages}, "max_tokens":5}`, null, '{"stream":false,"messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":5}'],
+  ['model set by the relay', `{"model":"m", ${messages}, "max_tokens":5}`, 'm2', '{"model":"m2","messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":5}'],
+])('forwarded body, %s', (_name, text, upstreamModel, expected) => {
+  const forwarded = forwardedBody(split(`  ${text}\n`), JSON.parse(text) as CompletionBody, upstreamModel);
+  expect(forwarded).toBe(expected);
+  expect(JSON.parse(forwarded)).toEqual(expect.objectContaining({ messages: [{ role: 'user', content: 'hi "there"' }] }));
 });

@@ -181,13 +181,28 @@ function _decodedName(source: string, start: number, end: number): string {
   }
 }
 
+/** A top-level object's text and its members, as splitMembers found them. */
+export interface SplitBody {
+  readonly source: string;
+  readonly members: readonly RawMember[];
+}
+
 /** The body sent upstream: the client's members with the model set and the costly members clamped. */
-export function forwardedBody(members: readonly RawMember[], body: CompletionBody, upstreamModel: string | null): string {
+export function forwardedBody(split: SplitBody, body: CompletionBody, upstreamModel: string | null): string {
+  const overruled =
+    upstreamModel !== null ||
+    body.max_tokens === undefined ||
+    body.max_tokens > maxTokensCap ||
+    (body.n !== undefined && body.n !== 1) ||
+    (body.stream !== undefined && body.stream !== false);
+  // Nothing to change (the app's own requests): the client's text as it came.
+  if (!overruled) return split.source.trim();
   const parts: string[] = [];
-  const member = (name: string, text: string) => parts.push(`${JSON.stringify(name)}:${text}`);
-  const names = new Set(members.map((m) => m.name));
+  // Names are the schema's own, plain words: quoting them needs no escaping.
+  const member = (name: string, text: string) => parts.push(`"${name}":${text}`);
+  const names = new Set(split.members.map((m) => m.name));
   if (upstreamModel !== null && !names.has('model')) member('model', JSON.stringify(upstreamModel));
-  for (const { name, text } of members) {
+  for (const { name, text } of split.members) {
     if (name === 'model' && upstreamModel !== null) member(name, JSON.stringify(upstreamModel));
     else if (name === 'max_tokens' && (body.max_tokens ?? 0) > maxTokensCap) member(name, String(maxTokensCap));
     else if (name === 'n' && body.n !== 1) member(name, '1');
