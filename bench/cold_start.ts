@@ -1,7 +1,7 @@
 import type { Browser, CDPSession } from '@playwright/test';
 import { freshContext } from './browser';
 import { FIRST_CONTENTFUL_PAINT, marksDone, paintProbe, PaintTarget, SCRIPT_TIMINGS } from './probes';
-import { serveSite } from './static_site';
+import { serveSite } from '../test/static_site';
 
 /** How the page is reached: straight from this machine, or as a mid-range phone on a mobile network would. */
 export type Profile = 'local' | 'phone';

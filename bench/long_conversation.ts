@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { freshContext } from './browser';
 import { FRAME_RECORDER, marksDone, paintProbe, timedAction } from './probes';
 import { median } from './stats';
-import { serveSite } from './static_site';
+import { serveSite } from '../test/static_site';
 import { letterCode, syntheticText } from './conversation-app/synthetic';
 
 export type ListKind = 'ours' | 'gifted';

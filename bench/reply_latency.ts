@@ -1,6 +1,6 @@
 import type { Browser } from '@playwright/test';
 import { completionBody, FakeOpenAi, reply } from '../test/fake_openai';
-import { serveSite } from './static_site';
+import { serveSite } from '../test/static_site';
 import { freshContext } from './browser';
 import { COMPLETION_TIMINGS, marksDone, watch } from './probes';
 

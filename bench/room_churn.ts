@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { FakeOpenAi } from '../test/fake_openai';
 import { freshContext } from './browser';
-import { serveSite } from './static_site';
+import { serveSite } from '../test/static_site';
 import { TIMER_COUNTER } from './probes';
 
 export interface PageCounts {

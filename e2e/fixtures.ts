@@ -1,7 +1,7 @@
 import { ConsoleMessage, Locator, Page, test as base } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { FakeOpenAi } from '../test/fake_openai';
-import { serveStatic, StaticSite } from './static_server';
+import { serveSite, type Site } from '../test/static_site';
 import { distFor, fakeOpenAiPort, Variant, variants } from './variants';
 import { join } from 'node:path';
 
@@ -51,10 +51,10 @@ export const test = base.extend<Fixtures, { fakeServer: FakeOpenAi }>({
     await use({ lines, problems });
   },
   openApp: async ({ page, appConsole }, use) => {
-    const sites: StaticSite[] = [];
+    const sites: Site[] = [];
     void appConsole;
     await use(async (variant = variants.standard, options = {}) => {
-      const site = await serveStatic(join(__dirname, '..', distFor(variant)), options.port);
+      const site = await serveSite(join(__dirname, '..', distFor(variant)), { port: options.port });
       sites.push(site);
       await page.goto(site.url);
       return page;

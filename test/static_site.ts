@@ -5,8 +5,9 @@ import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 // Serves an exported web build on 127.0.0.1 from memory, so that disk reads
-// do not enter the timings. Unknown paths fall back to index.html, as a
-// single-page host does.
+// do not enter the benchmarks' timings. Unknown paths fall back to
+// index.html, as a single-page host does. The browser tests and the
+// benchmarks share it.
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,6 +32,8 @@ export interface Site {
 export interface SiteOptions {
   /** Answer with `Content-Encoding: gzip` where the browser accepts it. */
   readonly gzip?: boolean;
+  /** A set port (the app's build may name it); a free one by default. */
+  readonly port?: number;
 }
 
 interface Entry {
@@ -39,7 +42,7 @@ interface Entry {
   readonly gzipped?: Buffer;
 }
 
-export async function serveSite(dir: string, { gzip = false }: SiteOptions = {}): Promise<Site> {
+export async function serveSite(dir: string, { gzip = false, port: wanted = 0 }: SiteOptions = {}): Promise<Site> {
   const root = normalize(dir);
   const cache = new Map<string, Entry>();
   const load = (path: string): Entry => {
@@ -76,7 +79,7 @@ export async function serveSite(dir: string, { gzip = false }: SiteOptions = {})
       res.end(entry.body);
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(wanted, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
