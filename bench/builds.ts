@@ -114,7 +114,8 @@ export function giftedChatInstalled(): string | undefined {
     'react-native-keyboard-controller',
   ]) {
     try {
-      require.resolve(`${name}/package.json`, { paths: [repoRoot] });
+      // Installed in the page's own folder, apart from the app's packages.
+      require.resolve(`${name}/package.json`, { paths: [join(repoRoot, 'bench', 'conversation-app')] });
     } catch {
       return `${name} is not installed`;
     }

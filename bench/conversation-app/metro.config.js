@@ -7,7 +7,10 @@ const { withCheckoutCache } = require('../../scripts/metro_cache');
 const repoRoot = path.resolve(__dirname, '..', '..');
 const config = getDefaultConfig(__dirname);
 config.watchFolders = [repoRoot];
-config.resolver.nodeModulesPaths = [path.join(repoRoot, 'node_modules')];
+// The comparison list and its animation libraries are installed here, apart
+// from the app's; the app's libraries (gesture handler among them) find them
+// through this folder too.
+config.resolver.nodeModulesPaths = [path.join(__dirname, 'node_modules'), path.join(repoRoot, 'node_modules')];
 
 // Without the comparison library (or its peers) the page still builds; the
 // gifted list then reports itself missing.
