@@ -83,6 +83,11 @@ describe('optionsForPlatform', () => {
 
 describe('DefaultFirebaseOptions', () => {
   const saved = { ...process.env };
+  beforeEach(() => {
+    for (const key of Object.keys(process.env)) {
+      if (key.startsWith('EXPO_PUBLIC_FIREBASE_')) delete process.env[key];
+    }
+  });
   afterEach(() => {
     process.env = { ...saved };
   });
@@ -98,43 +103,41 @@ describe('DefaultFirebaseOptions', () => {
     return loaded!.DefaultFirebaseOptions;
   }
 
-  test('reads the android set from the build settings', () => {
-    process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY = android.apiKey;
-    process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID = android.appId;
-    process.env.EXPO_PUBLIC_FIREBASE_ANDROID_MESSAGING_SENDER_ID = ` ${android.messagingSenderId} `;
-    process.env.EXPO_PUBLIC_FIREBASE_ANDROID_PROJECT_ID = android.projectId;
-    process.env.EXPO_PUBLIC_FIREBASE_ANDROID_STORAGE_BUCKET = android.storageBucket;
-    expect(load('android').currentPlatform).toEqual(android);
+  // The build settings' names end in these, after EXPO_PUBLIC_FIREBASE_<PLATFORM>_.
+  const suffixes: Readonly<Record<string, string>> = {
+    apiKey: 'API_KEY',
+    appId: 'APP_ID',
+    messagingSenderId: 'MESSAGING_SENDER_ID',
+    projectId: 'PROJECT_ID',
+    storageBucket: 'STORAGE_BUCKET',
+    iosClientId: 'CLIENT_ID',
+    iosBundleId: 'BUNDLE_ID',
+    authDomain: 'AUTH_DOMAIN',
+  };
+  function setBuildSettings(os: string, set: Readonly<Record<string, string>>, pad = '') {
+    for (const [field, value] of Object.entries(set)) {
+      process.env[`EXPO_PUBLIC_FIREBASE_${os.toUpperCase()}_${suffixes[field]}`] = `${pad}${value}${pad}`;
+    }
+  }
+
+  test.each([
+    ['android', '', android],
+    ['ios', '', ios],
+    ['web', '', { ...web, authDomain: 'fake-project-for-test.firebaseapp.com' }],
+    ['ios', ' \t', ios],
+  ])('reads the %s set from its build settings, padded with %j', (os, pad, set) => {
+    setBuildSettings(os, set, pad);
+    expect(load(os).currentPlatform).toEqual(set);
   });
 
-  test('reads the ios set, client and bundle ids included', () => {
-    process.env.EXPO_PUBLIC_FIREBASE_IOS_API_KEY = ios.apiKey;
-    process.env.EXPO_PUBLIC_FIREBASE_IOS_APP_ID = ios.appId;
-    process.env.EXPO_PUBLIC_FIREBASE_IOS_MESSAGING_SENDER_ID = ios.messagingSenderId;
-    process.env.EXPO_PUBLIC_FIREBASE_IOS_PROJECT_ID = ios.projectId;
-    process.env.EXPO_PUBLIC_FIREBASE_IOS_STORAGE_BUCKET = ios.storageBucket;
-    process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID = ios.iosClientId;
-    process.env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID = ios.iosBundleId;
-    expect(load('ios').currentPlatform).toEqual(ios);
-  });
-
-  test('the web set may carry an auth domain; empty settings count as not given', () => {
-    process.env.EXPO_PUBLIC_FIREBASE_WEB_API_KEY = web.apiKey;
-    process.env.EXPO_PUBLIC_FIREBASE_WEB_APP_ID = web.appId;
-    process.env.EXPO_PUBLIC_FIREBASE_WEB_MESSAGING_SENDER_ID = web.messagingSenderId;
-    process.env.EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID = web.projectId;
-    process.env.EXPO_PUBLIC_FIREBASE_WEB_STORAGE_BUCKET = web.storageBucket;
-    process.env.EXPO_PUBLIC_FIREBASE_WEB_AUTH_DOMAIN = 'fake-project-for-test.firebaseapp.com';
-    process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY = '   ';
-    const options = load('web');
-    expect(options.currentPlatform).toEqual({ ...web, authDomain: 'fake-project-for-test.firebaseapp.com' });
+  test('a blank setting counts as not given', () => {
+    setBuildSettings('android', { ...android, apiKey: '   ' });
+    const options = load('android');
     expect(options.android.apiKey).toBeUndefined();
+    expect(() => options.currentPlatform).toThrow('Firebase is not configured for android: missing EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY.');
   });
 
   test('without build settings the phones are not configured', () => {
-    for (const key of Object.keys(process.env)) {
-      if (key.startsWith('EXPO_PUBLIC_FIREBASE_')) delete process.env[key];
-    }
     // A fresh module copy: its error classes are not the ones imported above.
     expect(() => load('android').currentPlatform).toThrow(/^Firebase is not configured for android: missing /);
     expect(() => load('macos').currentPlatform).toThrow(
