@@ -18,19 +18,14 @@ const images = './assets/images';
 const TRACKING_USAGE =
   'Your advertising identifier is used to show you ads that are more relevant to you and to measure how they perform.';
 
-// What the app's own code does that Apple asks to be declared; the libraries
-// ship their own manifests, which Xcode merges with this one.
+// What the app's own code does that Apple asks to be declared. The libraries
+// ship their own manifests, which Xcode merges with this one: Google's ads
+// SDK declares the advertising identifier and its tracking domains there.
 const privacyManifests = {
+  // The app's own code tracks no one; it talks only to the completion relay.
   NSPrivacyTracking: false,
   NSPrivacyTrackingDomains: [],
   NSPrivacyCollectedDataTypes: [
-    {
-      // The advertising identifier, read by the ads SDK once tracking is allowed.
-      NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeDeviceID',
-      NSPrivacyCollectedDataTypeLinked: false,
-      NSPrivacyCollectedDataTypeTracking: true,
-      NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising'],
-    },
     {
       // The conversation, sent to the completion relay to get the reply.
       NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeOtherUserContent',
@@ -40,7 +35,8 @@ const privacyManifests = {
     },
   ],
   NSPrivacyAccessedAPITypes: [
-    // The key-value store (review prompt records) keeps its data in the app's own files and defaults.
+    // The key-value store (the review prompt's records) and React Native's
+    // settings: the app's own files and user defaults.
     { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },
     { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp', NSPrivacyAccessedAPITypeReasons: ['C617.1'] },
   ],

@@ -246,10 +246,16 @@ const faults: Fault[] = [
     names: 'NSPrivacyAccessedAPICategoryUserDefaults (CA92.1) is not declared',
   },
   {
-    fault: 'the privacy manifest declares the advertising id as not tracking',
-    put: (dir) => edit(join(dir, app, 'PrivacyInfo.xcprivacy'), (s) => s.replace(/(NSPrivacyCollectedDataTypeTracking<\/key>\s*)<true\/>/, '$1<false/>')),
+    fault: 'the privacy manifest declares the conversation as tracking',
+    put: (dir) => edit(join(dir, app, 'PrivacyInfo.xcprivacy'), (s) => s.replace(/(NSPrivacyCollectedDataTypeTracking<\/key>\s*)<false\/>/, '$1<true/>')),
     check: 'privacy manifest',
-    names: 'NSPrivacyCollectedDataTypeDeviceID is not declared as configured',
+    names: 'collected data NSPrivacyCollectedDataTypeOtherUserContent is not declared as configured',
+  },
+  {
+    fault: 'the privacy manifest says the app tracks',
+    put: (dir) => edit(join(dir, app, 'PrivacyInfo.xcprivacy'), (s) => s.replace(/(<key>NSPrivacyTracking<\/key>\s*)<false\/>/, '$1<true/>')),
+    check: 'privacy manifest',
+    names: 'NSPrivacyTracking is missing or differs from the app config',
   },
   {
     fault: 'SYSTEM_ALERT_WINDOW asked for in the main manifest',
