@@ -156,7 +156,33 @@ describe('the resolved app config', () => {
     const meta = await sharp(join(root, path())).metadata();
     expect([meta.format, meta.width, meta.height, meta.hasAlpha]).toEqual(['png', 1024, 1024, transparent]);
   });
+
+  // Android masks the adaptive foreground to the middle 66 of 108 dp and the
+  // splash mark to a circle two thirds of its width: nothing of ours outside.
+  test.each([
+    ['adaptive foreground', () => config.android.adaptiveIcon.foregroundImage, 66 / 108],
+    ['splash mark', () => splashImage(config), 2 / 3],
+  ])('the %s keeps inside the circle Android shows', async (_, path, diameter) => {
+    const { data, info } = await sharp(join(root, path())).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const radius = (info.width * diameter) / 2;
+    let inside = 0;
+    let outside = 0;
+    for (let y = 0; y < info.height; y += 1) {
+      for (let x = 0; x < info.width; x += 1) {
+        if (data[(y * info.width + x) * 4 + 3] === 0) continue;
+        if (Math.hypot(x + 0.5 - info.width / 2, y + 0.5 - info.height / 2) > radius) outside += 1;
+        else inside += 1;
+      }
+    }
+    expect(outside).toBe(0);
+    expect(inside).toBeGreaterThan(info.width * info.height * 0.05);
+  });
 });
+
+function splashImage(config: ResolvedConfig): string {
+  const splash = config.plugins.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen') as [string, { image: string }];
+  return splash[1].image;
+}
 
 describe('eas.json', () => {
   const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as {

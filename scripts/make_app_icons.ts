@@ -57,15 +57,15 @@ function svg(body: string, background?: string): Buffer {
   );
 }
 
-// Android's adaptive icon shows the middle 66 of 108 dp at most, so the
-// foreground mark keeps well inside that circle; the store icon and the
-// splash mark can fill more of their square.
+// Android masks both the adaptive icon's foreground (to the middle 66 of 108
+// dp) and the splash mark (to a circle two thirds of its width), so the mark
+// keeps inside those circles; the store icon can fill more of its square.
 const images: readonly { file: string; svg: Buffer; opaque: boolean }[] = [
   { file: 'icon.png', svg: svg(markSvg(0.92), iconColours.background), opaque: true },
   { file: 'adaptive-icon-foreground.png', svg: svg(markSvg(0.66)), opaque: false },
   { file: 'adaptive-icon-background.png', svg: svg('', iconColours.background), opaque: true },
   { file: 'adaptive-icon-monochrome.png', svg: svg(markSvg(0.66, true)), opaque: false },
-  { file: 'splash-mark.png', svg: svg(markSvg(1)), opaque: false },
+  { file: 'splash-mark.png', svg: svg(markSvg(0.8)), opaque: false },
 ];
 
 async function main(): Promise<void> {
