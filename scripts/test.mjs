@@ -1,7 +1,7 @@
-// `npm test`: install, type-check, lint, native prebuild, phone bundles, Jest,
+// `npm test`: install, type-check, lint, phone bundles, Jest (native prebuild among it),
 // web export, browser tests. The last line sums the runners' own reports as
 // "N passed, N failed"; a failed check step (types, lint, SDK versions,
-// prebuild, phone bundles) counts as one failure.
+// phone bundles) counts as one failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -44,7 +44,6 @@ mkdirSync(results, { recursive: true });
 step('Type check: phone, web, tests', 'npm', ['run', '--silent', 'typecheck']);
 step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 step('Expo SDK versions', 'npx', ['expo', 'install', '--check'], { CI: '1', EXPO_OFFLINE: '1' });
-step('Native prebuild, offline, with and without Firebase', 'bash', ['scripts/check_prebuild.sh']);
 
 // The phones' JavaScript bundles: an import that resolves only for the web, or
 // a file only the native build reaches, fails here.

@@ -37,7 +37,7 @@ const sourceFiles = [
   'package-lock.json',
   'tsconfig.json',
 ];
-const sourceDirs = ['src', 'assets'];
+const sourceDirs = ['src', 'assets', 'config'];
 
 export interface BuildManifest {
   readonly version: 1;
