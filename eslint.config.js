@@ -9,8 +9,8 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
-    // Build helpers that Metro's config loads, in Node.
-    files: ['scripts/**/*.js'],
+    // Configuration helpers that Metro's and Expo's config files load with require, in Node.
+    files: ['config/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly' } },
   },
   {

@@ -12,11 +12,16 @@ const cacheDirectory = '<rootDir>/node_modules/.cache/jest';
 const serialSuites = [
   '<rootDir>/server/relay_faults.test.ts',
   '<rootDir>/server/request_body.test.ts',
-  '<rootDir>/scripts/metro_cache.test.ts',
+  '<rootDir>/config/metro_cache.test.ts',
   '<rootDir>/scripts/start.test.ts',
   '<rootDir>/scripts/native_projects.test.ts',
 ];
-const nodeTestMatch = ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/chat/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'];
+const nodeTestMatch = [
+  '<rootDir>/server/**/*.test.ts',
+  '<rootDir>/src/chat/**/*.test.ts',
+  '<rootDir>/scripts/**/*.test.ts',
+  '<rootDir>/config/**/*.test.ts',
+];
 const serial = process.env.JEST_SERIAL;
 
 const projects = [

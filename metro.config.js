@@ -1,5 +1,5 @@
 const { getDefaultConfig } = require('expo/metro-config');
-const { withBundleSettings } = require('./scripts/bundle_settings');
-const { withCheckoutCache } = require('./scripts/metro_cache');
+const { withBundleSettings } = require('./config/bundle_settings');
+const { withCheckoutCache } = require('./config/metro_cache');
 
 module.exports = withCheckoutCache(withBundleSettings(getDefaultConfig(__dirname)));

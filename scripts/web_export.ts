@@ -31,7 +31,6 @@ const sourceFiles = [
   'app.config.js',
   'babel.config.js',
   'metro.config.js',
-  'scripts/bundle_settings.js',
   'scripts/app_shell.mjs',
   'package.json',
   'package-lock.json',

@@ -8,7 +8,7 @@ import { buildRelay } from './app';
 import { listenMetrics, localSource, metricsUrl, RelayMetrics } from './metrics';
 import type { RelaySettings } from './settings';
 import { appRequestBody, FakeOpenAi } from '../test/fake_openai';
-import { exchange, relaySettings, RelayProcess, testKey, until } from './test_support';
+import { exchange, relaySettings, RelayProcess, testKey, until } from '../test/relay_harness';
 
 const json = { 'content-type': 'application/json' };
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { buildRelay } from './app';
 import type { RelaySettings } from './settings';
 import { appRequestBody, answer, closedPort, completionBody, FakeOpenAi } from '../test/fake_openai';
-import { exchange, relaySettings, testKey, until } from './test_support';
+import { exchange, relaySettings, testKey, until } from '../test/relay_harness';
 
 const replyText = completionBody('Hi there!');
 

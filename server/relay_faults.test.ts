@@ -9,7 +9,7 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { buildRelay } from './app';
 import type { RelaySettings } from './settings';
 import { appRequestBody, completionBody, FakeOpenAi } from '../test/fake_openai';
-import { exchange, relaySettings, testKey, until } from './test_support';
+import { exchange, relaySettings, testKey, until } from '../test/relay_harness';
 
 const replyText = completionBody('Hi there!');
 

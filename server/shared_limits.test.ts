@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { buildRelay } from './app';
 import { RedisCounters } from './limits';
 import { appRequestBody, closedPort, FakeOpenAi } from '../test/fake_openai';
-import { exchange, RedisServer, redisCommand, relaySettings, RelayProcess, testKey, until } from './test_support';
+import { exchange, RedisServer, redisCommand, relaySettings, RelayProcess, testKey, until } from '../test/relay_harness';
 
 jest.setTimeout(30_000);
 

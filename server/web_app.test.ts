@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import { rawExchange, type RawAnswer } from '../test/http_exchange';
 import { buildRelay } from './app';
-import { relaySettings } from './test_support';
+import { relaySettings } from '../test/relay_harness';
 import { contentSecurityPolicy, firebaseRemoteConfigHosts, isAppRoute, webAppOptionsFor } from './web_app';
 
 // A made-up export laid out as Expo writes one, inside a project folder whose

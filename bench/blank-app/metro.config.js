@@ -2,7 +2,7 @@
 // app's production bundle settings, so both are built the same way, and the
 // checkout's cache.
 const { getDefaultConfig } = require('expo/metro-config');
-const { withBundleSettings } = require('../../scripts/bundle_settings');
-const { withCheckoutCache } = require('../../scripts/metro_cache');
+const { withBundleSettings } = require('../../config/bundle_settings');
+const { withCheckoutCache } = require('../../config/metro_cache');
 
 module.exports = withCheckoutCache(withBundleSettings(getDefaultConfig(__dirname)));

@@ -1,8 +1,8 @@
 // The bench page draws the app's own views, which live outside this folder.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
-const { withBundleSettings } = require('../../scripts/bundle_settings');
-const { withCheckoutCache } = require('../../scripts/metro_cache');
+const { withBundleSettings } = require('../../config/bundle_settings');
+const { withCheckoutCache } = require('../../config/metro_cache');
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 const config = getDefaultConfig(__dirname);

@@ -7,9 +7,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { closedPort } from '../test/fake_openai';
-import { rawExchange, type ExchangeOptions } from '../test/http_exchange';
-import { defaultSettings, type RelaySettings } from './settings';
+import { defaultSettings, type RelaySettings } from '../server/settings';
+import { closedPort } from './fake_openai';
+import { rawExchange, type ExchangeOptions } from './http_exchange';
 
 export const testKey = 'sk-test0000000000000000000000000000000000000000000000';
 
@@ -138,7 +138,7 @@ export class RelayProcess {
   ) {}
 
   static async start(env: Record<string, string>): Promise<RelayProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')], {
       cwd: join(__dirname, '..'),
       env: { PATH: process.env.PATH ?? '', PORT: '0', METRICS_PORT: 'off', ...env } as Record<string, string> as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { appConfig } = require('../app.config.js') as { appConfig: (env: Record<string, string | undefined>) => ResolvedConfig };
-const skAdNetworkItems = require('../config/skadnetwork_items.js') as string[];
+const skAdNetworkItems = require('./skadnetwork_items.js') as string[];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 interface ResolvedConfig {
