@@ -13,7 +13,7 @@ const serialSuites = [
   '<rootDir>/server/relay_faults.test.ts',
   '<rootDir>/server/request_body.test.ts',
   '<rootDir>/config/metro_cache.test.ts',
-  '<rootDir>/scripts/start.test.ts',
+  '<rootDir>/scripts/dev/start.test.ts',
   '<rootDir>/scripts/native_projects.test.ts',
 ];
 const nodeTestMatch = [

@@ -70,7 +70,7 @@ export function buildApp(openAiPort: number): Build {
   const fresh = !(reuse && existsSync(join(repoRoot, 'dist-bench', 'app', 'index.html')));
   const build = exportWeb('app', repoRoot, join(repoRoot, 'dist-bench', 'app'), appBenchEnv(openAiPort));
   if (fresh) {
-    const r = spawnSync('node', ['scripts/app_shell.mjs', build.dir], { cwd: repoRoot, encoding: 'utf8' });
+    const r = spawnSync('npx', ['tsx', 'scripts/build/app_shell.ts', build.dir], { cwd: repoRoot, encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`the first screen of "app" was not written:\n${r.stdout}\n${r.stderr}`);
   }
   return build;

@@ -47,7 +47,7 @@ export default async function globalSetup(): Promise<void> {
       throw new Error(`Web export "${variant.name}" failed:\n${r.stdout}\n${r.stderr}`);
     }
     // As the site is built for real: with the chats list drawn into the page.
-    const shell = spawnSync('node', ['scripts/app_shell.mjs', out], { cwd: root, env, encoding: 'utf8' });
+    const shell = spawnSync('npx', ['tsx', 'scripts/build/app_shell.ts', out], { cwd: root, env, encoding: 'utf8' });
     if (shell.status !== 0) {
       throw new Error(`The first screen of "${variant.name}" was not written:\n${shell.stdout}\n${shell.stderr}`);
     }
@@ -57,7 +57,7 @@ export default async function globalSetup(): Promise<void> {
   // The production exports `npm run serve` serves, made by its own builder
   // (which rebuilds only what is stale).
   for (const served of Object.values(servedExports)) {
-    const r = spawnSync('npx', ['tsx', 'scripts/web_export.ts', '--out', served.dir], {
+    const r = spawnSync('npx', ['tsx', 'scripts/build/web_export.ts', '--out', served.dir], {
       cwd: root,
       env: servedExportEnv(served),
       encoding: 'utf8',

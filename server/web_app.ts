@@ -63,7 +63,7 @@ export function contentSecurityPolicy(firebase: boolean): string {
   ].join('; ');
 }
 
-/** The options for an export made by scripts/web_export.ts, read from the manifest beside it. */
+/** The options for an export made by scripts/build/web_export.ts, read from the manifest beside it. */
 export function webAppOptionsFor(root: string): WebAppOptions {
   const absolute = resolve(root);
   let settings: Record<string, unknown> = {};

@@ -17,7 +17,7 @@ function loadRoom() {
 }
 const ChatRoom = lazy(() => loadRoom().then((module) => ({ default: module.ChatRoom })));
 
-/** The copy of the chats list that the built page draws before this code has run, and its styles (scripts/app_shell.mjs). */
+/** The copy of the chats list that the built page draws before this code has run, and its styles (scripts/build/app_shell.ts). */
 const SHELL_IDS = ['app-shell', 'app-shell-style'];
 
 /** The query parameter of a room's address: `?chat=<persona id>`. */

@@ -3,12 +3,12 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { connect, createServer, Server } from 'node:net';
 import { join } from 'node:path';
-import { freePort } from '../test/free_port';
+import { freePort } from '../../test/free_port';
 
 // `npm start` as a newcomer runs it: in a terminal over SSH (a pseudo-terminal,
 // no desktop), with ports chosen free so other checkouts are not in the way.
 
-const root = join(__dirname, '..');
+const root = join(__dirname, '..', '..');
 const STARTUP_MS = 150_000;
 
 interface Run {

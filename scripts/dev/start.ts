@@ -1,60 +1,54 @@
-// `npm start`: installs what is missing, then runs the completion relay and the
-// Expo dev server (web app, and the bundle a development build on a phone
+// `npm start`, once scripts/ensure_deps.mjs has installed what is missing:
+// runs the completion relay and the Expo dev server (web app, and the bundle a development build on a phone
 // loads) with the app pointed at the relay. Both must stay up: when either
 // stops, the other is stopped and npm start exits non-zero, naming it and why.
 // Ctrl-C stops both. A browser is never opened by itself; where there is no
 // desktop, Expo's `w` key does not try to open one either.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ensureDeps } from './ensure_deps.mjs';
+import { join } from 'node:path';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
+const root = join(__dirname, '..', '..');
 
-function fail(line) {
+function fail(line: string): never {
   console.error(`npm start: ${line}`);
   process.exit(1);
 }
 
-function portSetting(name, fallback) {
+function portSetting(name: string, fallback: string): number {
   const text = process.env[name] || fallback;
   const port = Number(text);
   if (!/^\d+$/.test(text) || port < 1 || port > 65535) fail(`${name} must be a port number from 1 to 65535.`);
   return port;
 }
 
-const wildcard = (host) => host === '0.0.0.0' || host === '::';
+const wildcard = (host: string): boolean => host === '0.0.0.0' || host === '::';
 
 /** This machine's address on the local network, for phones; undefined when it has none. */
-function lanAddress() {
+function lanAddress(): string | undefined {
   for (const addresses of Object.values(networkInterfaces())) {
     for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
   }
   return undefined;
 }
 
-function hasDesktop() {
+function hasDesktop(): boolean {
   if (process.platform !== 'linux') return true;
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY || process.env.WSL_DISTRO_NAME);
 }
 
 /** Why `port` cannot be listened on at `host` (undefined: all interfaces), or undefined when it can. */
-function portProblem(port, host) {
+function portProblem(port: number, host: string | undefined): Promise<string | undefined> {
   return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', (error) =>
+    server.once('error', (error: NodeJS.ErrnoException) =>
       resolve(error.code === 'EADDRINUSE' ? 'is already in use' : `cannot be listened on (${error.code ?? error.message})`),
     );
     server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(undefined)));
   });
 }
-
-ensureDeps();
 
 const relayHost = process.env.HOST || '127.0.0.1';
 const relayPort = portSetting('PORT', '8787');
@@ -66,16 +60,30 @@ const relayCallHost = wildcard(relayHost) ? (lan ?? '127.0.0.1') : relayHost;
 const relayUrl = `http://${relayCallHost.includes(':') ? `[${relayCallHost}]` : relayCallHost}:${relayPort}`;
 const webUrl = `http://localhost:${webPort}`;
 
-for (const [setting, port, host, what] of [
-  ['PORT', relayPort, relayHost, 'the relay'],
-  ['WEB_PORT', webPort, undefined, 'the web app and dev server'],
-]) {
-  const problem = await portProblem(port, host);
-  if (problem) fail(`port ${port} for ${what} ${problem}. Stop what uses it, or choose another port with ${setting}=<port>.`);
+/** Stops with a line naming the setting to change when a port cannot be had. */
+async function checkPorts(): Promise<void> {
+  for (const [setting, port, host, what] of [
+    ['PORT', relayPort, relayHost, 'the relay'],
+    ['WEB_PORT', webPort, undefined, 'the web app and dev server'],
+  ] as const) {
+    const problem = await portProblem(port, host);
+    if (problem) fail(`port ${port} for ${what} ${problem}. Stop what uses it, or choose another port with ${setting}=<port>.`);
+  }
+}
+
+interface Service {
+  readonly name: string;
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly env: Readonly<Record<string, string>>;
+  readonly ready: { readonly url: string; ok(status: number): boolean };
+  child?: ChildProcess;
+  /** The last lines of its error output. */
+  errorTail: string[];
 }
 
 // What each service runs, and the address that answers once it is up.
-const services = [
+const services: Service[] = [
   {
     name: 'relay',
     command: process.execPath,
@@ -89,6 +97,7 @@ const services = [
     },
     // Any answer will do: without a key the health check says 503.
     ready: { url: `${relayUrl}/healthz`, ok: () => true },
+    errorTail: [],
   },
   {
     name: 'web',
@@ -99,36 +108,37 @@ const services = [
       ...(hasDesktop() || process.env.BROWSER ? {} : { BROWSER: 'none' }),
     },
     ready: { url: `http://127.0.0.1:${webPort}/`, ok: (status) => status === 200 },
+    errorTail: [],
   },
 ];
 
 let stopping = false;
 let exitCode = 0;
 
-function stopAll() {
+function stopAll(): void {
   if (stopping) return;
   stopping = true;
-  for (const service of services) {
-    if (service.child && service.child.exitCode === null && service.child.signalCode === null) {
-      service.child.kill('SIGTERM');
-      setTimeout(() => service.child.kill('SIGKILL'), 10_000).unref();
+  for (const { child } of services) {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
     }
   }
 }
 
-function finishWhenAllStopped() {
+function finishWhenAllStopped(): void {
   if (services.every((s) => !s.child || s.child.exitCode !== null || s.child.signalCode !== null)) {
     process.exit(exitCode);
   }
 }
 
 /** The line of a service's error output that says most: its last one that is not a stack frame. */
-function reasonOf(service) {
+function reasonOf(service: Service): string {
   const lines = service.errorTail.filter((l) => !/^at\s/.test(l));
   return lines.length > 0 ? `: ${lines[lines.length - 1]}` : '';
 }
 
-function launch(service) {
+function launch(service: Service): void {
   const child = spawn(service.command, service.args, {
     cwd: root,
     env: { ...process.env, ...service.env },
@@ -139,7 +149,7 @@ function launch(service) {
   service.child = child;
   service.errorTail = [];
   let partial = '';
-  child.stderr.on('data', (chunk) => {
+  child.stderr?.on('data', (chunk: Buffer) => {
     process.stderr.write(chunk);
     const lines = (partial + chunk.toString('utf8')).split(/\r?\n/);
     partial = lines.pop() ?? '';
@@ -166,7 +176,7 @@ function launch(service) {
   });
 }
 
-function answers(url, ok) {
+function answers(url: string, ok: (status: number) => boolean): Promise<boolean> {
   return new Promise((resolve) => {
     const req = request(url, { timeout: 2000 }, (res) => {
       res.resume();
@@ -178,7 +188,7 @@ function answers(url, ok) {
   });
 }
 
-async function untilUp(service) {
+async function untilUp(service: Service): Promise<boolean> {
   while (!stopping) {
     if (await answers(service.ready.url, service.ready.ok)) return true;
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -186,24 +196,29 @@ async function untilUp(service) {
   return false;
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stopAll);
-for (const service of services) launch(service);
+async function main(): Promise<void> {
+  await checkPorts();
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stopAll);
+  for (const service of services) launch(service);
 
-const up = await Promise.all(services.map(untilUp));
-if (up.every(Boolean)) {
-  const phoneUrl = lan ? `http://${lan}:${webPort}` : `http://<this machine's address>:${webPort}`;
-  const lines = [
-    '',
-    'Persona Chat is running:',
-    `  Web app:  ${webUrl}  (open it in a browser on this machine)`,
-    `  Relay:    ${relayUrl}/v1  (health: ${relayUrl}/healthz)`,
-    '  Phone:    needs a development build of this app (Expo Go lacks its ads, Firebase, store update and',
-    '            review modules): install one with `npx expo run:android`, `npx expo run:ios` or an EAS',
-    `            build, open it on the same network and scan the QR code above or enter ${phoneUrl}.`,
-  ];
-  if (!wildcard(relayHost) && /^(127\.|localhost$|::1$)/.test(relayHost)) {
-    lines.push('            The relay listens on this machine only: start with HOST=0.0.0.0 so a phone can reach it.');
+  const up = await Promise.all(services.map(untilUp));
+  if (up.every(Boolean)) {
+    const phoneUrl = lan ? `http://${lan}:${webPort}` : `http://<this machine's address>:${webPort}`;
+    const lines = [
+      '',
+      'Persona Chat is running:',
+      `  Web app:  ${webUrl}  (open it in a browser on this machine)`,
+      `  Relay:    ${relayUrl}/v1  (health: ${relayUrl}/healthz)`,
+      '  Phone:    needs a development build of this app (Expo Go lacks its ads, Firebase, store update and',
+      '            review modules): install one with `npx expo run:android`, `npx expo run:ios` or an EAS',
+      `            build, open it on the same network and scan the QR code above or enter ${phoneUrl}.`,
+    ];
+    if (!wildcard(relayHost) && /^(127\.|localhost$|::1$)/.test(relayHost)) {
+      lines.push('            The relay listens on this machine only: start with HOST=0.0.0.0 so a phone can reach it.');
+    }
+    lines.push('Ctrl-C stops both.', '');
+    console.log(lines.join('\n'));
   }
-  lines.push('Ctrl-C stops both.', '');
-  console.log(lines.join('\n'));
 }
+
+void main();

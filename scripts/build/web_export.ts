@@ -3,7 +3,7 @@
 // precompressed (gzip and brotli), and a manifest beside it recording what it
 // was built from, so a later run can tell whether it is stale.
 //
-//   npx tsx scripts/web_export.ts [--out dist/web] [--force]
+//   npx tsx scripts/build/web_export.ts [--out dist/web] [--force]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -19,7 +19,7 @@ import {
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-export const root = resolve(__dirname, '..');
+export const root = resolve(__dirname, '..', '..');
 export const defaultOutDir = join(root, 'dist', 'web');
 
 /** The completion base every served build uses: the relay on the same origin. */
@@ -31,7 +31,7 @@ const sourceFiles = [
   'app.config.js',
   'babel.config.js',
   'metro.config.js',
-  'scripts/app_shell.mjs',
+  'scripts/build/app_shell.ts',
   'package.json',
   'package-lock.json',
   'tsconfig.json',
@@ -178,13 +178,13 @@ export function findSymlinks(dir: string): string[] {
 }
 
 /**
- * Draws the chats list into the export's page (scripts/app_shell.mjs), so
+ * Draws the chats list into the export's page (app_shell.ts), so
  * that it is on screen before the app's code has run. Without a Chromium on
  * this machine the page is left as Expo wrote it: the app still works, only
  * later on screen. Returns a line to log when it was left so.
  */
 function writeFirstScreen(dir: string, env: NodeJS.ProcessEnv): string | undefined {
-  const run = spawnSync('node', ['scripts/app_shell.mjs', dir], { cwd: root, env, encoding: 'utf8' });
+  const run = spawnSync('npx', ['tsx', 'scripts/build/app_shell.ts', dir], { cwd: root, env, encoding: 'utf8' });
   if (run.status === 0) return undefined;
   if (/No chromium found/i.test(run.stderr)) {
     return `the page is built without its first screen: ${run.stderr.trim().split('\n')[0]}`;

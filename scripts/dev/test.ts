@@ -1,26 +1,27 @@
-// `npm test`: install, type-check, lint, phone bundles, Jest (native prebuild among it),
-// web export, browser tests. The last line sums the runners' own reports as
+// `npm test`, once scripts/ensure_deps.mjs has installed what is missing:
+// type-check, lint, phone bundles, Jest (native prebuild among it), web
+// export, browser tests. The last line sums the runners' own reports as
 // "N passed, N failed"; a failed check step (types, lint, SDK versions,
 // phone bundles) counts as one failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ensureDeps } from './ensure_deps.mjs';
-import { findChromium, findRedis } from './debian_tools.mjs';
+import { join } from 'node:path';
+import { findChromium, findRedis } from './debian_tools';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(__dirname, '..', '..');
 const results = join(root, 'test-results');
 let passed = 0;
 let failed = 0;
 
-function run(title, command, args, env = {}) {
+type Env = Readonly<Record<string, string>>;
+
+function run(title: string, command: string, args: readonly string[], env: Env = {}): boolean {
   console.log(`\n=== ${title} ===`);
   const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status === 0;
 }
 
-function step(title, command, args, env = {}) {
+function step(title: string, command: string, args: readonly string[], env: Env = {}): boolean {
   const ok = run(title, command, args, env);
   if (!ok) {
     failed += 1;
@@ -29,15 +30,29 @@ function step(title, command, args, env = {}) {
   return ok;
 }
 
-function readJson(path) {
+function readJson<T>(path: string): T | undefined {
   try {
-    return JSON.parse(readFileSync(path, 'utf8'));
+    return JSON.parse(readFileSync(path, 'utf8')) as T;
   } catch {
     return undefined;
   }
 }
 
-ensureDeps();
+/** What Jest's --json report says of the counts. */
+interface JestReport {
+  readonly numPassedTests: number;
+  readonly numFailedTests: number;
+  readonly numRuntimeErrorTestSuites?: number;
+}
+
+/** What Playwright's JSON reporter says of the counts. */
+interface PlaywrightReport {
+  readonly stats?: { readonly expected: number; readonly unexpected: number; readonly flaky?: number };
+  readonly errors?: readonly unknown[];
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
@@ -58,22 +73,22 @@ step(
 rmSync(phoneBundles, { recursive: true, force: true });
 
 // The relay's tests start a real Redis; a missing one fails those tests with this message.
-let redisServer;
+let redisServer: string | undefined;
 try {
   redisServer = findRedis({ install: true });
 } catch (error) {
-  console.log(`\n${error.message}`);
+  console.log(`\n${messageOf(error)}`);
 }
 // Two passes: the suites held to wall-clock bounds or running whole builds go
 // alone, after the rest (see jest.config.js).
 for (const [title, serial, extra] of [
   ['Jest', 'skip', []],
   ['Jest, timing and build suites, one at a time', 'only', ['--runInBand']],
-]) {
+] as const) {
   const jestOut = join(results, `jest-${serial}.json`);
   const env = { JEST_SERIAL: serial, ...(redisServer ? { REDIS_SERVER: redisServer } : {}) };
   run(title, 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`, ...extra], env);
-  const jest = readJson(jestOut);
+  const jest = readJson<JestReport>(jestOut);
   if (jest) {
     passed += jest.numPassedTests;
     failed += jest.numFailedTests + (jest.numRuntimeErrorTestSuites ?? 0);
@@ -83,11 +98,11 @@ for (const [title, serial, extra] of [
   }
 }
 
-let chromium;
+let chromium: string | undefined;
 try {
   chromium = findChromium({ install: true });
 } catch (error) {
-  console.log(`\n${error.message}`);
+  console.log(`\n${messageOf(error)}`);
   failed += 1;
 }
 if (chromium) {
@@ -96,7 +111,7 @@ if (chromium) {
     CHROMIUM_PATH: chromium,
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
   });
-  const pw = existsSync(pwOut) ? readJson(pwOut) : undefined;
+  const pw = existsSync(pwOut) ? readJson<PlaywrightReport>(pwOut) : undefined;
   if (pw?.stats) {
     passed += pw.stats.expected + (pw.stats.flaky ?? 0);
     failed += pw.stats.unexpected;

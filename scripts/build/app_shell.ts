@@ -4,14 +4,14 @@
 // first frame (its markup, its style sheets, its fonts) is copied into the
 // page. The copy is inert and hidden from screen readers; the app removes it
 // in the frame in which it draws the list itself.
-//   node scripts/app_shell.mjs <export folder>
+//   npx tsx scripts/build/app_shell.ts <export folder>
 import { chromium } from '@playwright/test';
 import { Buffer } from 'node:buffer';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findChromium } from './debian_tools.mjs';
+import { findChromium } from '../dev/debian_tools';
 
 /** The ids of the copy and of its style sheet; the app removes both when it draws the list. */
 export const SHELL_ID = 'app-shell';
@@ -21,7 +21,7 @@ const WINDOW = { width: 390, height: 844 };
 /** The last row of the list: the screen is complete once it is drawn. */
 const LAST_ROW = '[data-testid="chat-row-7"]';
 
-const TYPES = {
+const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
@@ -31,7 +31,7 @@ const TYPES = {
   '.jpeg': 'image/jpeg',
 };
 
-async function serve(dir) {
+async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const root = normalize(dir);
   const server = createServer((req, res) => {
     let file = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
@@ -39,8 +39,11 @@ async function serve(dir) {
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((resolve) => server.close(resolve)) };
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 // Runs in the page from its start: in the first frame that shows the last row
@@ -96,26 +99,36 @@ const CAPTURE = `(function () {
   requestAnimationFrame(frame);
 })();`;
 
-const escapeStyle = (css) => css.replace(/<\/style/gi, '<\\/style');
+/** What the page's capture hands back. */
+interface Shell {
+  readonly html: string;
+  readonly css: string;
+  readonly fonts: string[];
+}
+
+const escapeStyle = (css: string): string => css.replace(/<\/style/gi, '<\\/style');
 
 /** Draws the first screen of the export in `dir` and writes it into its index.html. */
-export async function writeAppShell(dir, { chromiumPath = findChromium() } = {}) {
+export async function writeAppShell(
+  dir: string,
+  { chromiumPath = findChromium() }: { chromiumPath?: string } = {},
+): Promise<{ bytes: number; fonts: string[] }> {
   const indexFile = join(dir, 'index.html');
   const page0 = readFileSync(indexFile, 'utf8');
   if (page0.includes(`id="${SHELL_ID}"`)) throw new Error(`${indexFile} holds a first screen already`);
   const site = await serve(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
-  let shell;
+  let shell: Shell;
   try {
     const page = await browser.newPage({ viewport: WINDOW });
-    const problems = [];
+    const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
     await page.addInitScript({ content: CAPTURE });
     await page.goto(site.url);
     await page.waitForFunction('window.__appShell !== undefined', undefined, { timeout: 60_000 }).catch((error) => {
       throw new Error(`the chats list was not drawn: ${problems.join('; ') || error.message}`);
     });
-    shell = await page.evaluate('window.__appShell');
+    shell = (await page.evaluate('window.__appShell')) as Shell;
   } finally {
     await browser.close();
     await site.close();
@@ -135,16 +148,16 @@ export async function writeAppShell(dir, { chromiumPath = findChromium() } = {})
   return { bytes: Buffer.byteLength(page1), fonts: shell.fonts };
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (require.main === module) {
   const dir = process.argv[2];
   if (!dir) {
-    console.error('usage: node scripts/app_shell.mjs <export folder>');
+    console.error('usage: npx tsx scripts/build/app_shell.ts <export folder>');
     process.exit(2);
   }
   writeAppShell(dir).then(
     ({ bytes, fonts }) => console.log(`wrote the first screen into ${join(dir, 'index.html')} (${bytes} bytes, ${fonts.length} fonts preloaded)`),
-    (error) => {
-      console.error(error.message);
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
       process.exit(1);
     },
   );

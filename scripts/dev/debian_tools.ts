@@ -3,7 +3,7 @@
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-function onPath(name) {
+function onPath(name: string): string | undefined {
   try {
     return execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim() || undefined;
   } catch {
@@ -11,7 +11,26 @@ function onPath(name) {
   }
 }
 
-function findTool({ setting, configured, commands, debianPackage, usedBy, description }, { install = false } = {}) {
+interface Tool {
+  /** The setting that names its path. */
+  readonly setting: string;
+  readonly configured: string | undefined;
+  /** Its command names, the usual first. */
+  readonly commands: readonly string[];
+  readonly debianPackage: string;
+  readonly usedBy: string;
+  readonly description: string;
+}
+
+export interface FindOptions {
+  /** Install Debian's package when the tool is missing and this process is root. */
+  readonly install?: boolean;
+}
+
+function findTool(
+  { setting, configured, commands, debianPackage, usedBy, description }: Tool,
+  { install = false }: FindOptions = {},
+): string {
   if (configured) {
     if (!existsSync(configured)) throw new Error(`${setting} points at ${configured}, which does not exist.`);
     return configured;
@@ -34,7 +53,7 @@ function findTool({ setting, configured, commands, debianPackage, usedBy, descri
   );
 }
 
-export const findChromium = (options) =>
+export const findChromium = (options?: FindOptions): string =>
   findTool(
     {
       setting: 'CHROMIUM_PATH',
@@ -47,7 +66,7 @@ export const findChromium = (options) =>
     options,
   );
 
-export const findRedis = (options) =>
+export const findRedis = (options?: FindOptions): string =>
   findTool(
     {
       setting: 'REDIS_SERVER',
