@@ -3,27 +3,27 @@
 //
 // In a checkout with the app's sources it first builds what is missing or
 // stale: the web export (dist/web, or WEB_ROOT) and the relay's JavaScript.
-// Where only the built files are present (a serving image), it serves them as
-// they were built.
+// Where only the built files are present (a serving image, which runs
+// `node server/dist/serve.js`), it serves them as they were built.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { basename, dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The package folder, whether running from source or from dist/.
+const packageDir = basename(__dirname) === 'dist' ? dirname(__dirname) : __dirname;
+const root = dirname(packageDir);
 const webRoot = resolve(root, process.env.WEB_ROOT || join('dist', 'web'));
-const relayEntry = join(root, 'server', 'dist', 'main.js');
+const relayEntry = join(packageDir, 'dist', 'main.js');
 const canBuild = existsSync(join(root, 'src')) && existsSync(join(root, 'app.config.js'));
 
-function run(command, args) {
+function run(command: string, args: string[]): void {
   const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
 if (canBuild) {
-  const { ensureDeps } = await import('./ensure_deps.mjs');
-  ensureDeps();
-  run('npx', ['tsx', join('scripts', 'web_export.ts'), '--out', webRoot]);
+  run('npx', ['tsx', join('scripts', 'build', 'web_export.ts'), '--out', webRoot]);
   run('npm', ['run', '--silent', 'build', '-w', 'server']);
 } else {
   for (const [path, what] of [
@@ -39,4 +39,4 @@ if (canBuild) {
 }
 
 process.env.WEB_ROOT = webRoot;
-await import(pathToFileURL(relayEntry).href);
+void import(pathToFileURL(relayEntry).href);
