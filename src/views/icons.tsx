@@ -2,7 +2,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import glyphMap from '../../assets/fonts/material_icons_subset.json';
 
 /**
- * Material Icons, cut down to the glyphs the app draws (scripts/make_icon_font.mjs
+ * Material Icons, cut down to the glyphs the app draws (scripts/assets/make_icon_font.ts
  * writes the font and its glyph map): the full set's map and font are a large
  * part of a start-up download otherwise.
  */

@@ -1,24 +1,22 @@
 // Writes the app's icon font: Material Icons cut down to the glyphs the app
 // draws, and their code points. Run after changing ICONS:
-//   node scripts/make_icon_font.mjs
+//   npm run icon-font
 // Needs fontTools' pyftsubset (Debian: apt-get install fonttools).
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 const ICONS = ['arrow-back', 'arrow-back-ios', 'attach-file', 'done-all', 'send', 'sentiment-satisfied-alt'];
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
+const root = join(__dirname, '..', '..');
 const vendor = join(dirname(require.resolve('@expo/vector-icons/package.json')), 'build/vendor/react-native-vector-icons');
-const full = JSON.parse(readFileSync(join(vendor, 'glyphmaps/MaterialIcons.json'), 'utf8'));
+const full = JSON.parse(readFileSync(join(vendor, 'glyphmaps/MaterialIcons.json'), 'utf8')) as Record<string, unknown>;
 
-const glyphs = {};
+const glyphs: Record<string, number> = {};
 for (const name of ICONS) {
-  if (typeof full[name] !== 'number') throw new Error(`Material Icons has no glyph named ${name}`);
-  glyphs[name] = full[name];
+  const codePoint = full[name];
+  if (typeof codePoint !== 'number') throw new Error(`Material Icons has no glyph named ${name}`);
+  glyphs[name] = codePoint;
 }
 const out = join(root, 'assets/fonts');
 execFileSync(

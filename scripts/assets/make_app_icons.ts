@@ -3,13 +3,12 @@
 // Run: npm run icons
 import { Buffer } from 'node:buffer';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { MyTheme } from '../src/app_theme';
+import { MyTheme } from '../../src/app_theme';
 
 const SIZE = 1024;
-const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
+const outDir = join(__dirname, '..', '..', 'assets', 'images');
 
 function hex(argbValue: number): string {
   return `#${(argbValue & 0xffffff).toString(16).padStart(6, '0')}`;

@@ -1,16 +1,15 @@
 // Renders the persona avatars and the current user's picture into assets/images.
 // Style: DiceBear "Notionists" by Zoish, CC0 1.0 (see the README credits).
-// Run: node scripts/make_avatars.mjs
+// Run: npm run avatars
 import { Buffer } from 'node:buffer';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { createAvatar } from '@dicebear/core';
 import { notionists } from '@dicebear/collection';
 import sharp from 'sharp';
 
 const SIZE = 256;
-const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
+const outDir = join(__dirname, '..', '..', 'assets', 'images');
 
 // One fixed seed and soft background per picture, so re-running gives the same files.
 const avatars = [
@@ -24,19 +23,23 @@ const avatars = [
   { file: 'Paloma.jpg', seed: 'paloma-current-user', background: 'e4dccf' },
 ];
 
-await mkdir(outDir, { recursive: true });
-for (const { file, seed, background } of avatars) {
-  const svg = createAvatar(notionists, {
-    seed,
-    size: SIZE,
-    backgroundColor: [background],
-    backgroundType: ['solid'],
-  }).toString();
-  const jpeg = await sharp(Buffer.from(svg))
-    .resize(SIZE, SIZE)
-    .flatten({ background: `#${background}` })
-    .jpeg({ quality: 88, mozjpeg: true })
-    .toBuffer();
-  await writeFile(join(outDir, file), jpeg);
-  console.log(`${file}: ${jpeg.length} bytes`);
+async function main(): Promise<void> {
+  await mkdir(outDir, { recursive: true });
+  for (const { file, seed, background } of avatars) {
+    const svg = createAvatar(notionists, {
+      seed,
+      size: SIZE,
+      backgroundColor: [background],
+      backgroundType: ['solid'],
+    }).toString();
+    const jpeg = await sharp(Buffer.from(svg))
+      .resize(SIZE, SIZE)
+      .flatten({ background: `#${background}` })
+      .jpeg({ quality: 88, mozjpeg: true })
+      .toBuffer();
+    await writeFile(join(outDir, file), jpeg);
+    console.log(`${file}: ${jpeg.length} bytes`);
+  }
 }
+
+void main();
