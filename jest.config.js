@@ -14,7 +14,7 @@ const serialSuites = [
   '<rootDir>/server/request_body.test.ts',
   '<rootDir>/config/metro_cache.test.ts',
   '<rootDir>/scripts/dev/start.test.ts',
-  '<rootDir>/scripts/native_projects.test.ts',
+  '<rootDir>/scripts/checks/native_projects.test.ts',
 ];
 const nodeTestMatch = [
   '<rootDir>/server/**/*.test.ts',

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { basename, dirname, join, relative } from 'node:path';
 import plist from '@expo/plist';
 
-export const repoRoot = join(__dirname, '..');
+export const repoRoot = join(__dirname, '..', '..');
 
 export interface Finding {
   /** Which check found it (the first column of the report). */
