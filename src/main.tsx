@@ -2,7 +2,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { InterstitialHost } from './ads/interstitial_host';
-import { adUnits, createAdsSdk, initializeAds } from './ads/platform_ads';
+import { adUnits, createAdsSdk, initializeAds, privacyOptions } from './ads/platform_ads';
 import { loadFonts } from './app_fonts';
 import { AppNavigator } from './app_navigator';
 import { RootTheme } from './app_theme';
@@ -38,6 +38,7 @@ function services(): AppServices {
     adsSdk: createAdsSdk(),
     adUnits,
     configureClient,
+    privacyOptions,
   };
   return appServices;
 }
