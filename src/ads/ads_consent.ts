@@ -52,7 +52,6 @@ export class AdsConsent extends StateObject<AdsConsentSnapshot> {
   private readonly options: AdsConsentOptions;
   private readonly log: (line: string) => void;
   private waiting: (() => void)[] = [];
-  private started: Promise<void> | undefined;
 
   constructor(options: AdsConsentOptions) {
     super({ ads: 'pending', privacyOptionsRequired: false });
@@ -67,10 +66,9 @@ export class AdsConsent extends StateObject<AdsConsentSnapshot> {
     else if (ads === 'pending') this.waiting.push(load);
   }
 
-  /** Consent, then tracking, then the SDK's start. Runs once. */
+  /** Consent, then tracking, then the SDK's start; start-up runs it once. */
   start(): Promise<void> {
-    this.started ??= this.run();
-    return this.started;
+    return this.run();
   }
 
   /** The "Privacy choices" link: the privacy options form, then what it changed. */

@@ -4,9 +4,10 @@ import { MyTheme } from '../app_theme';
 import { useAppServices } from '../app_services';
 import type { PrivacyOptions } from './ads_consent';
 
+const nothingRequired = { ads: 'refused', privacyOptionsRequired: false } as const;
 const none: PrivacyOptions = {
   subscribe: () => () => undefined,
-  getSnapshot: () => ({ ads: 'refused', privacyOptionsRequired: false }),
+  getSnapshot: () => nothingRequired,
   showPrivacyOptions: () => Promise.resolve(),
 };
 
