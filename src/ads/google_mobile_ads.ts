@@ -218,7 +218,15 @@ class InterstitialSlot {
 
   show(ad: NativeInterstitialAd): Promise<void> {
     this.onScreen = true;
-    return this.sdkAd.show(ad.immersiveMode ? { immersiveModeEnabled: true } : undefined);
+    const offScreen = (error: unknown): never => {
+      this.onScreen = false;
+      throw error;
+    };
+    try {
+      return this.sdkAd.show(ad.immersiveMode ? { immersiveModeEnabled: true } : undefined).catch(offScreen);
+    } catch (error) {
+      return offScreen(error);
+    }
   }
 
   free(ad: NativeInterstitialAd): void {
