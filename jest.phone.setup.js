@@ -1,11 +1,11 @@
 /* global jest */
 // The phone projects (ios, android): the SDKs' own JavaScript runs, and only
 // their native side is faked (test/phone/native_boundary.ts).
-global.__turboModuleProxy = (name) => {
-  const boundary = require('./test/phone/native_boundary');
-  return boundary.turboModules?.[name] ?? null;
-};
-const boundary = require('./test/phone/native_boundary');
+// One native side for the whole file, also for modules a test loads afresh.
+// React Native's own modules load with the fakes and find nothing yet.
+let boundary;
+global.__turboModuleProxy = (name) => boundary?.turboModules?.[name] ?? null;
+boundary = require('./test/phone/native_boundary');
 globalThis.expo = globalThis.expo ?? {};
 globalThis.expo.modules = { ...globalThis.expo.modules, ...boundary.expoModules };
 require('react-native-gesture-handler/jestSetup');
