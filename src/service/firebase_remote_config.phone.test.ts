@@ -91,12 +91,16 @@ test.each(rows)('%s', async (_, row) => {
   ).toEqual(['setConfigSettings', 'setDefaults', 'fetchAndActivate']);
 });
 
-test('defaults the native side fails to store are still read, from the JavaScript side', async () => {
+test('defaults the native side fails to store reject their step; stored ones read back', async () => {
   const { firebaseApp, adapter } = freshRun();
   boundary.remoteConfigNative.defaultsFail = true;
   const instance = adapter.createFirebaseRemoteConfig(await firebaseApp.initializeFirebase(fakeOptions));
-  // The library queues the native write and swallows its failure; the value is readable at once.
-  await instance.setDefaults({ max_message_count: 200 });
+  // The library swallows the failed native write and then reads the values back without the defaults.
+  await expect(instance.setDefaults({ max_message_count: 200, append_all_conversation: false })).rejects.toThrow(
+    'Remote config defaults not stored: max_message_count, append_all_conversation.',
+  );
+  boundary.remoteConfigNative.defaultsFail = false;
+  await expect(instance.setDefaults({ max_message_count: 200 })).resolves.toBeUndefined();
   expect(instance.getString('max_message_count')).toBe('200');
 });
 
