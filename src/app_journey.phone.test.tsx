@@ -69,6 +69,8 @@ function interstitialLoaded(): { requestId: number; adUnitId: string } {
 }
 
 test('start-up, the list, a room with a reply and an interstitial, and back to the list as it was', async () => {
+  // Loaded here, so that the test sees start-up from its first step.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../index');
   const Root = root();
   render(<Root />);

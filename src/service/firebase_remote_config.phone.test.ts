@@ -16,11 +16,13 @@ function freshRun(servicesFile = true): Loaded {
     if (servicesFile) boundary.configureNativeFirebaseApp();
     boundary.nativeCalls.length = 0;
     Object.assign(boundary.remoteConfigNative, { settings: { fetchTimeout: 60, minimumFetchInterval: 43200 }, defaults: {}, defaultsFail: false, active: {}, published: {}, fetchFails: false });
+    /* eslint-disable @typescript-eslint/no-require-imports -- loaded afresh, inside the isolated registry */
     loaded = {
       firebaseApp: require('../platform/firebase_app'),
       adapter: require('./firebase_remote_config'),
       service: require('./firebase_remote_config_service'),
     };
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return loaded!;
 }

@@ -9,6 +9,7 @@
 import type { DeviceEventEmitter as Emitter } from 'react-native';
 
 function deviceEvents(): typeof Emitter {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('react-native') as typeof import('react-native')).DeviceEventEmitter;
 }
 
@@ -41,6 +42,7 @@ const eventEmitterMethods = { addListener: () => undefined, removeListeners: () 
 // --- Safe areas: a notched iPhone, or an Android phone with three-button navigation.
 
 export function phoneInsets() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { Platform } = require('react-native') as typeof import('react-native');
   return Platform.OS === 'android' ? { top: 24, right: 0, bottom: 48, left: 0 } : { top: 47, right: 0, bottom: 34, left: 0 };
 }
