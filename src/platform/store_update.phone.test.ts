@@ -1,6 +1,7 @@
 // The store update check over sp-react-native-in-app-updates: Play's native
 // module on Android, the App Store's look-up (answered by a local HTTP server
 // standing in for itunes.apple.com) on iOS.
+import { waitFor } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Alert, Platform } from 'react-native';
@@ -43,8 +44,7 @@ beforeEach(() => {
 async function check(): Promise<string[]> {
   const lines: string[] = [];
   await checkForUpdate(createStoreUpdateService(), (line) => lines.push(line));
-  for (let turn = 0; turn < 50 && lines.length < 2; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
   return lines;
 }
 
@@ -62,7 +62,7 @@ android.each([
   const lines = await check();
   expect(lines[0]).toBe('Checking for update...');
   expect(lines[1]).toContain(info);
-  expect(callsOf('SpInAppUpdates', 'startUpdate')).toEqual(flows === 0 ? [] : [[IAUUpdateKind.IMMEDIATE]]);
+  await waitFor(() => expect(callsOf('SpInAppUpdates', 'startUpdate')).toEqual(flows === 0 ? [] : [[IAUUpdateKind.IMMEDIATE]]));
 });
 
 ios.each([
@@ -72,11 +72,11 @@ ios.each([
   storeVersion = version;
   const shown = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   const lines = await check();
-  // The library looks the app up again to open its store page.
-  expect(lookups).toHaveLength(alert ? 2 : 1);
   expect(lines[0]).toBe('Checking for update...');
   expect(lines[1]).toContain(info);
-  expect(shown).toHaveBeenCalledTimes(alert ? 1 : 0);
+  // The library looks the app up again to open its store page.
+  await waitFor(() => expect(lookups).toHaveLength(alert ? 2 : 1));
+  await waitFor(() => expect(shown).toHaveBeenCalledTimes(alert ? 1 : 0));
   expect(callsOf('SpInAppUpdates')).toEqual([]);
   shown.mockRestore();
 });
