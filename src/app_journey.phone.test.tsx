@@ -26,8 +26,12 @@ let App: ComponentProvider;
 beforeAll(async () => {
   await server.start();
   process.env.EXPO_PUBLIC_OPENAI_BASE_URL = server.baseUrl;
-  // Expo's fetch is native code; the app's requests go out through Node's here.
-  globalThis.fetch = nodeFetch;
+  // Expo's fetch is native code; the app's requests go out through Node's
+  // here, to this machine only (the App Store look-up finds no network).
+  globalThis.fetch = ((url: string, init?: RequestInit) =>
+    new URL(String(url)).hostname === '127.0.0.1'
+      ? nodeFetch(url, init)
+      : Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
   consentNative.info = { status: 'NOT_REQUIRED', canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED', isConsentFormAvailable: false };
   jest.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
   jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
