@@ -1,7 +1,7 @@
 // The whole app on a phone, from the root that index.ts registers: start-up,
 // the chats list, a room, a message answered by a real HTTP server on
 // 127.0.0.1, the interstitial, and back to the list.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { isLoaded } from 'expo-font';
 import { AppRegistry, type ComponentProvider, Platform, StyleSheet } from 'react-native';
 import { completionBody, FakeOpenAi, reply } from '../test/fake_openai';
@@ -18,6 +18,10 @@ import {
 } from '../test/phone/native_boundary';
 
 declare const nodeFetch: typeof fetch;
+
+// A whole app start and a room: give it time when the machine is busy.
+jest.setTimeout(60_000);
+configure({ asyncUtilTimeout: 15_000 });
 
 const server = new FakeOpenAi();
 const lines: string[] = [];

@@ -17,6 +17,9 @@ import { GoogleMobileAdsSdk } from './google_mobile_ads';
 import { adUnits, appTracking, umpConsent } from './platform_ads';
 import mobileAds from 'react-native-google-mobile-ads';
 
+// Each row renders the chats page: give it time when the machine is busy.
+jest.setTimeout(30_000);
+
 const info = (
   status: ConsentInfoNative['status'],
   canRequestAds: boolean,

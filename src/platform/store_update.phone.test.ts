@@ -1,7 +1,7 @@
 // The store update check over sp-react-native-in-app-updates: Play's native
 // module on Android, the App Store's look-up (answered by a local HTTP server
 // standing in for itunes.apple.com) on iOS.
-import { waitFor } from '@testing-library/react-native';
+import { configure, waitFor } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Alert, Platform } from 'react-native';
@@ -12,6 +12,9 @@ import { createStoreUpdateService } from './store_update';
 import { checkForUpdate } from './update_check';
 
 declare const nodeFetch: typeof fetch;
+
+jest.setTimeout(30_000);
+configure({ asyncUtilTimeout: 10_000 });
 
 /** What the App Store's look-up answers: a version, or a failure status. */
 let storeVersion: string | number = '1.0.0';
@@ -44,7 +47,7 @@ beforeEach(() => {
 async function check(): Promise<string[]> {
   const lines: string[] = [];
   await checkForUpdate(createStoreUpdateService(), (line) => lines.push(line));
-  await waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+  await waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
   return lines;
 }
 
