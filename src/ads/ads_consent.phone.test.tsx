@@ -177,3 +177,31 @@ test('"Privacy choices" opens the privacy options form; a withdrawn consent stop
   expect(callsOf('RNGoogleMobileAdsInterstitialModule', 'interstitialLoad')).toHaveLength(0);
   expect(sdkBanners()).toHaveLength(0);
 });
+
+test('consent given later in the privacy options form starts the ads then', async () => {
+  const { consent, lines } = setUp(rows[2]![1]);
+  await act(() => consent.start());
+  expect(callsOf('RNGoogleMobileAdsModule', 'initialize')).toHaveLength(0);
+  consentNative.afterPrivacyForm = info('OBTAINED', true, 'REQUIRED');
+  await act(() => consent.showPrivacyOptions());
+  expect(callsOf('RNGoogleMobileAdsModule', 'initialize')).toHaveLength(1);
+  expect(sdkBanners()).toHaveLength(1);
+  expect(lines.filter((line) => line !== 'Init used')).toEqual(['Ads not requested: consent status REQUIRED.']);
+});
+
+test('a failing privacy options form or tracking prompt is one line and changes nothing else', async () => {
+  const { consent, lines } = setUp(rows[1]![1]);
+  trackingNative.fails = true;
+  await act(() => consent.start());
+  trackingNative.fails = false;
+  expect(callsOf('RNGoogleMobileAdsModule', 'initialize')).toHaveLength(1);
+  consentNative.privacyFormFails = true;
+  await act(() => consent.showPrivacyOptions());
+  consentNative.privacyFormFails = false;
+  expect(screen.getByText('Privacy choices')).toBeVisible();
+  expect(lines.filter((line) => line !== 'Init used')).toEqual(
+    Platform.OS === 'ios'
+      ? ['Tracking authorization not requested: The tracking prompt could not be shown.', 'Privacy options form not shown: The privacy options form could not be shown.']
+      : ['Privacy options form not shown: The privacy options form could not be shown.'],
+  );
+});

@@ -67,6 +67,7 @@ export const consentNative = {
   stored: { status: 'UNKNOWN', canRequestAds: false, privacyOptionsRequirementStatus: 'UNKNOWN', isConsentFormAvailable: false } as ConsentInfoNative,
   /** After the privacy options form. */
   afterPrivacyForm: undefined as ConsentInfoNative | undefined,
+  privacyFormFails: false,
 };
 
 function nativeError(code: string, message: string) {
@@ -86,6 +87,7 @@ const consentModule = recorded('RNGoogleMobileAdsConsentModule', {
   },
   showForm: () => Promise.resolve(consentNative.stored),
   showPrivacyOptionsForm: () => {
+    if (consentNative.privacyFormFails) return Promise.reject(nativeError('form-error', 'The privacy options form could not be shown.'));
     if (consentNative.afterPrivacyForm !== undefined) consentNative.stored = consentNative.afterPrivacyForm;
     return Promise.resolve(consentNative.stored);
   },
@@ -307,7 +309,11 @@ export const turboModules: Record<string, NativeModule> = {
 // --- Expo modules: the splash screen, the review dialog, the tracking prompt.
 
 export const splashNative = { prevented: 0, hidden: 0 };
-export const trackingNative = { status: 'undetermined' as 'undetermined' | 'granted' | 'denied', answer: 'granted' as 'granted' | 'denied' };
+export const trackingNative = {
+  status: 'undetermined' as 'undetermined' | 'granted' | 'denied',
+  answer: 'granted' as 'granted' | 'denied',
+  fails: false,
+};
 
 function permission(status: 'undetermined' | 'granted' | 'denied') {
   return { status, granted: status === 'granted', canAskAgain: status === 'undetermined', expires: 'never' };
@@ -335,6 +341,7 @@ export const expoModules: Record<string, NativeModule> = {
   ExpoTrackingTransparency: recorded('ExpoTrackingTransparency', {
     getPermissionsAsync: () => Promise.resolve(permission(trackingNative.status)),
     requestPermissionsAsync: () => {
+      if (trackingNative.fails) return Promise.reject(new Error('The tracking prompt could not be shown.'));
       trackingNative.status = trackingNative.answer;
       return Promise.resolve(permission(trackingNative.status));
     },
