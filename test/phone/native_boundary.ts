@@ -108,23 +108,27 @@ const mobileAdsModule = recorded('RNGoogleMobileAdsModule', {
   setAppMuted: () => undefined,
 });
 
-const adsAppModule = recorded('RNAppModule', {
+// The ads library's app module is React Native Firebase's, under another name.
+const appModuleMethods = {
   ...eventEmitterMethods,
+  initializeApp: () => Promise.resolve({}),
+  setAutomaticDataCollectionEnabled: () => undefined,
+  deleteApp: () => Promise.resolve(),
+  setLogLevel: () => undefined,
   eventsNotifyReady: () => undefined,
   eventsGetListeners: () => Promise.resolve({}),
   eventsPing: () => Promise.resolve({}),
   eventsAddListener: () => undefined,
   eventsRemoveListener: () => undefined,
-  initializeApp: () => Promise.resolve({}),
-  setAutomaticDataCollectionEnabled: () => undefined,
-  deleteApp: () => Promise.resolve(),
   metaGetAll: () => Promise.resolve({}),
   jsonGetAll: () => Promise.resolve({}),
   preferencesSetBool: () => Promise.resolve(),
   preferencesSetString: () => Promise.resolve(),
   preferencesGetAll: () => Promise.resolve({}),
   preferencesClearAll: () => Promise.resolve(),
-});
+};
+
+const adsAppModule = recorded('RNAppModule', appModuleMethods);
 
 export interface NativeInterstitialLoad {
   requestId: number;
@@ -185,23 +189,8 @@ export function configureNativeFirebaseApp(): void {
 }
 
 const firebaseAppModule = recorded('NativeRNFBTurboApp', {
-  ...eventEmitterMethods,
+  ...appModuleMethods,
   getConstants: () => ({ NATIVE_FIREBASE_APPS: firebaseNative.apps, FIREBASE_RAW_JSON: '{}' }),
-  initializeApp: () => Promise.resolve({}),
-  setAutomaticDataCollectionEnabled: () => undefined,
-  deleteApp: () => Promise.resolve(),
-  setLogLevel: () => undefined,
-  eventsNotifyReady: () => undefined,
-  eventsGetListeners: () => Promise.resolve({}),
-  eventsPing: () => Promise.resolve({}),
-  eventsAddListener: () => undefined,
-  eventsRemoveListener: () => undefined,
-  metaGetAll: () => Promise.resolve({}),
-  jsonGetAll: () => Promise.resolve({}),
-  preferencesSetBool: () => Promise.resolve(),
-  preferencesSetString: () => Promise.resolve(),
-  preferencesGetAll: () => Promise.resolve({}),
-  preferencesClearAll: () => Promise.resolve(),
 });
 
 type StoredValue = { value: unknown; source: 'default' | 'remote' | 'static' };
