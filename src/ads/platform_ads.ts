@@ -1,3 +1,4 @@
+import Constants from 'expo-constants';
 import mobileAds, { AdsConsent as SdkConsent, TestIds, type AdsConsentInfo } from 'react-native-google-mobile-ads';
 import { getTrackingPermissionsAsync, requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
 
@@ -32,6 +33,23 @@ export const umpConsent: ConsentSdk = {
   showPrivacyOptionsForm: () => SdkConsent.showPrivacyOptionsForm().then(fromSdk),
 };
 
+type ConfigPlugin = string | readonly [string, unknown?];
+
+/**
+ * Whether this build's Info.plist explains the tracking prompt: iOS ends an
+ * app that asks without NSUserTrackingUsageDescription. The ads plugin's
+ * `userTrackingUsageDescription`, the tracking plugin or `ios.infoPlist` write it.
+ */
+export function trackingUsageDescribed(config: { plugins?: readonly ConfigPlugin[]; ios?: { infoPlist?: Record<string, unknown> } } | null | undefined): boolean {
+  if (typeof config?.ios?.infoPlist?.NSUserTrackingUsageDescription === 'string') return true;
+  return (config?.plugins ?? []).some((plugin) => {
+    const [name, options] = typeof plugin === 'string' ? [plugin, undefined] : plugin;
+    if (name === 'expo-tracking-transparency') return true;
+    const described = (options as { userTrackingUsageDescription?: unknown } | undefined)?.userTrackingUsageDescription;
+    return name === 'react-native-google-mobile-ads' && typeof described === 'string' && described !== '';
+  });
+}
+
 /**
  * Apple's tracking prompt, asked only while unanswered. When the consent
  * message in AdMob carries the IDFA explainer, the consent form has asked it
@@ -39,6 +57,9 @@ export const umpConsent: ConsentSdk = {
  */
 export const appTracking: TrackingAuthorization = {
   async requestIfUndetermined() {
+    if (!trackingUsageDescribed(Constants.expoConfig as Parameters<typeof trackingUsageDescribed>[0])) {
+      throw new Error('this build has no NSUserTrackingUsageDescription.');
+    }
     const current = await getTrackingPermissionsAsync();
     if (current.status === 'undetermined' && current.canAskAgain) await requestTrackingPermissionsAsync();
   },

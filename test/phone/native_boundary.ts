@@ -308,7 +308,23 @@ function permission(status: 'undetermined' | 'granted' | 'denied') {
   return { status, granted: status === 'granted', canAskAgain: status === 'undetermined', expires: 'never' };
 }
 
+/** The app config a build embeds, as far as the app reads it: the ads plugin explains the tracking prompt. */
+export const embeddedAppConfig = {
+  name: 'Persona Chat',
+  slug: 'persona-chat',
+  plugins: [['react-native-google-mobile-ads', { userTrackingUsageDescription: 'Used to show ads that suit you.' }]],
+};
+
 export const expoModules: Record<string, NativeModule> = {
+  ExponentConstants: {
+    manifest: embeddedAppConfig,
+    executionEnvironment: 'bare',
+    appOwnership: null,
+    isDevice: true,
+    statusBarHeight: 0,
+    systemFonts: [],
+    getWebViewUserAgentAsync: () => Promise.resolve(null),
+  },
   ExpoSplashScreen: recorded('ExpoSplashScreen', {
     preventAutoHideAsync: () => {
       splashNative.prevented += 1;
