@@ -19,6 +19,7 @@ import type { User } from '../models/user_model';
 import { CircleAvatar } from '../views/avatar';
 import { buildChatComposer } from '../views/chat_composer';
 import { Conversation } from '../views/conversation';
+import { useKeyboardShown } from '../views/keyboard_shown';
 import { ChatRoomState } from './chat_room_state';
 
 export interface ChatRoomProps {
@@ -47,6 +48,12 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
   );
   const banner = useSyncExternalStore(state.banner.subscribe, state.banner.getSnapshot);
   const insets = useSafeAreaInsets();
+  // Edge to edge, Android draws its navigation bar over the window: the input
+  // row sits above it (the keyboard covers the bar when it is up). iOS keeps
+  // the input row at the edge and lets the conversation take the inset.
+  const keyboardShown = useKeyboardShown();
+  const aboveNavigationBar = runningPlatform === 'android' && !keyboardShown ? insets.bottom : 0;
+  const conversationInset = runningPlatform === 'android' ? 0 : insets.bottom;
 
   return (
     <View style={styles.page} testID="chat-room">
@@ -81,13 +88,13 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
         {/* A tap that no field, button or banner inside takes for itself
             closes the keyboard. */}
         <View
-          style={styles.body}
+          style={[styles.body, { paddingBottom: aboveNavigationBar }]}
           onStartShouldSetResponder={tapOutsideField}
           onResponderRelease={() => Keyboard.dismiss()}
           testID="room-body"
         >
           <View style={styles.panel} testID="conversation-panel">
-            <Conversation persona={persona} messages={messages} version={version} bottomInset={insets.bottom} />
+            <Conversation persona={persona} messages={messages} version={version} bottomInset={conversationInset} />
           </View>
           {banner.bannerAd === null ? null : (
             <View style={styles.bannerSlot} testID="room-banner-slot" onStartShouldSetResponder={() => true}>

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BannerView } from '../ads/banner_view';
 import type { BannerPlacement } from '../ads/banner_placement';
+import { PrivacyChoicesLink } from '../ads/privacy_choices_link';
 import { MyTheme } from '../app_theme';
 import { recentChats } from '../models/message_model';
 import type { User } from '../models/user_model';
@@ -45,6 +46,7 @@ export function RecentChats({ bannerAd, onOpenChat }: RecentChatsProps) {
           <BannerView placement={bannerAd} height={250} />
         </View>
       )}
+      <PrivacyChoicesLink />
     </View>
   );
 }
