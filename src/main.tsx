@@ -25,8 +25,9 @@ export function AppRoot({ services }: { services: AppServices }) {
   return (
     <SafeAreaProvider>
       <AppServicesProvider services={services}>
-        <AppNavigator />
-        <InterstitialHost />
+        <InterstitialHost>
+          <AppNavigator />
+        </InterstitialHost>
       </AppServicesProvider>
     </SafeAreaProvider>
   );
