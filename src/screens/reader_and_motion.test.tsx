@@ -125,3 +125,19 @@ test('a setting changed while the app runs is followed', async () => {
   });
   expect(statusColour()).toBe('rgb(116, 110, 162)');
 });
+
+test('under an open room the chats list is out of the screen reader\'s reach, and back on it the row has the focus', async () => {
+  const { wrap } = await makeHarness();
+  render(wrap(<AppNavigator />));
+  await act(async () => {});
+  fireEvent.press(screen.getByText('Marisol'));
+  expect(await screen.findByTestId('chat-room')).toBeTruthy();
+  await waitFor(() => expect(screen.queryByText('Chats')).toBeNull());
+  expect(screen.getByText('Chats', { includeHiddenElements: true })).toBeTruthy();
+
+  info.setAccessibilityFocus.mockClear();
+  fireEvent.press(screen.getByLabelText('Back'));
+  await waitFor(() => expect(screen.queryByTestId('chat-room')).toBeNull());
+  expect(screen.getByText('Chats')).toBeTruthy();
+  expect(info.setAccessibilityFocus).toHaveBeenCalledTimes(1);
+});
