@@ -118,10 +118,11 @@ test('a setting changed while the app runs is followed', async () => {
   render(wrap(<AppNavigator />));
   await waitFor(() => expect(statusColour()).toBe('rgb(174, 171, 201)'));
   const event = contrastQuery === 'isHighTextContrastEnabled' ? 'highTextContrastChanged' : 'darkerSystemColorsChanged';
-  const listeners = info.addEventListener.mock.calls.filter(([name]) => name === event).map(([, listener]) => listener);
+  const calls = info.addEventListener.mock.calls as unknown as [string, (enabled: boolean) => void][];
+  const listeners = calls.filter(([name]) => name === event).map(([, listener]) => listener);
   expect(listeners.length).toBeGreaterThan(0);
   act(() => {
-    for (const listener of listeners) (listener as (enabled: boolean) => void)(true);
+    for (const listener of listeners) listener(true);
   });
   expect(statusColour()).toBe('rgb(116, 110, 162)');
 });
