@@ -243,7 +243,7 @@ test.describe('a build with a Firebase web option set', () => {
     await expect(room(page).getByTestId('bubble-persona')).toHaveCount(1);
     await send(page, 'two');
     await expect(status(page)).toHaveText('offline');
-    await expect(room(page).getByText(farewell)).toBeVisible();
+    await expect(room(page).getByText(farewell, { exact: true })).toBeVisible();
 
     expect(await violations()).toEqual([]);
   });

@@ -27,8 +27,9 @@ export function AppRoot({ services }: { services: AppServices }) {
     // the first frame, not one frame after the native view reports them.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppServicesProvider services={services}>
-        <AppNavigator />
-        <InterstitialHost />
+        <InterstitialHost>
+          <AppNavigator />
+        </InterstitialHost>
       </AppServicesProvider>
     </SafeAreaProvider>
   );
