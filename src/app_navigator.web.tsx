@@ -4,6 +4,7 @@
 // both close it the same way. The room's code loads after the list is drawn.
 import { Component, lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { takeOverFirstScreen } from './first_screen';
 import { roster, type User } from './models/user_model';
 import { HomePage } from './screens/home_page';
 
@@ -16,9 +17,6 @@ function loadRoom() {
   return roomModule;
 }
 const ChatRoom = lazy(() => loadRoom().then((module) => ({ default: module.ChatRoom })));
-
-/** The copy of the chats list that the built page draws before this code has run, and its styles (scripts/app_shell.mjs). */
-const SHELL_IDS = ['app-shell', 'app-shell-style'];
 
 /** The query parameter of a room's address: `?chat=<persona id>`. */
 const ROOM_PARAM = 'chat';
@@ -65,17 +63,7 @@ export function AppNavigator() {
     setRoom((open) => (open === null || open.leaving ? open : { ...open, leaving: true }));
   }, []);
 
-  // The list is drawn now: the page's copy goes in the same frame, and its
-  // style sheet with it, which would otherwise come after the app's own.
-  useLayoutEffect(() => {
-    for (const id of SHELL_IDS) document.getElementById(id)?.remove();
-  }, []);
-
   useEffect(() => {
-    // The list is the only way into a room: a page loaded at a room's address shows the list.
-    if (roomOf(window.history.state) !== undefined || new URL(window.location.href).searchParams.has(ROOM_PARAM)) {
-      window.history.replaceState(null, '', addressOf(undefined));
-    }
     const onPopState = (event: PopStateEvent) => {
       const persona = roomOf(event.state);
       if (persona === undefined) close();
@@ -123,6 +111,18 @@ export function AppNavigator() {
     },
     [show],
   );
+  // The list is drawn now: the page's own drawing of it goes in the same
+  // frame, and a row tapped on that opens its room, as if tapped now.
+  useLayoutEffect(() => {
+    // The list is the only way into a room: a page loaded at a room's address shows the list.
+    if (roomOf(window.history.state) !== undefined || new URL(window.location.href).searchParams.has(ROOM_PARAM)) {
+      window.history.replaceState(null, '', addressOf(undefined));
+    }
+    const tappedId = takeOverFirstScreen();
+    const tapped = roster.find((user) => user.id === tappedId);
+    if (tapped !== undefined) openChat(tapped);
+  }, [openChat]);
+
   const back = useCallback(() => {
     if (goingBack.current) return;
     if (roomOf(window.history.state) === undefined) {
