@@ -6,6 +6,7 @@
 import { Component, lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { argb, grey800, MyTheme, white } from './app_theme';
+import { takeOverFirstScreen } from './first_screen';
 import { roster, type User } from './models/user_model';
 import { useAccessibilitySettings } from './platform/accessibility_settings';
 import { HomePage } from './screens/home_page';
@@ -37,9 +38,6 @@ const LazyChatRoom = lazy(() => loadRoom().then((module) => ({ default: module.C
 export function documentTitle(persona: User | undefined): string {
   return persona === undefined ? 'Persona Chat' : `${persona.name} · Persona Chat`;
 }
-
-/** The copy of the chats list that the built page draws before this code has run, and its styles (scripts/app_shell.mjs). */
-const SHELL_IDS = ['app-shell', 'app-shell-style'];
 
 /** The query parameter of a room's address: `?chat=<persona id>`. */
 const ROOM_PARAM = 'chat';
@@ -88,17 +86,7 @@ export function AppNavigator() {
     setRoom((open) => (open === null || open.leaving ? open : { ...open, leaving: true }));
   }, []);
 
-  // The list is drawn now: the page's copy goes in the same frame, and its
-  // style sheet with it, which would otherwise come after the app's own.
-  useLayoutEffect(() => {
-    for (const id of SHELL_IDS) document.getElementById(id)?.remove();
-  }, []);
-
   useEffect(() => {
-    // The list is the only way into a room: a page loaded at a room's address shows the list.
-    if (roomOf(window.history.state) !== undefined || new URL(window.location.href).searchParams.has(ROOM_PARAM)) {
-      window.history.replaceState(null, '', addressOf(undefined));
-    }
     const onPopState = (event: PopStateEvent) => {
       const persona = roomOf(event.state);
       if (persona === undefined) close();
@@ -150,6 +138,18 @@ export function AppNavigator() {
     },
     [show],
   );
+  // The list is drawn now: the page's own drawing of it goes in the same
+  // frame, and a row tapped on that opens its room, as if tapped now.
+  useLayoutEffect(() => {
+    // The list is the only way into a room: a page loaded at a room's address shows the list.
+    if (roomOf(window.history.state) !== undefined || new URL(window.location.href).searchParams.has(ROOM_PARAM)) {
+      window.history.replaceState(null, '', addressOf(undefined));
+    }
+    const tappedId = takeOverFirstScreen();
+    const tapped = roster.find((user) => user.id === tappedId);
+    if (tapped !== undefined) openChat(tapped);
+  }, [openChat]);
+
   const back = useCallback(() => {
     if (goingBack.current) return;
     if (roomOf(window.history.state) === undefined) {
