@@ -113,25 +113,26 @@ for (const viewport of [
     expect(seen).toEqual(['copy', 'app']);
     expect(await page.evaluate('window.layoutShift_')).toBe(0);
   });
-}
 
-test('the app draws each row where the page drew it', async ({ page, openApp }) => {
-  const hold = await holdAppScript(page);
-  const opened = openApp();
-  await expect(screen(page)).toBeVisible();
-  const boxes = (selector: string) =>
-    page.evaluate(
-      (s) => Array.from(document.querySelectorAll(s), (el) => el.getBoundingClientRect().toJSON() as DOMRect),
-      selector,
-    );
-  const before = await boxes('#app-shell [data-chat], #app-shell img');
-  hold.release();
-  await opened;
-  await expect(chatsList(page).locator('[data-testid^="chat-open-"]')).toHaveCount(7);
-  const after = await boxes('[data-testid^="chat-open-"], #root [data-testid="recent-chats"] img');
-  expect(after).toHaveLength(14);
-  expect(after).toEqual(before);
-});
+  test(`the app draws each row where the page drew it, ${viewport.width} px wide`, async ({ page, openApp }) => {
+    await page.setViewportSize(viewport);
+    const hold = await holdAppScript(page);
+    const opened = openApp();
+    await expect(screen(page)).toBeVisible();
+    const boxes = (selector: string) =>
+      page.evaluate(
+        (s) => Array.from(document.querySelectorAll(s), (el) => el.getBoundingClientRect().toJSON() as DOMRect),
+        selector,
+      );
+    const before = await boxes('#app-shell [data-chat], #app-shell img');
+    hold.release();
+    await opened;
+    await expect(chatsList(page).locator('[data-testid^="chat-open-"]')).toHaveCount(7);
+    const after = await boxes('[data-testid^="chat-open-"], #root [data-testid="recent-chats"] img');
+    expect(after).toHaveLength(14);
+    expect(after).toEqual(before);
+  });
+}
 
 test('a row tapped before the app is ready opens its room once it is; later taps wait for the app', async ({
   page,
@@ -141,8 +142,8 @@ test('a row tapped before the app is ready opens its room once it is; later taps
 }) => {
   const hold = await holdAppScript(page);
   const opened = openApp();
-  await screen(page).getByRole('button', { name: 'Dora Hollis, Chilling' }).click();
-  await screen(page).getByRole('button', { name: 'Tess, Available' }).click();
+  await screen(page).getByRole('button', { name: 'Dora Hollis Chilling' }).click();
+  await screen(page).getByRole('button', { name: 'Tess Available' }).click();
   await screen(page).getByRole('heading', { name: 'Chats' }).click();
   expect(appConsole.lines).toEqual([]);
   hold.release();

@@ -130,12 +130,14 @@ async function loadRenderer(dir) {
 
 /**
  * The rendered screen made fit for any window: lengths taken from the
- * window become 100%, test ids become the persona attribute of the rows or
+ * window or the screens' column become 100%, test ids become the persona attribute of the rows or
  * go, and nothing keeps an id the app's own screen will use.
  */
-export function fitMarkup(html, window) {
+export function fitMarkup(html, window, screenWidth = window.width) {
   return html
     .replace(new RegExp(`(width|height):\\s*(?:${window.width}|${window.height})px`, 'g'), '$1:100%')
+    // Inside the screens' column, its width is the whole of it.
+    .replace(new RegExp(`(^|[^-])width:\\s*${screenWidth}px`, 'g'), '$1width:100%')
     .replace(/ data-testid="chat-open-(\d+)"/g, ` ${ROW_ATTRIBUTE}="$1"`)
     .replace(/ (?:data-testid|id)="[^"]*"/g, '');
 }
@@ -180,7 +182,7 @@ export async function writeAppShell(dir) {
   process.env.NODE_ENV ??= 'production';
   const renderer = await loadRenderer(dir);
   const { html, style } = renderer.renderFirstScreen();
-  const markup = fitMarkup(html, renderer.WINDOW);
+  const markup = fitMarkup(html, renderer.WINDOW, renderer.SCREEN_WIDTH);
   if (!markup.includes(ROW_ATTRIBUTE)) throw new Error('the first screen has no chats list');
 
   const faces = await writeFonts(dir);

@@ -6,12 +6,15 @@ import { AppRegistry, Dimensions } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { ImageUriCache } from 'react-native-web/dist/modules/ImageLoader';
 import { MyApp } from '../src/main';
+import { WIDEST_SCREEN } from '../src/views/screen_width';
 
 /**
  * The window the screen is drawn for. No real window is this size, so every
  * length taken from it can be found in the markup and written as 100%.
  */
 export const WINDOW = { width: 7919, height: 7907 };
+/** The width the screens are drawn at in that window: a centred column, as wide as any window up to it. */
+export const SCREEN_WIDTH = Math.min(WINDOW.width, WIDEST_SCREEN);
 
 const APP_KEY = 'first-screen';
 
