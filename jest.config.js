@@ -23,6 +23,9 @@ const nodeTestMatch = [
   '<rootDir>/config/**/*.test.ts',
 ];
 const serial = process.env.JEST_SERIAL;
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-google-mobile-ads|sp-react-native-in-app-updates))',
+];
 
 const projects = [
   {
@@ -40,12 +43,21 @@ const projects = [
     cacheDirectory,
     preset: 'jest-expo',
     testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-    testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/chat/'],
+    testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/chat/', '\\.phone\\.test\\.'],
     setupFiles: ['<rootDir>/jest.setup.js'],
-    transformIgnorePatterns: [
-      'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-google-mobile-ads|sp-react-native-in-app-updates))',
-    ],
+    transformIgnorePatterns,
   },
+  // The app as a phone runs it, once as iOS and once as Android: the SDKs'
+  // JavaScript runs and only their native modules are faked.
+  ...['ios', 'android'].map((platform) => ({
+    displayName: platform,
+    cacheDirectory,
+    preset: `jest-expo/${platform}`,
+    testMatch: ['<rootDir>/src/**/*.phone.test.ts?(x)'],
+    setupFiles: ['<rootDir>/jest.phone.setup.js'],
+    testEnvironment: '<rootDir>/test/phone/phone_environment.js',
+    transformIgnorePatterns,
+  })),
 ];
 
 module.exports = { projects: serial === 'only' ? projects.slice(0, 1) : projects };

@@ -63,7 +63,7 @@ async function firstVisit(browser: Browser, url: string, kind: ListKind, count: 
 }
 
 /**
- * Median first draw of each length, over `rounds` first visits each, the
+ * The first draws of each length, one per round over `rounds` rounds, the
  * lengths taking turns so that the machine's drift hits them alike.
  */
 export async function firstDraws(
@@ -72,7 +72,7 @@ export async function firstDraws(
   kind: ListKind,
   counts: readonly number[],
   rounds: number,
-): Promise<Map<number, number> | { readonly skipped: string }> {
+): Promise<Map<number, number[]> | { readonly skipped: string }> {
   const site = await serveSite(dir);
   try {
     const draws = new Map<number, number[]>(counts.map((count) => [count, []]));
@@ -84,7 +84,7 @@ export async function firstDraws(
         await load.context.close();
       }
     }
-    return new Map([...draws].map(([count, times]) => [count, median(times)]));
+    return draws;
   } finally {
     await site.close();
   }

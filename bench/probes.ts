@@ -14,6 +14,8 @@ export interface PaintTarget {
 
 /** When a watched target was ready (in the page, in its fonts, on screen) and when that frame was painted. */
 export interface PaintMark {
+  /** When its element was first in the document: the commit that drew it. */
+  readonly attached: number;
   readonly ready: number;
   readonly painted: number;
 }
@@ -37,14 +39,17 @@ const WATCHER = `
       return null;
     };
     var observer = new MutationObserver(function (records) {
+      var now = performance.now();
       for (var w = 0; w < watches.length; w++) {
         var watch = watches[w];
+        if (watch.attached === undefined && watch.target.selector && document.querySelector(watch.target.selector)) watch.attached = now;
         if (watch.target.text === undefined || (watch.element && watch.element.isConnected)) continue;
         for (var i = 0; i < records.length && !watch.element; i++) {
           var r = records[i];
           if (r.type === 'characterData') watch.element = holding(r.target, watch.target.text);
           for (var j = 0; !watch.element && j < r.addedNodes.length; j++) watch.element = holding(r.addedNodes[j], watch.target.text);
         }
+        if (watch.element && watch.attached === undefined) watch.attached = now;
       }
     });
     var observing = false;
@@ -87,18 +92,19 @@ const WATCHER = `
         if (!element) continue;
         if (!fontsLoaded(element) || !onScreen(element, watch.target.reachable !== false)) continue;
         watch.done = true;
-        (function (name, ready) {
+        (function (name, attached, ready) {
           var channel = new MessageChannel();
-          channel.port1.onmessage = function () { marks[name] = { ready: ready, painted: performance.now() }; };
+          channel.port1.onmessage = function () { marks[name] = { attached: attached, ready: ready, painted: performance.now() }; };
           channel.port2.postMessage(0);
-        })(watch.name, performance.now());
+        })(watch.name, watch.attached === undefined ? performance.now() : watch.attached, performance.now());
       }
       if (pending) requestAnimationFrame(frame);
     };
     window.__benchWatch = function (name, target) {
       delete marks[name];
       var present = target.text !== undefined && document.body ? holding(document.body, target.text) : null;
-      watches.push({ name: name, target: target, element: present, done: false });
+      if (!present && target.selector) present = document.querySelector(target.selector);
+      watches.push({ name: name, target: target, element: target.text !== undefined ? present : null, attached: present ? performance.now() : undefined, done: false });
       observe();
       if (watches.filter(function (w) { return !w.done; }).length === 1) requestAnimationFrame(frame);
     };
@@ -123,10 +129,26 @@ export const FIRST_CONTENTFUL_PAINT = `(function () {
   return e ? e.startTime : null;
 })()`;
 
+/** Init script: stamps every console.log line of the page, read back from `window.__benchLog`. */
+export const LOG_RECORDER = `(function () {
+  var lines = [];
+  var log = console.log;
+  window.__benchLog = lines;
+  console.log = function () {
+    lines.push({ at: performance.now(), text: String(arguments[0]).slice(0, 120) });
+    return log.apply(console, arguments);
+  };
+})();`;
+
+/** Every font file the page has fetched so far, with when it was asked for and when it was in. */
+export const FONT_TIMINGS = `performance.getEntriesByType('resource')
+  .filter(function (e) { return /\\.(woff2?|ttf|otf)(\\?|$)/.test(e.name); })
+  .map(function (e) { return { url: e.name, startTime: e.startTime, responseEnd: e.responseEnd }; })`;
+
 /** Every script the page has fetched so far, with when it was asked for. */
 export const SCRIPT_TIMINGS = `performance.getEntriesByType('resource')
   .filter(function (e) { return /\\.js(\\?|$)/.test(e.name); })
-  .map(function (e) { return { url: e.name, startTime: e.startTime, transferSize: e.transferSize }; })`;
+  .map(function (e) { return { url: e.name, startTime: e.startTime, responseEnd: e.responseEnd, transferSize: e.transferSize }; })`;
 
 /** Resource timing of every completion request so far, oldest first. */
 export const COMPLETION_TIMINGS = `performance.getEntriesByType('resource')

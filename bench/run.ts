@@ -22,7 +22,7 @@ const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 5);
 const REPLIES = Number(process.env.BENCH_REPLIES ?? 10);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 20);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
-const FIRST_DRAWS = Number(process.env.BENCH_FIRST_DRAWS ?? 7);
+const FIRST_DRAWS = Number(process.env.BENCH_FIRST_DRAWS ?? 9);
 const PARTS = new Set((process.env.BENCH_ONLY ?? 'startup,reply,lists,churn').split(',').map((part: string) => part.trim()));
 const COMPARE = (process.env.BENCH_COMPARE ?? '').split(',').map((dir: string) => dir.trim()).filter(Boolean);
 const FRAME_MS = 1000 / 60;
@@ -32,6 +32,8 @@ type RatioKey =
   | 'startupJs'
   | 'coldStart'
   | 'coldStartPhone'
+  | 'interactive'
+  | 'interactivePhone'
   | 'insert1000vs10'
   | 'insertVsGifted'
   | 'firstDraw5000vs10'
@@ -72,6 +74,53 @@ const APP_SCREEN: StartupTargets = {
 };
 const BLANK_SCREEN: StartupTargets = { seen: { text: 'Tess' }, ready: { text: 'Tess' } };
 
+// The app's console lines that mark its start-up steps: the Firebase step's
+// outcome (the first line of every start), the update check (step 5, then the
+// review scheduler and running the app in the same task) and the chats page's
+// first commit.
+const FIRST_STEP_LINE = /^(Firebase unavailable|DefaultFirebaseOptions|Remote config)/;
+const UPDATE_CHECK_LINE = 'Checking for update...';
+const LIST_COMMITTED_LINE = 'Init used';
+/** The two faces the chats list is drawn in. */
+const LIST_FACES = /Poppins_(500Medium|600SemiBold)/;
+
+/** Where the time to taps goes, in order; the phases add up to the time the app's list is painted. */
+const PHASES = [
+  ['download', 'page and entry script downloaded'],
+  ['evaluation', 'entry script evaluated, up to start-up step 3'],
+  ['firebaseAndRemoteConfig', 'steps 3-4: Firebase and the remote settings'],
+  ['renderApp', 'steps 5-7, fonts waited for, MyApp rendered up to the list'],
+  ['paint', "the list's commit to its frame painted"],
+] as const;
+type Phase = (typeof PHASES)[number][0];
+
+function phasesOf(sample: StartupSample): Record<Phase, number> & { fontsIn: number } {
+  const at = (match: (text: string) => boolean) => sample.lines.find((l) => match(l.text))?.at ?? Number.NaN;
+  const firstStep = at((t) => FIRST_STEP_LINE.test(t));
+  const updateCheck = at((t) => t === UPDATE_CHECK_LINE);
+  const committed = at((t) => t === LIST_COMMITTED_LINE);
+  const listFaces = sample.fonts.filter((f) => LIST_FACES.test(f.path));
+  return {
+    download: sample.entryScriptEnd,
+    evaluation: firstStep - sample.entryScriptEnd,
+    firebaseAndRemoteConfig: updateCheck - firstStep,
+    renderApp: committed - updateCheck,
+    paint: sample.ready - committed,
+    fontsIn: listFaces.length === 0 ? Number.NaN : Math.max(...listFaces.map((f) => f.responseEnd)),
+  };
+}
+
+/** The quartiles of `values`, for the spread beside a median. */
+function quartiles(values: readonly number[]): [number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => {
+    const i = (sorted.length - 1) * q;
+    const lo = Math.floor(i);
+    return sorted[lo] + (sorted[Math.min(lo + 1, sorted.length - 1)] - sorted[lo]) * (i - lo);
+  };
+  return [at(0.25), at(0.75)];
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const openAiPort = await benchOpenAiPort();
@@ -110,7 +159,11 @@ async function main(): Promise<void> {
       const blankJs = split([...local.blank, ...phone.blank], blank.dir);
       bundle.app = appJs;
       bundle.blank = blankJs;
-      add('Start-up JS, gzipped', appJs.startup.bytes / 1024, blankJs.startup.bytes / 1024, 'blank Expo app', 'KiB', 'startupJs');
+      const sameEveryRun = (samples: StartupSample[]) =>
+        new Set(samples.map((sample) => [...sample.scripts].sort().join(' '))).size === 1;
+      const counted = sameEveryRun([...local.app, ...phone.app]) && sameEveryRun([...local.blank, ...phone.blank]);
+      add('Start-up JS, gzipped', appJs.startup.bytes / 1024, blankJs.startup.bytes / 1024, 'blank Expo app', 'KiB', 'startupJs',
+        `scripts asked for before the screen's commit${counted ? ', the same in every run' : '; NOT the same in every run'}: ${appJs.startup.files.map(chunkName).join(', ')}`);
       figures.push({
         figure: 'Lazy JS chunks, gzipped (not counted above)',
         value: round(appJs.lazy.bytes / 1024),
@@ -122,7 +175,7 @@ async function main(): Promise<void> {
       const m = (samples: StartupSample[], key: 'fcp' | 'painted' | 'ready') => median(samples.map((s) => s[key]));
       add('Cold start: first contentful paint', m(local.app, 'fcp'), m(local.blank, 'fcp'), 'blank app', 'ms');
       add('Cold start: chats list painted', m(local.app, 'painted'), m(local.blank, 'painted'), 'blank app', 'ms', 'coldStart');
-      add('Cold start: chats list drawn by the app, taking taps', m(local.app, 'ready'), m(local.blank, 'ready'), 'blank app', 'ms');
+      add('Cold start: chats list drawn by the app, taking taps', m(local.app, 'ready'), m(local.blank, 'ready'), 'blank app', 'ms', 'interactive');
       add(
         'Cold start, phone-like: chats list painted',
         m(phone.app, 'painted'),
@@ -132,11 +185,31 @@ async function main(): Promise<void> {
         'coldStartPhone',
         `${PHONE.cpuSlowdown}x CPU, ${PHONE.latencyMs} ms RTT, ${PHONE.bitsPerSecond / 1e6} Mbit/s, gzip`,
       );
-      add('Cold start, phone-like: drawn by the app, taking taps', m(phone.app, 'ready'), m(phone.blank, 'ready'), 'blank app', 'ms');
+      add('Cold start, phone-like: drawn by the app, taking taps', m(phone.app, 'ready'), m(phone.blank, 'ready'), 'blank app', 'ms', 'interactivePhone');
+
+      const breakdown: Record<string, Record<string, number>> = {};
+      for (const [profile, runs] of [['local', local], ['phone-like', phone]] as const) {
+        const phases = runs.app.map(phasesOf);
+        const of = (key: Phase | 'fontsIn') => round(median(phases.map((p) => p[key])));
+        breakdown[profile] = Object.fromEntries([...PHASES.map(([key]) => [key, of(key)]), ['fontsIn', of('fontsIn')]]);
+        for (const [key, what] of PHASES) {
+          figures.push({ figure: `Time to taps, ${profile}: ${key}`, value: of(key), reference: null, referenceName: what, unit: 'ms', ratio: null });
+        }
+        figures.push({
+          figure: `Time to taps, ${profile}: fontsIn`,
+          value: of('fontsIn'),
+          reference: null,
+          referenceName: "the list's faces in (alongside the phases above)",
+          unit: 'ms',
+          ratio: null,
+        });
+      }
+      bundle.timeToTaps = breakdown;
 
       for (const [j, dir] of COMPARE.entries()) {
         for (const [profile, runs] of [['local', local], ['phone-like', phone]] as const) {
           add(`Cold start, ${profile}: ${dir}`, m(runs.compared[j], 'painted'), m(runs.blank, 'painted'), 'blank app', 'ms');
+          add(`Cold start, ${profile}, taking taps: ${dir}`, m(runs.compared[j], 'ready'), m(runs.blank, 'ready'), 'blank app', 'ms');
         }
         const js = split([...local.compared[j], ...phone.compared[j]], dir);
         add(`Start-up JS: ${dir}`, js.startup.bytes / 1024, blankJs.startup.bytes / 1024, 'blank Expo app', 'KiB');
@@ -180,15 +253,27 @@ async function main(): Promise<void> {
         ours: 'skipped' in oursDraws ? oursDraws : Object.fromEntries(oursDraws),
         gifted: 'skipped' in giftedDraws ? giftedDraws : Object.fromEntries(giftedDraws),
       };
-      const drawOf = (draws: typeof oursDraws, count: number) => ('skipped' in draws ? Number.NaN : draws.get(count)!);
+      const drawOf = (draws: typeof oursDraws, count: number) => ('skipped' in draws ? Number.NaN : median(draws.get(count)!));
+      // Each round draws every length one after the other, so a ratio within a
+      // round sees one load of the machine; their median and spread hold on a busy one.
+      const roundRatios = (draws: typeof oursDraws, count: number, base: number) =>
+        'skipped' in draws ? [] : draws.get(count)!.map((t, i) => t / draws.get(base)![i]);
+      const spread = (draws: typeof oursDraws, count: number) => {
+        if ('skipped' in draws) return '';
+        const [q1, q3] = quartiles(draws.get(count)!);
+        return `p25-p75 ${round(q1)}-${round(q3)} ms`;
+      };
       const find = (kind: string, count: number) => lists.find((l) => l.kind === kind && l.count === count)!;
       const ours10 = find('ours', 10);
       const ours1000 = find('ours', 1000);
       const ours5000 = find('ours', 5000);
       if (isResult(ours10) && isResult(ours1000) && isResult(ours5000)) {
         add('Insert to painted, 1,000 msgs (ours)', ours1000.insertToPaint, ours10.insertToPaint, 'same with 10', 'ms', 'insert1000vs10');
-        add('First draw to newest painted, 5,000 msgs (ours)', drawOf(oursDraws, 5000), drawOf(oursDraws, 10), 'same with 10', 'ms', 'firstDraw5000vs10', `median of ${FIRST_DRAWS} first visits each`);
-        add('First draw to newest painted, 1,000 msgs (ours)', drawOf(oursDraws, 1000), drawOf(oursDraws, 10), 'same with 10', 'ms');
+        const within = roundRatios(oursDraws, 5000, 10);
+        const [r1, r3] = quartiles(within);
+        add('First draw to newest painted, 5,000 msgs (ours)', drawOf(oursDraws, 5000), drawOf(oursDraws, 10), 'same with 10', 'ms', 'firstDraw5000vs10',
+          `median of ${FIRST_DRAWS} first visits each, ${spread(oursDraws, 5000)} vs ${spread(oursDraws, 10)}; within a round ${round(median(within), 2)}x (p25-p75 ${round(r1, 2)}-${round(r3, 2)}x)`);
+        add('First draw to newest painted, 1,000 msgs (ours)', drawOf(oursDraws, 1000), drawOf(oursDraws, 10), 'same with 10', 'ms', undefined, spread(oursDraws, 1000));
         if (ours5000.scroll) {
           add('Wheel scroll, 5,000 msgs (ours): longest frame', ours5000.scroll.longest, 2 * FRAME_MS, 'budget: two frames', 'ms', undefined,
             `${ours5000.scroll.over33} of ${ours5000.scroll.frames} frames over 33 ms; moved ${round(ours5000.scroll.scrolled)} px, ${round(ours5000.scroll.jumpedBack)} px back`);

@@ -46,10 +46,11 @@ test('at the limit of two the persona says goodbye and goes offline', async ({ p
   expect(await bubbles(page)).toHaveLength(5);
   await expect(composer(page)).toHaveValue('tap me');
 
-  // The keyboard's done key still sends: the message and another farewell, no request.
+  // The keyboard's done key still sends: the message and another farewell, no
+  // request. In a browser the field keeps the focus (no on-screen keyboard to close).
   await composer(page).press('Enter');
   await expect(page.getByTestId('bubble-own')).toHaveCount(3);
-  await expect(composer(page)).not.toBeFocused();
+  await expect(composer(page)).toBeFocused();
   const last = await bubbles(page);
   expect(last.map((b) => [b.own, b.text])).toEqual([
     [false, farewell],

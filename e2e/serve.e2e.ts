@@ -173,7 +173,8 @@ test.describe('a build without Firebase', () => {
     expect(csp).not.toContain('googleapis');
 
     const html = brotliDecompressSync(page.body).toString();
-    const script = /<script src="(\/_expo\/static\/js\/web\/[^"]+-[0-9a-f]{32}\.js)"/.exec(html)?.[1];
+    // The app's entry chunk (the page's first-screen tap keeper is a few hundred bytes).
+    const script = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js)"/.exec(html)?.[1];
     expect(script).toBeDefined();
     const plain = await get(served.origin, script!);
     expect(plain.headers['content-encoding']).toBeUndefined();
@@ -243,7 +244,7 @@ test.describe('a build with a Firebase web option set', () => {
     await expect(room(page).getByTestId('bubble-persona')).toHaveCount(1);
     await send(page, 'two');
     await expect(status(page)).toHaveText('offline');
-    await expect(room(page).getByText(farewell)).toBeVisible();
+    await expect(room(page).getByText(farewell, { exact: true })).toBeVisible();
 
     expect(await violations()).toEqual([]);
   });

@@ -2,23 +2,42 @@
 // room. Opening a room is a browser history entry, so the browser's Back
 // closes the room, and the room's back arrow goes back through history too:
 // both close it the same way. The room's code loads after the list is drawn.
+// Above a phone's width the screens are a centred column on the page colour.
 import { Component, lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { argb, grey800, MyTheme, white } from './app_theme';
+import { takeOverFirstScreen } from './first_screen';
 import { roster, type User } from './models/user_model';
+import { useAccessibilitySettings } from './platform/accessibility_settings';
 import { HomePage } from './screens/home_page';
+import type { ChatRoomProps } from './screens/chat_room';
+import { InertLayer } from './views/inert_layer';
+import { RowFocus } from './views/row_focus';
+import { WIDEST_SCREEN } from './views/screen_width';
 
+type RoomComponent = (props: ChatRoomProps) => ReactNode;
 let roomModule: Promise<typeof import('./screens/chat_room')> | undefined;
+/** The room once its code is in: drawn at once, in the frame of the tap, rather than through Suspense. */
+let loadedRoom: RoomComponent | undefined;
 function loadRoom() {
-  roomModule ??= import('./screens/chat_room').catch((error: unknown) => {
-    roomModule = undefined;
-    throw error;
-  });
+  roomModule ??= import('./screens/chat_room').then(
+    (module) => {
+      loadedRoom = module.ChatRoom;
+      return module;
+    },
+    (error: unknown) => {
+      roomModule = undefined;
+      throw error;
+    },
+  );
   return roomModule;
 }
-const ChatRoom = lazy(() => loadRoom().then((module) => ({ default: module.ChatRoom })));
+const LazyChatRoom = lazy(() => loadRoom().then((module) => ({ default: module.ChatRoom })));
 
-/** The copy of the chats list that the built page draws before this code has run, and its styles (scripts/build/app_shell.ts). */
-const SHELL_IDS = ['app-shell', 'app-shell-style'];
+/** The tab's title: the app's name, after the persona's in a room. */
+export function documentTitle(persona: User | undefined): string {
+  return persona === undefined ? 'Persona Chat' : `${persona.name} · Persona Chat`;
+}
 
 /** The query parameter of a room's address: `?chat=<persona id>`. */
 const ROOM_PARAM = 'chat';
@@ -50,6 +69,8 @@ interface OpenRoom {
 
 /** The chats list, and a persona's room slid in above it. */
 export function AppNavigator() {
+  const { reduceMotion } = useAccessibilitySettings();
+  const [rowFocus] = useState(() => new RowFocus());
   const [room, setRoom] = useState<OpenRoom | null>(null);
   // The key of the room whose page has been drawn, and of the one that has slid all the way in.
   const [drawn, setDrawn] = useState<number | null>(null);
@@ -65,17 +86,7 @@ export function AppNavigator() {
     setRoom((open) => (open === null || open.leaving ? open : { ...open, leaving: true }));
   }, []);
 
-  // The list is drawn now: the page's copy goes in the same frame, and its
-  // style sheet with it, which would otherwise come after the app's own.
-  useLayoutEffect(() => {
-    for (const id of SHELL_IDS) document.getElementById(id)?.remove();
-  }, []);
-
   useEffect(() => {
-    // The list is the only way into a room: a page loaded at a room's address shows the list.
-    if (roomOf(window.history.state) !== undefined || new URL(window.location.href).searchParams.has(ROOM_PARAM)) {
-      window.history.replaceState(null, '', addressOf(undefined));
-    }
     const onPopState = (event: PopStateEvent) => {
       const persona = roomOf(event.state);
       if (persona === undefined) close();
@@ -99,21 +110,25 @@ export function AppNavigator() {
 
   const leaving = room?.leaving === true;
   const key = room?.key;
+  const slideMs = reduceMotion ? 0 : SLIDE_MS;
   useEffect(() => {
     if (key === undefined) return;
     const timer = leaving
-      ? window.setTimeout(() => setRoom((open) => (open?.key === key ? null : open)), SLIDE_MS)
+      ? window.setTimeout(() => setRoom((open) => (open?.key === key ? null : open)), slideMs)
       : drawn === key
-        ? window.setTimeout(() => setSettled(key), SLIDE_MS)
+        ? window.setTimeout(() => setSettled(key), slideMs)
         : undefined;
     return () => window.clearTimeout(timer);
-  }, [key, leaving, drawn]);
+  }, [key, leaving, drawn, slideMs]);
 
-  // The titles the pages have always had in a browser tab.
-  const inRoom = room !== null && !room.leaving;
+  // Going back, the focus returns to the row the room was opened from.
+  const shownPersona = room === null || room.leaving ? undefined : room.persona;
+  const lastPersona = useRef<User | undefined>(undefined);
   useEffect(() => {
-    document.title = inRoom ? 'ChatRoom' : 'Home';
-  }, [inRoom]);
+    document.title = documentTitle(shownPersona);
+    if (shownPersona === undefined && lastPersona.current !== undefined) rowFocus.focus(lastPersona.current.id);
+    lastPersona.current = shownPersona;
+  }, [shownPersona, rowFocus]);
 
   const openChat = useCallback(
     (persona: User) => {
@@ -123,6 +138,18 @@ export function AppNavigator() {
     },
     [show],
   );
+  // The list is drawn now: the page's own drawing of it goes in the same
+  // frame, and a row tapped on that opens its room, as if tapped now.
+  useLayoutEffect(() => {
+    // The list is the only way into a room: a page loaded at a room's address shows the list.
+    if (roomOf(window.history.state) !== undefined || new URL(window.location.href).searchParams.has(ROOM_PARAM)) {
+      window.history.replaceState(null, '', addressOf(undefined));
+    }
+    const tappedId = takeOverFirstScreen();
+    const tapped = roster.find((user) => user.id === tappedId);
+    if (tapped !== undefined) openChat(tapped);
+  }, [openChat]);
+
   const back = useCallback(() => {
     if (goingBack.current) return;
     if (roomOf(window.history.state) === undefined) {
@@ -134,25 +161,64 @@ export function AppNavigator() {
     window.history.back();
   }, [close]);
 
-  // Under a room the list is out of reach of screen readers at once, and out of sight once the slide is over.
+  // Under a room the list is out of reach (of the keyboard and of screen
+  // readers) once the room is drawn, and out of sight once the slide is over.
+  // The slides start once the room is drawn, so that its content comes in with
+  // it, and are left out when the person asks for less motion.
   const covered = key !== undefined && !leaving && drawn === key;
-  const homeMotion = room === null ? null : leaving ? styles.homeReturning : styles.homeLeaving;
+  const moving = room !== null && drawn === room.key && !reduceMotion;
+  const homeMotion = !moving ? null : leaving ? styles.homeReturning : styles.homeLeaving;
+  const roomMotion = !moving ? null : leaving ? styles.roomLeaving : styles.roomEntering;
   return (
-    <View style={styles.screens}>
-      <View style={[styles.screen, homeMotion, covered && settled === key && styles.hidden]} aria-hidden={covered}>
-        <HomePage onOpenChat={openChat} />
-      </View>
-      {room === null ? null : (
-        <View style={[styles.screen, styles.room, leaving ? styles.roomLeaving : styles.roomEntering]} key={room.key}>
-          <RoomBoundary onError={back}>
-            <Suspense fallback={null}>
-              <Drawn roomKey={room.key} onDrawn={setDrawn} />
-              <ChatRoom persona={room.persona} onBack={back} />
-            </Suspense>
-          </RoomBoundary>
+    <View style={styles.page}>
+      <FocusRingStyle />
+      <View style={styles.screens}>
+        <View style={[styles.screen, homeMotion, covered && settled === key && styles.hidden]}>
+          <InertLayer inert={covered}>
+            <HomePage onOpenChat={openChat} rowFocus={rowFocus} />
+          </InertLayer>
         </View>
-      )}
+        {room === null ? null : (
+          <View style={[styles.screen, styles.room, roomMotion]} key={room.key}>
+            <InertLayer inert={leaving}>
+              <RoomBoundary onError={back}>
+                <Suspense fallback={null}>
+                  <Drawn roomKey={room.key} onDrawn={setDrawn} />
+                  <Room persona={room.persona} onBack={back} />
+                </Suspense>
+              </RoomBoundary>
+            </InertLayer>
+          </View>
+        )}
+      </View>
     </View>
+  );
+}
+
+/** A room: at once when its code is in, through Suspense while it is fetched. */
+function Room(props: ChatRoomProps) {
+  // Chosen once per room, so that the room is not drawn afresh when its code comes in.
+  const [Chosen] = useState<RoomComponent>(() => loadedRoom ?? LazyChatRoom);
+  return <Chosen {...props} />;
+}
+
+// Every control shows where the keyboard is: a white ring inside a dark one
+// reads on the white panels, the grey pill and the dark header alike. The
+// input has none of its own: its pill (the input's parent) shows it.
+const FOCUS_RING = `
+button:focus-visible, [tabindex]:focus-visible, div:has(> input:focus-visible) {
+  outline: 2px solid ${argb(white)};
+  outline-offset: 0;
+  box-shadow: 0 0 0 4px ${argb(grey800)};
+}
+input:focus-visible { outline: none; }
+`;
+
+function FocusRingStyle() {
+  return (
+    <style href="focus-ring" precedence="default">
+      {FOCUS_RING}
+    </style>
   );
 }
 
@@ -191,7 +257,8 @@ const slide = (from: string, to: string) =>
   }) as object;
 
 const styles = StyleSheet.create({
-  screens: { flex: 1, overflow: 'hidden' },
+  page: { flex: 1, alignItems: 'center', backgroundColor: argb(MyTheme.kPrimaryColor) },
+  screens: { flex: 1, width: '100%', maxWidth: WIDEST_SCREEN, overflow: 'hidden' },
   screen: { flex: 1 },
   room: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   hidden: { visibility: 'hidden' } as object,

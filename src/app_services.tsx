@@ -1,4 +1,5 @@
 import { createContext, ReactNode, useContext } from 'react';
+import type { PrivacyOptions } from './ads/ads_consent';
 import type { AdsSdk } from './ads/ads_sdk';
 import type { AdUnits } from './ads/ad_units';
 import type { CompletionClient } from './chat/completion_types';
@@ -13,6 +14,8 @@ export interface AppServices {
   readonly remoteConfig?: () => RemoteConfigInstance;
   readonly clock?: Clock;
   readonly log?: (line: string) => void;
+  /** Phones' consent: the privacy options entry point; none on the web. */
+  readonly privacyOptions?: PrivacyOptions;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

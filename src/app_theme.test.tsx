@@ -64,8 +64,10 @@ async function drawScreen(which: 'home' | 'room'): Promise<void> {
 }
 
 function element(path: string) {
+  // Icons are hidden from screen readers, and they are drawn all the same.
+  const options = { includeHiddenElements: true };
   const find = (id: string, scope: Pick<typeof screen, 'getByTestId' | 'getByText'>) =>
-    id.startsWith('"') ? scope.getByText(id.slice(1, -1)) : scope.getByTestId(id);
+    id.startsWith('"') ? scope.getByText(id.slice(1, -1), options) : scope.getByTestId(id, options);
   const [first, ...rest] = path.split('/');
   return rest.reduce((found, id) => find(id, within(found)), find(first!, screen));
 }

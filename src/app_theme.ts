@@ -52,6 +52,9 @@ export const grey200 = 0xffeeeeee;
 export const grey500 = 0xff9e9e9e;
 export const grey800 = 0xff424242;
 
+/** The pale lavender of `bodyText1` and `bodyTextTime`. */
+const paleLavender = 0xffaeabc9;
+
 function style(color: number | undefined, fontSize: number, weight: PoppinsWeight, letterSpacing: number): TextStyle {
   return Object.freeze({
     ...(color === undefined ? {} : { color: argb(color) }),
@@ -71,8 +74,8 @@ export const MyTheme = Object.freeze({
   headerBlack: new ColorSwatch(0x9b000000, color),
 
   chatSenderName: style(white, 24, 700, 1.5),
-  bodyText1: style(0xffaeabc9, 14, 500, 1.2),
-  bodyTextTime: style(0xffaeabc9, 11, 700, 1.0),
+  bodyText1: style(paleLavender, 14, 500, 1.2),
+  bodyTextTime: style(paleLavender, 11, 700, 1.0),
   bodyTextMessage: style(undefined, 13, 600, 1.5),
   heading2: style(0xff686795, 18, 600, 1.5),
 });
@@ -87,6 +90,37 @@ export const RootTheme = Object.freeze({
   disabledColor: 0x61000000,
   locale: 'en-US',
 });
+
+/**
+ * The colours drawn where a pair of the colours above falls short of WCAG AA
+ * contrast, in the look asked for: the constants above by default, and darker
+ * shades of the same hue when the person asks for more contrast (4.5:1 for
+ * text, 3:1 for the disabled send icon on its circle).
+ */
+export interface ContrastColors {
+  /** Subtitles of the chats list and the messages' time labels and check marks, on white. */
+  readonly paleText: number;
+  /** The input row's hint and decorative icons, on grey 200. */
+  readonly inputRowGrey: number;
+  /** The disabled send icon, on the send button's circle. */
+  readonly disabledIcon: number;
+}
+
+const defaultContrast: ContrastColors = Object.freeze({
+  paleText: paleLavender,
+  inputRowGrey: grey500,
+  disabledIcon: RootTheme.disabledColor,
+});
+
+const moreContrast: ContrastColors = Object.freeze({
+  paleText: 0xff746ea2,
+  inputRowGrey: 0xff6a6a6a,
+  disabledIcon: 0xcc000000,
+});
+
+export function contrastColors(more: boolean): ContrastColors {
+  return more ? moreContrast : defaultContrast;
+}
 
 /** The white panel with rounded top corners that both screens sit their content on. */
 export const roundedPanel = Object.freeze({

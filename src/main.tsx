@@ -1,8 +1,8 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { InterstitialHost } from './ads/interstitial_host';
-import { adUnits, createAdsSdk, initializeAds } from './ads/platform_ads';
+import { adUnits, createAdsSdk, initializeAds, privacyOptions } from './ads/platform_ads';
 import { loadFonts } from './app_fonts';
 import { AppNavigator } from './app_navigator';
 import { RootTheme } from './app_theme';
@@ -23,10 +23,13 @@ import { runStartup } from './startup';
 /** The screens, with the services they reach. */
 export function AppRoot({ services }: { services: AppServices }) {
   return (
-    <SafeAreaProvider>
+    // The window's insets as the phone knew them at launch: the list draws in
+    // the first frame, not one frame after the native view reports them.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppServicesProvider services={services}>
-        <AppNavigator />
-        <InterstitialHost />
+        <InterstitialHost>
+          <AppNavigator />
+        </InterstitialHost>
       </AppServicesProvider>
     </SafeAreaProvider>
   );
@@ -38,6 +41,7 @@ function services(): AppServices {
     adsSdk: createAdsSdk(),
     adUnits,
     configureClient,
+    privacyOptions,
   };
   return appServices;
 }

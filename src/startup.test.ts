@@ -217,10 +217,10 @@ describe('runStartup', () => {
       },
       startReviewScheduler: () => Promise.reject(new Error('storage full')),
     });
-    await runStartup(deps).finally(() => {
-      mobileAdsStart.failure = undefined;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await runStartup(deps);
+    // The ads' start comes after the consent step, a few turns later.
+    for (let turn = 0; turn < 20 && lines.length < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    mobileAdsStart.failure = undefined;
     expect(calls[calls.length - 1]).toBe('runApp');
     expect([...lines].sort()).toEqual([
       'Unhandled error: ads down',

@@ -89,6 +89,20 @@ export function BannerAd(props: Record<string, unknown>) {
   return createElement(View, { testID: 'sdk-banner-ad', ...props });
 }
 
+/** Google's consent step, as where no consent is required. */
+export const AdsConsent = {
+  requestInfoUpdate: () => Promise.resolve(notRequired),
+  loadAndShowConsentFormIfRequired: () => Promise.resolve(notRequired),
+  getConsentInfo: () => Promise.resolve(notRequired),
+  showPrivacyOptionsForm: () => Promise.resolve(notRequired),
+};
+const notRequired = {
+  status: 'NOT_REQUIRED',
+  canRequestAds: true,
+  privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+  isConsentFormAvailable: false,
+};
+
 /** How often the SDK was started, and the error the next starts reject with (none: they succeed). */
 export const mobileAdsStart: { calls: number; failure: Error | undefined } = { calls: 0, failure: undefined };
 

@@ -32,6 +32,7 @@ const sourceFiles = [
   'babel.config.js',
   'metro.config.js',
   'scripts/build/app_shell.ts',
+  'scripts/build/first_screen_render.ts',
   'package.json',
   'package-lock.json',
   'tsconfig.json',
@@ -178,19 +179,15 @@ export function findSymlinks(dir: string): string[] {
 }
 
 /**
- * Draws the chats list into the export's page (app_shell.ts), so
- * that it is on screen before the app's code has run. Without a Chromium on
- * this machine the page is left as Expo wrote it: the app still works, only
- * later on screen. Returns a line to log when it was left so.
+ * Renders the chats list into the export's page (app_shell.ts), so
+ * that it is on screen before the app's code has run, and writes the web
+ * fonts it links.
  */
-function writeFirstScreen(dir: string, env: NodeJS.ProcessEnv): string | undefined {
+function writeFirstScreen(dir: string, env: NodeJS.ProcessEnv): void {
   const run = spawnSync('npx', ['tsx', 'scripts/build/app_shell.ts', dir], { cwd: root, env, encoding: 'utf8' });
-  if (run.status === 0) return undefined;
-  if (/No chromium found/i.test(run.stderr)) {
-    return `the page is built without its first screen: ${run.stderr.trim().split('\n')[0]}`;
-  }
+  if (run.status === 0) return;
   rmSync(dir, { recursive: true, force: true });
-  throw new Error(`the first screen was not drawn into the page:\n${run.stdout}\n${run.stderr}`);
+  throw new Error(`the first screen was not rendered into the page:\n${run.stdout}\n${run.stderr}`);
 }
 
 export interface BuildResult {
@@ -252,8 +249,7 @@ export function buildWebExport(
     rmSync(staging, { recursive: true, force: true });
     throw new Error(`the export contains symlinks: ${links.map((l) => relative(staging, l)).join(', ')}`);
   }
-  const shell = writeFirstScreen(staging, childEnv);
-  if (shell !== undefined) log(shell);
+  writeFirstScreen(staging, childEnv);
   const sizes = precompress(staging);
 
   const manifestPath = manifestPathFor(outDir);

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { BannerPlacement } from './banner_placement';
 import { BannerView } from './banner_view.web';
-import { InterstitialOverlay } from './interstitial_host.web';
+import { InterstitialLayers } from './interstitial_host.web';
 import { InterstitialPlacement } from './interstitial_placement';
 import { SimulatedAdNetwork } from './simulated_network';
 
@@ -41,7 +41,7 @@ describe('web interstitial', () => {
     const network = new SimulatedAdNetwork();
     const lines: string[] = [];
     const placement = new InterstitialPlacement({ sdk: network, adUnitId: UNIT, log: (l) => lines.push(l) });
-    render(<InterstitialOverlay network={network} />);
+    render(<InterstitialLayers network={network}>{null}</InterstitialLayers>);
     placement._createInterstitialAd();
     act(() => jest.advanceTimersByTime(300));
     expect(screen.queryByTestId('interstitial-overlay')).toBeNull();
@@ -50,6 +50,11 @@ describe('web interstitial', () => {
     expect(screen.getByTestId('interstitial-overlay')).toBeTruthy();
     expect(flatStyle('interstitial-overlay')).toMatchObject({ position: 'absolute', top: 0, left: 0, zIndex: 10000 });
     expect(screen.getByText('Ad')).toBeTruthy();
+    expect(screen.getByTestId('interstitial-overlay').props).toMatchObject({
+      role: 'dialog',
+      'aria-modal': true,
+      'aria-label': 'Advertisement',
+    });
     act(() => jest.advanceTimersByTime(0));
 
     fireEvent.press(screen.getByLabelText('Close ad'));

@@ -3,7 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { BannerAd } from 'react-native-google-mobile-ads';
 
 import type { BannerViewProps } from './banner_view_props';
-import { NativeBannerAd } from './google_mobile_ads';
+import { type AdsGate, NativeBannerAd } from './google_mobile_ads';
+
+const noGate: AdsGate = {
+  whenAdsAllowed: () => undefined,
+  subscribe: () => () => undefined,
+  getSnapshot: () => ({ ads: 'refused' }),
+};
 
 /**
  * Mounting the SDK's view loads the banner; unmounting it (on release) is the
@@ -11,7 +17,11 @@ import { NativeBannerAd } from './google_mobile_ads';
  */
 export function BannerView({ placement, width = '100%', height, testID = 'banner-slot' }: BannerViewProps) {
   const { bannerAd, status } = useSyncExternalStore(placement.subscribe, placement.getSnapshot);
-  const ad = bannerAd instanceof NativeBannerAd && status !== 'released' && !bannerAd.isReleased ? bannerAd : null;
+  const native = bannerAd instanceof NativeBannerAd ? bannerAd : null;
+  const gate = native?.gate ?? noGate;
+  // Consent first: the SDK's view loads as soon as it mounts.
+  const allowed = useSyncExternalStore(gate.subscribe, () => gate.getSnapshot().ads === 'allowed');
+  const ad = native !== null && allowed && status !== 'released' && !native.isReleased ? native : null;
   const fluid = ad?.size === 'fluid';
   return (
     <View style={[styles.slot, { width, height }]} testID={testID}>

@@ -29,7 +29,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#D6D6D6',
   },
   label: {
-    color: '#6B6B6B',
+    color: '#5C5C5C',
     fontSize: 14,
     fontWeight: '600',
   },

@@ -54,10 +54,17 @@ describe('interstitials', () => {
   });
 
   test('a failed load is released before its handler runs, with the SDK error described', () => {
-    const { events, native } = load();
+    const { sdk, events, native } = load();
+    const retry = { loaded: jest.fn(), failedToLoad: jest.fn() };
     native.emit('error', mockNativeError('no-fill', 'No fill.'));
-    expect(native.removeAllListenersCalls).toBe(1);
     expect(events).toEqual(['failedToLoad LoadAdError(code: no-fill, domain: googleMobileAds, message: No fill.)']);
+    // Released: the same SDK object loads again for the next interstitial, for it alone.
+    sdk.loadInterstitial(UNIT, { nonPersonalizedAds: false }, retry);
+    expect(MockInterstitialAd.created).toEqual([native]);
+    expect(native.loadCalls).toBe(2);
+    native.emit('loaded');
+    expect(retry.loaded).toHaveBeenCalledTimes(1);
+    expect(events).toHaveLength(1);
   });
 
   test.each([
@@ -94,15 +101,18 @@ describe('interstitials', () => {
     expect(events[1]).toMatch(new RegExp(`^failedToShow InterstitialAd\\(${UNIT}\\) AdError\\(code: `));
   });
 
-  test('released ads hear nothing more: listeners are removed', () => {
+  test('released ads hear nothing more, and their SDK object is kept for the next load', () => {
     const { sdk, native, events, ad } = showing();
     sdk.release(ad());
-    expect(native.listenerCount).toBe(0);
     native.emit('opened');
     native.emit('closed');
     expect(events).toHaveLength(1);
     sdk.release(ad());
-    expect(native.removeAllListenersCalls).toBe(1);
+    expect(native.listenerCount).toBe(4);
+    expect(native.removeAllListenersCalls).toBe(0);
+    sdk.loadInterstitial(UNIT, { nonPersonalizedAds: false }, { loaded: jest.fn(), failedToLoad: jest.fn() });
+    expect(MockInterstitialAd.created).toEqual([native]);
+    expect(native.listenerCount).toBe(4);
   });
 
   test('showing an ad twice fails the second show without asking the SDK', () => {

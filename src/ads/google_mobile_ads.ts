@@ -1,7 +1,8 @@
 // The ads port over react-native-google-mobile-ads.
 //
 // What the SDK cannot give us:
-// - No destroy: releasing an ad unsubscribes our listeners and drops it.
+// - No destroy: an interstitial's SDK object is kept and loaded again for the
+//   next one (see InterstitialSlot); releasing a banner unmounts its view.
 // - Banners are views: a banner loads when its `BannerAd` view mounts and is
 //   gone when it unmounts, so `loadBanner` only prepares what `BannerView`
 //   mounts, and release is the view going away.
@@ -78,6 +79,8 @@ export class NativeBannerAd implements BannerAd {
     request: AdRequest,
     readonly size: BannerSize,
     private readonly handlers: BannerLoadHandlers,
+    /** The view mounts the SDK's banner only once this allows ads. */
+    readonly gate: AdsGate,
   ) {
     this.description = describeAd('BannerAd', unitId);
     this.requestOptions = toRequestOptions(request);
@@ -107,6 +110,20 @@ export class NativeBannerAd implements BannerAd {
 
 type InterstitialPhase = 'loading' | 'loaded' | 'showing' | 'opened' | 'done' | 'released';
 
+/** Whether ads may be requested yet (consent); phones hand in AdsConsent. */
+export interface AdsGate {
+  whenAdsAllowed(load: () => void): void;
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { readonly ads: 'pending' | 'allowed' | 'refused' };
+}
+
+const openGate: AdsGate = {
+  whenAdsAllowed: (load) => load(),
+  subscribe: () => () => undefined,
+  getSnapshot: () => ({ ads: 'allowed' }),
+};
+
+/** An interstitial as the placements hold it: one load of an SDK ad object. */
 class NativeInterstitialAd implements InterstitialAd {
   readonly kind = 'interstitial' as const;
   readonly description: string;
@@ -116,7 +133,8 @@ class NativeInterstitialAd implements InterstitialAd {
 
   constructor(
     readonly unitId: string,
-    readonly sdkAd: SdkInterstitialAd,
+    readonly slot: InterstitialSlot,
+    readonly handlers: InterstitialLoadHandlers,
   ) {
     this.description = describeAd('InterstitialAd', unitId);
   }
@@ -124,59 +142,121 @@ class NativeInterstitialAd implements InterstitialAd {
   drop(): void {
     this.phase = 'released';
     this.fullScreen = undefined;
-    this.sdkAd.removeAllListeners();
+    this.slot.free(this);
+  }
+}
+
+/**
+ * One SDK ad object, loaded again for each interstitial it serves. The SDK
+ * subscribes every ad object to its shared native event emitter for good, so
+ * objects are kept and reused instead of made per load: the subscriptions stay
+ * as many as the interstitials ever loading or shown at once (one per unit).
+ */
+class InterstitialSlot {
+  readonly sdkAd: SdkInterstitialAd;
+  /** The interstitial the SDK's events are for; none between loads. */
+  private owner: NativeInterstitialAd | null = null;
+  /** On screen or asked to be; the object cannot load again until it closes. */
+  private onScreen = false;
+
+  constructor(
+    unitId: string,
+    requestOptions: RequestOptions,
+    private readonly sdk: GoogleMobileAdsSdk,
+  ) {
+    const sdkAd = SdkInterstitialAd.createForAdRequest(unitId, requestOptions);
+    this.sdkAd = sdkAd;
+    sdkAd.addAdEventListener(AdEventType.LOADED, () => {
+      const ad = this.owner;
+      if (ad?.phase === 'loading') this.loaded(ad);
+    });
+    sdkAd.addAdEventListener(AdEventType.ERROR, (error) => {
+      this.onScreen = false;
+      const ad = this.owner;
+      if (ad?.phase === 'loading') {
+        ad.drop();
+        ad.handlers.failedToLoad(toAdError('LoadAdError', error));
+      } else if (ad?.phase === 'showing') {
+        sdk.showFailed(ad, error);
+      }
+    });
+    sdkAd.addAdEventListener(AdEventType.OPENED, () => {
+      const ad = this.owner;
+      if (ad?.phase !== 'showing') return;
+      ad.phase = 'opened';
+      ad.fullScreen?.showed(ad);
+    });
+    sdkAd.addAdEventListener(AdEventType.CLOSED, () => {
+      this.onScreen = false;
+      const ad = this.owner;
+      if (ad?.phase !== 'opened' && ad?.phase !== 'showing') return;
+      ad.phase = 'done';
+      ad.fullScreen?.dismissed(ad);
+    });
+  }
+
+  get isFree(): boolean {
+    return this.owner === null && !this.onScreen;
+  }
+
+  /** Loads for `ad`; an object still holding an unshown ad serves that one. */
+  take(ad: NativeInterstitialAd): void {
+    this.owner = ad;
+    if (this.sdkAd.loaded) {
+      later(() => {
+        if (this.owner === ad && ad.phase === 'loading') this.loaded(ad);
+      });
+      return;
+    }
+    try {
+      this.sdkAd.load();
+    } catch (error) {
+      ad.drop();
+      later(() => ad.handlers.failedToLoad(toAdError('LoadAdError', error)));
+    }
+  }
+
+  show(ad: NativeInterstitialAd): Promise<void> {
+    this.onScreen = true;
+    const offScreen = (error: unknown): never => {
+      this.onScreen = false;
+      throw error;
+    };
+    try {
+      return this.sdkAd.show(ad.immersiveMode ? { immersiveModeEnabled: true } : undefined).catch(offScreen);
+    } catch (error) {
+      return offScreen(error);
+    }
+  }
+
+  free(ad: NativeInterstitialAd): void {
+    if (this.owner === ad) this.owner = null;
+  }
+
+  private loaded(ad: NativeInterstitialAd): void {
+    ad.phase = 'loaded';
+    ad.handlers.loaded(ad);
   }
 }
 
 export class GoogleMobileAdsSdk implements AdsSdk {
   readonly platform: AdsPlatform;
+  private readonly slots = new Map<string, InterstitialSlot[]>();
 
-  constructor(platform: AdsPlatform = runningPlatform === 'android' ? 'android' : 'ios') {
+  constructor(
+    platform: AdsPlatform = runningPlatform === 'android' ? 'android' : 'ios',
+    /** Loads wait for it; banners draw once it allows them. */
+    readonly gate: AdsGate = openGate,
+  ) {
     this.platform = platform;
   }
 
   loadBanner(unitId: string, request: AdRequest, size: BannerSize, handlers: BannerLoadHandlers): BannerAd {
-    return new NativeBannerAd(unitId, request, size, handlers);
+    return new NativeBannerAd(unitId, request, size, handlers, this.gate);
   }
 
   loadInterstitial(unitId: string, request: AdRequest, handlers: InterstitialLoadHandlers): void {
-    let sdkAd: SdkInterstitialAd;
-    try {
-      sdkAd = SdkInterstitialAd.createForAdRequest(unitId, toRequestOptions(request));
-    } catch (error) {
-      later(() => handlers.failedToLoad(toAdError('LoadAdError', error)));
-      return;
-    }
-    const ad = new NativeInterstitialAd(unitId, sdkAd);
-    sdkAd.addAdEventListener(AdEventType.LOADED, () => {
-      if (ad.phase !== 'loading') return;
-      ad.phase = 'loaded';
-      handlers.loaded(ad);
-    });
-    sdkAd.addAdEventListener(AdEventType.ERROR, (error) => {
-      if (ad.phase === 'loading') {
-        ad.drop();
-        handlers.failedToLoad(toAdError('LoadAdError', error));
-      } else if (ad.phase === 'showing') {
-        this.showFailed(ad, error);
-      }
-    });
-    sdkAd.addAdEventListener(AdEventType.OPENED, () => {
-      if (ad.phase !== 'showing') return;
-      ad.phase = 'opened';
-      ad.fullScreen?.showed(ad);
-    });
-    sdkAd.addAdEventListener(AdEventType.CLOSED, () => {
-      if (ad.phase !== 'opened' && ad.phase !== 'showing') return;
-      ad.phase = 'done';
-      ad.fullScreen?.dismissed(ad);
-    });
-    try {
-      sdkAd.load();
-    } catch (error) {
-      ad.drop();
-      later(() => handlers.failedToLoad(toAdError('LoadAdError', error)));
-    }
+    this.gate.whenAdsAllowed(() => this.startInterstitial(unitId, request, handlers));
   }
 
   show(ad: InterstitialAd, handlers: FullScreenHandlers): void {
@@ -189,9 +269,7 @@ export class GoogleMobileAdsSdk implements AdsSdk {
     ad.fullScreen = handlers;
     ad.phase = 'showing';
     try {
-      ad.sdkAd
-        .show(ad.immersiveMode ? { immersiveModeEnabled: true } : undefined)
-        .catch((error: unknown) => this.showFailed(ad, error));
+      ad.slot.show(ad).catch((error: unknown) => this.showFailed(ad, error));
     } catch (error) {
       later(() => this.showFailed(ad, error));
     }
@@ -206,7 +284,26 @@ export class GoogleMobileAdsSdk implements AdsSdk {
     else if (ad instanceof NativeInterstitialAd && ad.phase !== 'released') ad.drop();
   }
 
-  private showFailed(ad: NativeInterstitialAd, error: unknown): void {
+  private startInterstitial(unitId: string, request: AdRequest, handlers: InterstitialLoadHandlers): void {
+    const requestOptions = toRequestOptions(request);
+    const key = `${unitId} ${JSON.stringify(requestOptions)}`;
+    const slots = this.slots.get(key) ?? [];
+    this.slots.set(key, slots);
+    let slot = slots.find((candidate) => candidate.isFree);
+    if (slot === undefined) {
+      try {
+        slot = new InterstitialSlot(unitId, requestOptions, this);
+      } catch (error) {
+        later(() => handlers.failedToLoad(toAdError('LoadAdError', error)));
+        return;
+      }
+      slots.push(slot);
+    }
+    slot.take(new NativeInterstitialAd(unitId, slot, handlers));
+  }
+
+  /** For the ad objects' error events. */
+  showFailed(ad: NativeInterstitialAd, error: unknown): void {
     if (ad.phase !== 'showing') return;
     ad.phase = 'done';
     ad.fullScreen?.failedToShow(ad, toAdError('AdError', error));

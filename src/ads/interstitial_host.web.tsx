@@ -1,35 +1,91 @@
 // The web's interstitials: the simulated network's full-screen card with a
-// close button, drawn above everything while one is shown.
-import { useSyncExternalStore } from 'react';
+// close button, drawn above everything while one is shown. It is a modal
+// dialog: the app under it is out of reach, the focus stays on its close
+// button, Escape closes it as the button does, and afterwards the focus goes
+// back to the message field.
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FocusReturn, FocusReturnProvider, useFocusReturnOwner } from '../views/focus_return';
+import { InertLayer } from '../views/inert_layer';
 import { simulatedAds } from './simulated_ads';
-import type { SimulatedAdNetwork } from './simulated_network';
+import type { ShownInterstitial, SimulatedAdNetwork } from './simulated_network';
 
-/** Mounted once at the app's root. */
-export function InterstitialHost() {
-  return <InterstitialOverlay network={simulatedAds} />;
+/** Mounted once at the app's root, around the screens. */
+export function InterstitialHost({ children }: { children: ReactNode }) {
+  return <InterstitialLayers network={simulatedAds}>{children}</InterstitialLayers>;
 }
 
-export function InterstitialOverlay({ network }: { network: SimulatedAdNetwork }) {
+export function InterstitialLayers({ network, children }: { network: SimulatedAdNetwork; children: ReactNode }) {
   const shown = useSyncExternalStore(network.subscribe, network.getSnapshot);
-  if (shown === null) return null;
+  const focusReturn = useFocusReturnOwner();
   return (
-    <View style={styles.overlay} testID="interstitial-overlay" accessibilityViewIsModal>
+    <FocusReturnProvider value={focusReturn}>
+      <InertLayer inert={shown !== null}>{children}</InertLayer>
+      {shown === null ? null : <InterstitialDialog shown={shown} focusReturn={focusReturn} />}
+    </FocusReturnProvider>
+  );
+}
+
+function InterstitialDialog({ shown, focusReturn }: { shown: ShownInterstitial; focusReturn: FocusReturn }) {
+  const closeButton = useRef<View>(null);
+  useEffect(() => {
+    // Drawn by a test renderer there is no page to move the focus in.
+    if (typeof document === 'undefined') return;
+    const before = document.activeElement;
+    const close = element(closeButton.current);
+    close?.focus();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        shown.close();
+      } else if (event.key === 'Tab') {
+        // The close button is the dialog's one control.
+        event.preventDefault();
+        close?.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      // The app under the dialog is in reach again once this has run.
+      queueMicrotask(() => {
+        if (!focusReturn.restore() && before instanceof HTMLElement) before.focus();
+      });
+    };
+  }, [shown, focusReturn]);
+  return (
+    <View
+      style={styles.overlay}
+      testID="interstitial-overlay"
+      role="dialog"
+      aria-modal
+      aria-label="Advertisement"
+      accessibilityViewIsModal
+    >
       <View style={styles.card}>
         <Text style={styles.cardLabel}>Ad</Text>
         <Pressable
+          ref={closeButton}
           onPress={shown.close}
           accessibilityRole="button"
           accessibilityLabel="Close ad"
           hitSlop={8}
           style={styles.closeButton}
         >
-          <Text style={styles.closeGlyph}>✕</Text>
+          <Text style={styles.closeGlyph} aria-hidden>
+            ✕
+          </Text>
         </Pressable>
       </View>
     </View>
   );
+}
+
+/** The element behind a view drawn by react-native-web. */
+function element(view: View | null): HTMLElement | null {
+  const node = view as unknown;
+  return node instanceof HTMLElement ? node : null;
 }
 
 const styles = StyleSheet.create({
@@ -43,11 +99,14 @@ const styles = StyleSheet.create({
     elevation: 10000,
     alignItems: 'center',
     justifyContent: 'center',
+    padding: 16,
     backgroundColor: 'rgba(0, 0, 0, 0.85)',
   },
+  // At most the window's height, so that its close button is always on screen.
   card: {
     width: '80%',
     maxWidth: 360,
+    maxHeight: '100%',
     aspectRatio: 0.75,
     borderRadius: 12,
     alignItems: 'center',

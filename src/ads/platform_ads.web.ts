@@ -19,3 +19,6 @@ export function createAdsSdk(): AdsSdk {
 export function initializeAds(): Promise<void> {
   return Promise.resolve();
 }
+
+/** The simulated network asks for no consent. */
+export const privacyOptions = undefined;

@@ -5,6 +5,7 @@ import { useAppServices } from '../app_services';
 import { debugLog } from '../debug_log';
 import type { User } from '../models/user_model';
 import { RecentChats } from '../views/recent_chats';
+import type { RowFocus } from '../views/row_focus';
 
 /** The chats page keeps its banner for the whole run. */
 class ChatPageState {
@@ -27,7 +28,7 @@ class ChatPageState {
   }
 }
 
-export function ChatPage({ onOpenChat }: { onOpenChat: (persona: User) => void }) {
+export function ChatPage({ onOpenChat, rowFocus }: { onOpenChat: (persona: User) => void; rowFocus?: RowFocus }) {
   const services = useAppServices();
   const [state] = useState(() => {
     const unit = services.adUnits.chatsBannerAdUnitId;
@@ -37,7 +38,7 @@ export function ChatPage({ onOpenChat }: { onOpenChat: (persona: User) => void }
   useLayoutEffect(() => state.firstShown(), [state]);
   return (
     <ScrollView testID="chat-page">
-      <RecentChats bannerAd={state.bannerAd} onOpenChat={onOpenChat} />
+      <RecentChats bannerAd={state.bannerAd} onOpenChat={onOpenChat} rowFocus={rowFocus} />
     </ScrollView>
   );
 }

@@ -139,7 +139,7 @@ describe('ChatRoom', () => {
     expect(page.backgroundColor).toBe('rgb(124, 123, 155)');
     // headerBlack is 0x9B000000: black at alpha 155.
     expect(screen.getByTestId('room-app-bar')).toHaveStyle({ backgroundColor: 'rgba(0, 0, 0, 0.6078)', paddingTop: 24 });
-    expect(screen.getByTestId('room-toolbar')).toHaveStyle({ height: 100 });
+    expect(screen.getByTestId('room-toolbar')).toHaveStyle({ minHeight: 100 });
     expect(screen.getByText('Tess')).toHaveStyle({ fontSize: 24, fontFamily: 'Poppins_700Bold', color: 'rgb(255, 255, 255)' });
     expect(screen.getByTestId('persona-status')).toHaveStyle({ fontSize: 18, fontFamily: 'Poppins_500Medium' });
   });

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '../views/icons';
 import { StatusBar } from 'expo-status-bar';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type GestureResponderEvent,
   Keyboard,
@@ -8,6 +8,7 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  type TextProps,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,12 +20,19 @@ import type { User } from '../models/user_model';
 import { CircleAvatar } from '../views/avatar';
 import { buildChatComposer } from '../views/chat_composer';
 import { Conversation } from '../views/conversation';
+import { useKeyboardShown } from '../views/keyboard_shown';
+import { moveFocus } from '../views/move_focus';
+import { ReplyAnnouncer } from '../views/reply_announcer';
 import { ChatRoomState } from './chat_room_state';
 
 export interface ChatRoomProps {
   readonly persona: User;
   readonly onBack: () => void;
 }
+
+// Read by react-native-web: the heading takes the focus when the room opens,
+// and is no Tab stop.
+const focusTarget = { tabIndex: -1 } as unknown as TextProps;
 
 export function personaStatus(isOffline: boolean, isTyping: boolean): string {
   if (isOffline) return 'offline';
@@ -47,9 +55,20 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
   );
   const banner = useSyncExternalStore(state.banner.subscribe, state.banner.getSnapshot);
   const insets = useSafeAreaInsets();
+  // Edge to edge, Android draws its navigation bar over the window: the input
+  // row sits above it (the keyboard covers the bar when it is up). iOS keeps
+  // the input row at the edge and lets the conversation take the inset.
+  const keyboardShown = useKeyboardShown();
+  const aboveNavigationBar = runningPlatform === 'android' && !keyboardShown ? insets.bottom : 0;
+  const conversationInset = runningPlatform === 'android' ? 0 : insets.bottom;
+  // A reader arriving in the room starts at its heading, the persona's name.
+  const heading = useRef<Text>(null);
+  useEffect(() => {
+    moveFocus(heading.current);
+  }, []);
 
   return (
-    <View style={styles.page} testID="chat-room">
+    <View style={styles.page} testID="chat-room" role="main">
       <StatusBar style="light" />
       <View style={[styles.appBar, { paddingTop: insets.top }]} testID="room-app-bar">
         <View style={styles.toolbar} testID="room-toolbar">
@@ -65,7 +84,15 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
           <View style={styles.title}>
             <CircleAvatar imageUrl={persona.imageUrl} radius={30} testID="room-avatar" />
             <View style={styles.titleText}>
-              <Text style={MyTheme.chatSenderName} numberOfLines={1}>
+              <Text
+                ref={heading}
+                style={MyTheme.chatSenderName}
+                numberOfLines={1}
+                role="heading"
+                aria-level={1}
+                {...focusTarget}
+                testID="room-heading"
+              >
                 {persona.name}
               </Text>
               <Text style={styles.status} testID="persona-status" accessibilityLiveRegion="polite" aria-live="polite">
@@ -81,14 +108,15 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
         {/* A tap that no field, button or banner inside takes for itself
             closes the keyboard. */}
         <View
-          style={styles.body}
+          style={[styles.body, { paddingBottom: aboveNavigationBar }]}
           onStartShouldSetResponder={tapOutsideField}
           onResponderRelease={() => Keyboard.dismiss()}
           testID="room-body"
         >
           <View style={styles.panel} testID="conversation-panel">
-            <Conversation persona={persona} messages={messages} version={version} bottomInset={insets.bottom} />
+            <Conversation persona={persona} messages={messages} version={version} bottomInset={conversationInset} />
           </View>
+          <ReplyAnnouncer messages={messages} version={version} />
           {banner.bannerAd === null ? null : (
             <View style={styles.bannerSlot} testID="room-banner-slot" onStartShouldSetResponder={() => true}>
               <BannerView placement={state.banner} height={52} />
@@ -112,7 +140,8 @@ function tapOutsideField(event: GestureResponderEvent): boolean {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argb(MyTheme.kPrimaryColor) },
   appBar: { backgroundColor: argb(MyTheme.headerBlack.value) },
-  toolbar: { height: 100, flexDirection: 'row', alignItems: 'center' },
+  // A minimum: text set larger by the person makes the bar taller.
+  toolbar: { minHeight: 100, flexDirection: 'row', alignItems: 'center' },
   backButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   // The toolbar's usual spacing between the back button and the title.
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0, marginLeft: 16 },

@@ -1,9 +1,11 @@
 import { useEffect, useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { NativeScrollEvent, NativeSyntheticEvent, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { NativeScrollEvent, NativeSyntheticEvent, ScrollView, StyleSheet, View } from 'react-native';
 import { argb, MyTheme, roundedPanel } from '../app_theme';
 import { debugLog } from '../debug_log';
 import type { User } from '../models/user_model';
+import type { RowFocus } from '../views/row_focus';
+import { useScreenWidth } from '../views/screen_width';
 import { ChatPage } from './chat_page';
 import { TabController } from './tab_controller';
 
@@ -29,18 +31,25 @@ export class HomePageState {
   }
 }
 
-export function HomePage({ onOpenChat, log }: { onOpenChat: (persona: User) => void; log?: (line: string) => void }) {
+export interface HomePageProps {
+  readonly onOpenChat: (persona: User) => void;
+  readonly log?: (line: string) => void;
+  /** Where the list's rows register as places for the focus to return to. */
+  readonly rowFocus?: RowFocus;
+}
+
+export function HomePage({ onOpenChat, log, rowFocus }: HomePageProps) {
   const [state] = useState(() => new HomePageState(log));
   useEffect(() => {
     state.attach();
     return () => state.dispose();
   }, [state]);
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   const onPageSettled = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     state.tabController.animateTo(Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1)));
   };
   return (
-    <View style={styles.page} testID="home-page">
+    <View style={styles.page} testID="home-page" role="main">
       <StatusBar style="dark" />
       <View style={styles.panel}>
         <ScrollView
@@ -51,7 +60,7 @@ export function HomePage({ onOpenChat, log }: { onOpenChat: (persona: User) => v
           contentContainerStyle={{ width }}
         >
           <View style={{ width }}>
-            <ChatPage onOpenChat={onOpenChat} />
+            <ChatPage onOpenChat={onOpenChat} rowFocus={rowFocus} />
           </View>
         </ScrollView>
       </View>

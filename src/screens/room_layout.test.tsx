@@ -9,7 +9,8 @@ import { ChatRoom } from './chat_room';
 // testIDs from the outside in.
 const layout: readonly (readonly [component: string, element: string, property: string, value: number | string])[] = [
   ['ChatRoom', 'room-app-bar', 'paddingTop', 24],
-  ['ChatRoom', 'room-toolbar', 'height', 100],
+  // Minimum heights where text lives: larger text makes them taller.
+  ['ChatRoom', 'room-toolbar', 'minHeight', 100],
   ['ChatRoom', 'room-avatar', 'width', 60],
   ['ChatRoom', 'room-avatar', 'height', 60],
   ['ChatRoom', 'room-avatar', 'borderRadius', 30],
@@ -37,14 +38,15 @@ const layout: readonly (readonly [component: string, element: string, property: 
   ['Conversation', 'bubble-persona/bubble', 'borderBottomLeftRadius', 0],
   ['Conversation', 'bubble-persona/bubble', 'borderBottomRightRadius', 12],
   ['Conversation', 'bubble-persona/status-indent', 'width', 40],
-  ['buildChatComposer', 'composer-row', 'height', 100],
-  ['buildChatComposer', 'composer-pill', 'height', 60],
+  ['buildChatComposer', 'composer-row', 'minHeight', 100],
+  ['buildChatComposer', 'composer-pill', 'minHeight', 60],
   ['buildChatComposer', 'composer-pill', 'borderRadius', 30],
   ['buildChatComposer', 'composer-emoji', 'fontSize', 24],
   ['buildChatComposer', 'composer-attach', 'fontSize', 24],
-  ['buildChatComposer', 'send-circle', 'width', 40],
-  ['buildChatComposer', 'send-circle', 'height', 40],
-  ['buildChatComposer', 'send-circle', 'borderRadius', 20],
+  ['buildChatComposer', 'send-circle', 'minWidth', 40],
+  ['buildChatComposer', 'send-circle', 'minHeight', 40],
+  // Round at any size: a radius past half the side draws a circle.
+  ['buildChatComposer', 'send-circle', 'borderRadius', 999],
   ['buildChatComposer', 'send-icon', 'fontSize', 24],
 ];
 
@@ -57,13 +59,29 @@ async function drawRoom(): Promise<void> {
   act(() => completions.requests[1]!.answer('Tess: Hello!'));
 }
 
+// The icons are hidden from screen readers; their boxes are still measured here.
+const hidden = { includeHiddenElements: true };
+
 function element(path: string) {
   const [first, ...rest] = path.split('/');
-  return rest.reduce((found, id) => within(found).getByTestId(id), screen.getByTestId(first!));
+  return rest.reduce((found, id) => within(found).getByTestId(id, hidden), screen.getByTestId(first!, hidden));
 }
 
 test.each(layout)('%s: %s has %s %p', async (_component, path, property, value) => {
   await drawRoom();
   const style = StyleSheet.flatten(element(path).props.style) as Record<string, unknown>;
   expect(style[property]).toBe(value);
+});
+
+test.each(['composer-emoji', 'composer-attach', 'send-icon', 'check-mark'])('the %s glyph is hidden from screen readers', async (id) => {
+  await drawRoom();
+  expect(screen.queryAllByTestId(id)).toHaveLength(0);
+  for (const icon of screen.getAllByTestId(id, hidden)) {
+    expect(icon.props).toMatchObject({
+      'aria-hidden': true,
+      accessible: false,
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+    });
+  }
 });

@@ -36,6 +36,10 @@ export class NativeFirebaseRemoteConfig implements RemoteConfigInstance {
   async setDefaults(defaults: RemoteConfigDefaults): Promise<void> {
     this.remoteConfig.defaultConfig = { ...defaults };
     await ensureInitialized(this.remoteConfig);
+    // A failed native write is swallowed, and the values then read back from
+    // the native side lack the defaults: report it, so start-up can recover.
+    const missing = Object.keys(defaults).filter((key) => getValue(this.remoteConfig, key).getSource() === 'static');
+    if (missing.length > 0) throw new Error(`Remote config defaults not stored: ${missing.join(', ')}.`);
   }
 
   fetchAndActivate(): Promise<boolean> {

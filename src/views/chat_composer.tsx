@@ -1,8 +1,11 @@
 import { MaterialIcons } from './icons';
-import { useRef, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { argb, grey200, grey500, MyTheme, RootTheme, white } from '../app_theme';
+import { argb, grey200, MyTheme, RootTheme, white } from '../app_theme';
+import { runningPlatform } from '../platform/running_platform';
 import { TextController } from '../screens/text_controller';
+import { useContrastColors } from './contrast';
+import { useFocusReturn } from './focus_return';
 
 /**
  * The input row: the pill with the field, and the round send button. Both the
@@ -17,30 +20,45 @@ export function buildChatComposer(
   return (
     <View style={styles.row} testID="composer-row">
       <View style={styles.pill} testID="composer-pill">
-        <MaterialIcons name="sentiment-satisfied-alt" size={24} color={argb(grey500)} testID="composer-emoji" />
+        <PillIcon name="sentiment-satisfied-alt" testID="composer-emoji" />
         <ComposerField
           textController={textController}
           sendMessage={sendMessage}
           hint={isOffline ? `${personaName} is offline.` : 'Type your message ...'}
         />
-        <MaterialIcons name="attach-file" size={24} color={argb(grey500)} testID="composer-attach" />
+        <PillIcon name="attach-file" testID="composer-attach" />
       </View>
-      <View style={styles.sendCircle} testID="send-circle">
-        <Pressable
-          onPress={isOffline ? undefined : () => sendMessage(textController.text)}
-          disabled={isOffline}
-          accessibilityRole="button"
-          accessibilityLabel="Send"
-          accessibilityState={{ disabled: isOffline }}
-          style={styles.sendButton}
-          hitSlop={4}
-        >
-          <MaterialIcons name="send" size={24} color={argb(isOffline ? RootTheme.disabledColor : white)} testID="send-icon" />
-        </Pressable>
-      </View>
+      <SendButton onSend={() => sendMessage(textController.text)} disabled={isOffline} />
     </View>
   );
 }
+
+function PillIcon({ name, testID }: { name: 'sentiment-satisfied-alt' | 'attach-file'; testID: string }) {
+  return <MaterialIcons name={name} size={24} color={useContrastColors().inputRowGrey} testID={testID} />;
+}
+
+function SendButton({ onSend, disabled }: { onSend: () => void; disabled: boolean }) {
+  const colors = useContrastColors();
+  return (
+    <View style={styles.sendCircle} testID="send-circle">
+      <Pressable
+        onPress={disabled ? undefined : onSend}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        accessibilityState={{ disabled }}
+        style={styles.sendButton}
+        hitSlop={4}
+      >
+        <MaterialIcons name="send" size={24} color={disabled ? colors.disabledIcon : argb(white)} testID="send-icon" />
+      </Pressable>
+    </View>
+  );
+}
+
+// On a phone the done key closes the on-screen keyboard; a browser has none
+// to close, and the writer goes on typing in the field.
+const blurOnSubmit = runningPlatform !== 'web';
 
 interface FieldProps {
   readonly textController: TextController;
@@ -52,6 +70,8 @@ interface FieldProps {
 function ComposerField({ textController, sendMessage, hint }: FieldProps) {
   const text = useSyncExternalStore(textController.subscribe, textController.getSnapshot);
   const input = useRef<TextInput>(null);
+  useFocusReturn(useCallback(() => input.current?.focus(), []));
+  const colors = useContrastColors();
   return (
     <TextInput
       ref={input}
@@ -60,12 +80,13 @@ function ComposerField({ textController, sendMessage, hint }: FieldProps) {
       value={text}
       onChangeText={(next) => textController.update(next)}
       placeholder={hint}
-      placeholderTextColor={argb(grey500)}
+      placeholderTextColor={colors.inputRowGrey}
       returnKeyType="done"
-      submitBehavior="blurAndSubmit"
+      submitBehavior={blurOnSubmit ? 'blurAndSubmit' : 'submit'}
+      blurOnSubmit={blurOnSubmit}
       // Offline too: the done key still sends (the engine then says goodbye again).
       onSubmitEditing={() => {
-        input.current?.blur();
+        if (blurOnSubmit) input.current?.blur();
         sendMessage(textController.text);
       }}
       underlineColorAndroid="transparent"
@@ -75,15 +96,16 @@ function ComposerField({ textController, sendMessage, hint }: FieldProps) {
 }
 
 const styles = StyleSheet.create({
+  // Minimum heights: text set larger by the person makes the row taller.
   row: {
-    height: 100,
+    minHeight: 100,
     backgroundColor: argb(white),
     flexDirection: 'row',
     alignItems: 'center',
   },
   pill: {
     flex: 1,
-    height: 60,
+    minHeight: 60,
     backgroundColor: argb(grey200),
     borderRadius: 30,
     flexDirection: 'row',
@@ -96,16 +118,16 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     borderWidth: 0,
     paddingHorizontal: 0,
-    // The web draws a focus outline around inputs; the field has no border in any state.
+    // The field has no border in any state; in a browser its pill shows the focus.
     outlineStyle: 'none',
   } as object,
   sendCircle: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    minWidth: 40,
+    minHeight: 40,
+    borderRadius: 999,
     backgroundColor: argb(MyTheme.kAccentColor),
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sendButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  sendButton: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 999 },
 });

@@ -6,14 +6,15 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 import { argb, grey200, grey800, MyTheme, white } from '../app_theme';
 import { Message } from '../models/message_model';
 import { isOwnMessage, User } from '../models/user_model';
 import { CircleAvatar } from './avatar';
+import { type DrawnContrastColors, useContrastColors } from './contrast';
 import { MaterialIcons } from './icons';
+import { useScreenWidth } from './screen_width';
 
 export interface ConversationProps {
   readonly persona: User;
@@ -63,8 +64,8 @@ function scrollElementOf(view: ScrollView | null): ScrollElement | undefined {
 
 /** The room's messages as bubbles, newest at the bottom. */
 export function Conversation({ persona, messages, bottomInset = 0 }: ConversationProps) {
-  const { width } = useWindowDimensions();
-  const maxBubbleWidth = width * 0.6;
+  const maxBubbleWidth = useScreenWidth() * 0.6;
+  const colors = useContrastColors();
   const scrollView = useRef<ScrollView>(null);
   const count = messages.length;
   // Counted from the oldest message, so that newer messages do not move it.
@@ -136,6 +137,7 @@ export function Conversation({ persona, messages, bottomInset = 0 }: Conversatio
         personaImage={persona.imageUrl}
         maxBubbleWidth={maxBubbleWidth}
         position={row + 1}
+        colors={colors}
       />,
     );
   }
@@ -170,9 +172,10 @@ interface ItemProps {
   readonly maxBubbleWidth: number;
   /** 1 for the oldest message: its place in the conversation. */
   readonly position: number;
+  readonly colors: DrawnContrastColors;
 }
 
-const MessageItem = memo(function MessageItem({ message, personaImage, maxBubbleWidth, position }: ItemProps) {
+const MessageItem = memo(function MessageItem({ message, personaImage, maxBubbleWidth, position, colors }: ItemProps) {
   if (message.text === '') return null;
   const own = isOwnMessage(message.sender);
   const pack = own ? styles.packEnd : styles.packStart;
@@ -198,9 +201,9 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
       </View>
       <View style={[styles.statusRow, pack]} testID="status-row">
         {own ? null : <View style={styles.gap40} testID="status-indent" />}
-        <MaterialIcons name="done-all" size={20} color={MyTheme.bodyTextTime.color as string} testID="check-mark" />
+        <MaterialIcons name="done-all" size={20} color={colors.paleText} testID="check-mark" />
         <View style={styles.gap8} testID="time-gap" />
-        <Text style={MyTheme.bodyTextTime}>{message.time}</Text>
+        <Text style={[MyTheme.bodyTextTime, { color: colors.paleText }]}>{message.time}</Text>
       </View>
     </View>
   );

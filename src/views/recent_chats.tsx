@@ -1,42 +1,45 @@
+import { type ReactNode, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BannerView } from '../ads/banner_view';
 import type { BannerPlacement } from '../ads/banner_placement';
+import { PrivacyChoicesLink } from '../ads/privacy_choices_link';
 import { MyTheme } from '../app_theme';
 import { recentChats } from '../models/message_model';
 import type { User } from '../models/user_model';
 import { CircleAvatar } from './avatar';
+import { useContrastColors } from './contrast';
+import { moveFocus } from './move_focus';
+import type { RowFocus } from './row_focus';
 
 export interface RecentChatsProps {
   /** The chats page's banner, or none. */
   readonly bannerAd: BannerPlacement | null;
   readonly onOpenChat: (persona: User) => void;
+  /** Where the rows register as places for the focus to return to. */
+  readonly rowFocus?: RowFocus;
 }
 
 /** The "Chats" header, the seven personas and the banner under them. */
-export function RecentChats({ bannerAd, onOpenChat }: RecentChatsProps) {
+export function RecentChats({ bannerAd, onOpenChat, rowFocus }: RecentChatsProps) {
   const insets = useSafeAreaInsets();
+  const colors = useContrastColors();
   return (
     <View testID="recent-chats">
       <View style={styles.header}>
-        <Text style={MyTheme.heading2} accessibilityRole="header">
+        <Text style={MyTheme.heading2} role="heading" aria-level={1}>
           Chats
         </Text>
       </View>
-      <View style={{ paddingTop: insets.top, paddingBottom: insets.bottom }}>
+      <View style={{ paddingTop: insets.top, paddingBottom: insets.bottom }} role="list">
         {recentChats.map((chat) => (
-          <View key={chat.sender.id} style={styles.row} testID={`chat-row-${chat.sender.id}`}>
+          <View key={chat.sender.id} style={styles.row} testID={`chat-row-${chat.sender.id}`} role="listitem">
             <CircleAvatar imageUrl={chat.avatar ?? chat.sender.imageUrl} radius={28} />
-            <Pressable
-              onPress={() => onOpenChat(chat.sender)}
-              accessibilityRole="button"
-              accessibilityLabel={`${chat.sender.name}, ${chat.text}`}
-              style={styles.column}
-              testID={`chat-open-${chat.sender.id}`}
-            >
+            {/* Named by its text, the persona's name first. */}
+            <RowButton persona={chat.sender} onOpenChat={onOpenChat} rowFocus={rowFocus}>
               <Text style={styles.name}>{chat.sender.name}</Text>
-              <Text style={MyTheme.bodyText1}>{chat.text}</Text>
-            </Pressable>
+              <Text style={[MyTheme.bodyText1, { color: colors.paleText }]}>{chat.text}</Text>
+            </RowButton>
           </View>
         ))}
       </View>
@@ -45,14 +48,39 @@ export function RecentChats({ bannerAd, onOpenChat }: RecentChatsProps) {
           <BannerView placement={bannerAd} height={250} />
         </View>
       )}
+      <PrivacyChoicesLink />
     </View>
+  );
+}
+
+interface RowButtonProps {
+  readonly persona: User;
+  readonly onOpenChat: (persona: User) => void;
+  readonly rowFocus: RowFocus | undefined;
+  readonly children: ReactNode;
+}
+
+function RowButton({ persona, onOpenChat, rowFocus, children }: RowButtonProps) {
+  const button = useRef<View>(null);
+  useEffect(() => rowFocus?.add(persona.id, () => moveFocus(button.current)), [rowFocus, persona.id]);
+  return (
+    <Pressable
+      ref={button}
+      onPress={() => onOpenChat(persona)}
+      accessibilityRole="button"
+      style={styles.column}
+      testID={`chat-open-${persona.id}`}
+    >
+      {children}
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  column: { alignItems: 'flex-start' },
+  // Shrinks, so that a long status wraps inside the screen when text is set large.
+  column: { alignItems: 'flex-start', flexShrink: 1, minWidth: 0 },
   name: { ...MyTheme.heading2, fontSize: 16 },
   bannerSlot: { height: 250, alignSelf: 'stretch' },
 });

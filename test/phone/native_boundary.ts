@@ -1,0 +1,374 @@
+// The phones' native side as the JavaScript of the SDKs reaches it: TurboModules
+// looked up through `global.__turboModuleProxy`, Expo modules through
+// `globalThis.expo.modules`, events sent the way native code sends them (the
+// device event emitter). Everything above this line is the libraries' own code.
+// jest.phone.setup.js installs it before any module loads; tests drive it
+// through the exports.
+// Nothing of React Native loads with this file: React Native's own modules
+// look their native side up through it.
+import type { DeviceEventEmitter as Emitter } from 'react-native';
+
+function deviceEvents(): typeof Emitter {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('react-native') as typeof import('react-native')).DeviceEventEmitter;
+}
+
+type Method = (...args: never[]) => unknown;
+type NativeModule = Record<string, unknown>;
+
+/** Every call a fake native module received, as `Module.method` plus its arguments. */
+export const nativeCalls: { module: string; method: string; args: unknown[] }[] = [];
+
+function recorded<T extends Record<string, Method | unknown>>(name: string, methods: T): T {
+  const module: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(methods)) {
+    module[key] =
+      typeof value === 'function'
+        ? (...args: unknown[]) => {
+            nativeCalls.push({ module: name, method: key, args });
+            return (value as (...a: unknown[]) => unknown)(...args);
+          }
+        : value;
+  }
+  return module as T;
+}
+
+export function callsOf(module: string, method?: string): unknown[][] {
+  return nativeCalls.filter((c) => c.module === module && (method === undefined || c.method === method)).map((c) => c.args);
+}
+
+const eventEmitterMethods = { addListener: () => undefined, removeListeners: () => undefined };
+
+// --- Safe areas: a notched iPhone, or an Android phone with three-button navigation.
+
+export function phoneInsets() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Platform } = require('react-native') as typeof import('react-native');
+  return Platform.OS === 'android' ? { top: 24, right: 0, bottom: 48, left: 0 } : { top: 47, right: 0, bottom: 34, left: 0 };
+}
+export const phoneFrame = { x: 0, y: 0, width: 390, height: 844 };
+
+// --- Google Mobile Ads: the SDK, the consent (UMP) module and interstitials.
+
+export interface ConsentInfoNative {
+  status: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED' | 'OBTAINED';
+  canRequestAds: boolean;
+  privacyOptionsRequirementStatus: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED';
+  isConsentFormAvailable: boolean;
+}
+
+/** What the consent module answers; tests set it before start-up. */
+export const consentNative = {
+  /** After the information request; null: the request fails. */
+  info: null as ConsentInfoNative | null,
+  /** After the form; null: the form fails. Unset: the form is not needed and the info stands. */
+  afterForm: undefined as ConsentInfoNative | null | undefined,
+  /** What the last session left (getConsentInfo). */
+  stored: { status: 'UNKNOWN', canRequestAds: false, privacyOptionsRequirementStatus: 'UNKNOWN', isConsentFormAvailable: false } as ConsentInfoNative,
+  /** After the privacy options form. */
+  afterPrivacyForm: undefined as ConsentInfoNative | undefined,
+  privacyFormFails: false,
+};
+
+function nativeError(code: string, message: string) {
+  return Object.assign(new Error(message), { userInfo: { code, message } });
+}
+
+const consentModule = recorded('RNGoogleMobileAdsConsentModule', {
+  requestInfoUpdate: () => {
+    if (consentNative.info === null) return Promise.reject(nativeError('network-error', 'Error making request.'));
+    consentNative.stored = consentNative.info;
+    return Promise.resolve(consentNative.info);
+  },
+  loadAndShowConsentFormIfRequired: () => {
+    if (consentNative.afterForm === null) return Promise.reject(nativeError('form-error', 'Failed to load the consent form.'));
+    if (consentNative.afterForm !== undefined) consentNative.stored = consentNative.afterForm;
+    return Promise.resolve(consentNative.stored);
+  },
+  showForm: () => Promise.resolve(consentNative.stored),
+  showPrivacyOptionsForm: () => {
+    if (consentNative.privacyFormFails) return Promise.reject(nativeError('form-error', 'The privacy options form could not be shown.'));
+    if (consentNative.afterPrivacyForm !== undefined) consentNative.stored = consentNative.afterPrivacyForm;
+    return Promise.resolve(consentNative.stored);
+  },
+  getConsentInfo: () => Promise.resolve(consentNative.stored),
+  getTCString: () => Promise.resolve(''),
+  getGdprApplies: () => Promise.resolve(false),
+  getPurposeConsents: () => Promise.resolve(''),
+  getPurposeLegitimateInterests: () => Promise.resolve(''),
+  reset: () => undefined,
+});
+
+const mobileAdsModule = recorded('RNGoogleMobileAdsModule', {
+  initialize: () => Promise.resolve([]),
+  setRequestConfiguration: () => Promise.resolve(),
+  openAdInspector: () => Promise.resolve(),
+  openDebugMenu: () => undefined,
+  setAppVolume: () => undefined,
+  setAppMuted: () => undefined,
+});
+
+// The ads library's app module is React Native Firebase's, under another name.
+const appModuleMethods = {
+  ...eventEmitterMethods,
+  initializeApp: () => Promise.resolve({}),
+  setAutomaticDataCollectionEnabled: () => undefined,
+  deleteApp: () => Promise.resolve(),
+  setLogLevel: () => undefined,
+  eventsNotifyReady: () => undefined,
+  eventsGetListeners: () => Promise.resolve({}),
+  eventsPing: () => Promise.resolve({}),
+  eventsAddListener: () => undefined,
+  eventsRemoveListener: () => undefined,
+  metaGetAll: () => Promise.resolve({}),
+  jsonGetAll: () => Promise.resolve({}),
+  preferencesSetBool: () => Promise.resolve(),
+  preferencesSetString: () => Promise.resolve(),
+  preferencesGetAll: () => Promise.resolve({}),
+  preferencesClearAll: () => Promise.resolve(),
+};
+
+const adsAppModule = recorded('RNAppModule', appModuleMethods);
+
+export interface NativeInterstitialLoad {
+  requestId: number;
+  adUnitId: string;
+  requestOptions: unknown;
+}
+
+/** What a show does on the native side: the ad opens, or the call rejects. */
+export const interstitialNative = { showFails: false };
+
+const interstitialModule = recorded('RNGoogleMobileAdsInterstitialModule', {
+  interstitialLoad: () => undefined,
+  interstitialShow: (requestId: number, adUnitId: string) => {
+    if (interstitialNative.showFails) {
+      return Promise.reject(nativeError('null-activity', 'Interstitial ad attempted to show but the current Activity was null.'));
+    }
+    setTimeout(() => sendInterstitialEvent({ requestId, adUnitId }, 'opened'), 0);
+    return Promise.resolve();
+  },
+});
+
+/** The interstitial loads the SDK was asked for, oldest first. */
+export function interstitialLoads(): NativeInterstitialLoad[] {
+  return callsOf('RNGoogleMobileAdsInterstitialModule', 'interstitialLoad').map(([requestId, adUnitId, requestOptions]) => ({
+    requestId: requestId as number,
+    adUnitId: adUnitId as string,
+    requestOptions,
+  }));
+}
+
+/** An interstitial event as the native module sends it. */
+export function sendInterstitialEvent(
+  ad: { requestId: number; adUnitId: string },
+  type: 'loaded' | 'error' | 'opened' | 'closed' | 'clicked',
+  error?: { code: string; message: string },
+): void {
+  deviceEvents().emit('rnapp_google_mobile_ads_interstitial_event', {
+    adUnitId: ad.adUnitId,
+    requestId: ad.requestId,
+    body: { type, ...(error === undefined ? {} : { error }) },
+  });
+}
+
+// --- React Native Firebase: the default app and its remote configuration.
+
+export const firebaseNative = {
+  /** The apps the native SDK configured from the packaged services file. */
+  apps: [] as { appConfig: { name: string }; options: Record<string, string> }[],
+};
+
+export function configureNativeFirebaseApp(): void {
+  firebaseNative.apps = [
+    {
+      appConfig: { name: '[DEFAULT]' },
+      options: { apiKey: 'fake-api-key', appId: '1:000000000000:android:0000000000000000', projectId: 'fake-project', messagingSenderId: '000000000000', storageBucket: 'fake-project.appspot.com' },
+    },
+  ];
+}
+
+const firebaseAppModule = recorded('NativeRNFBTurboApp', {
+  ...appModuleMethods,
+  getConstants: () => ({ NATIVE_FIREBASE_APPS: firebaseNative.apps, FIREBASE_RAW_JSON: '{}' }),
+});
+
+type StoredValue = { value: unknown; source: 'default' | 'remote' | 'static' };
+
+/** The remote-config service: what a fetch brings, or that it fails; what has been activated. */
+export const remoteConfigNative = {
+  published: {} as Record<string, string>,
+  fetchFails: false,
+  defaultsFail: false,
+  settings: { fetchTimeout: 60, minimumFetchInterval: 43200 },
+  defaults: {} as Record<string, unknown>,
+  active: {} as Record<string, string>,
+};
+
+function remoteConfigConstants() {
+  const values: Record<string, StoredValue> = {};
+  for (const [key, value] of Object.entries(remoteConfigNative.defaults)) values[key] = { value: String(value), source: 'default' };
+  for (const [key, value] of Object.entries(remoteConfigNative.active)) values[key] = { value, source: 'remote' };
+  return {
+    fetchTimeout: remoteConfigNative.settings.fetchTimeout,
+    minimumFetchInterval: remoteConfigNative.settings.minimumFetchInterval,
+    lastFetchTime: -1,
+    lastFetchStatus: 'no_fetch_yet',
+    values,
+  };
+}
+
+const remoteConfigModule = recorded('NativeRNFBTurboConfig', {
+  getConstants: remoteConfigConstants,
+  activate: () => Promise.resolve({ result: false, constants: remoteConfigConstants() }),
+  setConfigSettings: (_app: string, settings: { fetchTimeout: number; minimumFetchInterval: number }) => {
+    remoteConfigNative.settings = settings;
+    return Promise.resolve({ constants: remoteConfigConstants() });
+  },
+  fetch: () => Promise.resolve({ constants: remoteConfigConstants() }),
+  fetchAndActivate: () => {
+    if (remoteConfigNative.fetchFails) {
+      return Promise.reject(
+        Object.assign(new Error('[remoteConfig/failure] The fetch failed.'), {
+          userInfo: { code: 'failure', message: 'The fetch failed.' },
+        }),
+      );
+    }
+    const changed = JSON.stringify(remoteConfigNative.active) !== JSON.stringify(remoteConfigNative.published);
+    remoteConfigNative.active = { ...remoteConfigNative.published };
+    return Promise.resolve({ result: changed, constants: remoteConfigConstants() });
+  },
+  ensureInitialized: () => Promise.resolve({ constants: remoteConfigConstants() }),
+  setDefaults: (_app: string, defaults: Record<string, unknown>) => {
+    if (remoteConfigNative.defaultsFail) return Promise.reject(new Error('[remoteConfig/unknown] Defaults not stored.'));
+    remoteConfigNative.defaults = { ...defaults };
+    return Promise.resolve({ result: null, constants: remoteConfigConstants() });
+  },
+  setDefaultsFromResource: () => Promise.resolve({ result: null, constants: remoteConfigConstants() }),
+  reset: () => Promise.resolve({ constants: remoteConfigConstants() }),
+  onConfigUpdated: () => undefined,
+  removeConfigUpdateRegistration: () => undefined,
+  setCustomSignals: () => Promise.resolve({ constants: remoteConfigConstants() }),
+});
+
+// --- Play in-app updates (the App Store check is an HTTP look-up, not native).
+
+export const inAppUpdatesNative = {
+  check: { updateAvailability: 1, isImmediateUpdateAllowed: false, isFlexibleUpdateAllowed: false, updatePriority: 0, versionCode: 0, packageName: 'com.example.personachat' },
+};
+
+const inAppUpdatesModule = recorded('SpInAppUpdates', {
+  ...eventEmitterMethods,
+  setStatusUpdateSubscription: () => undefined,
+  checkNeedsUpdate: () => Promise.resolve(inAppUpdatesNative.check),
+  startUpdate: () => Promise.resolve(),
+  installUpdate: () => undefined,
+});
+
+const safeAreaModule = recorded('RNCSafeAreaContext', {
+  getConstants: () => ({ initialWindowMetrics: { insets: phoneInsets(), frame: phoneFrame } }),
+});
+
+// Loaded with the SDK's index; the app never calls them.
+const unusedAdsModules = Object.fromEntries(
+  ['RNGoogleMobileAdsAppOpenModule', 'RNGoogleMobileAdsRewardedModule', 'RNGoogleMobileAdsRewardedInterstitialModule', 'RNGoogleMobileAdsNativeModule'].map(
+    (name) => [name, recorded(name, { ...eventEmitterMethods })],
+  ),
+);
+
+export const turboModules: Record<string, NativeModule> = {
+  ...unusedAdsModules,
+  RNGoogleMobileAdsModule: mobileAdsModule,
+  RNGoogleMobileAdsConsentModule: consentModule,
+  RNAppModule: adsAppModule,
+  RNGoogleMobileAdsInterstitialModule: interstitialModule,
+  NativeRNFBTurboApp: firebaseAppModule,
+  NativeRNFBTurboUtils: recorded('NativeRNFBTurboUtils', {
+    getConstants: () => ({ isRunningInTestLab: false, androidPlayServices: { isAvailable: true, status: 0, hasResolution: false, isUserResolvableError: false, error: undefined } }),
+    androidGetPlayServicesStatus: () => Promise.resolve({ isAvailable: true, status: 0, hasResolution: false, isUserResolvableError: false, error: undefined }),
+    androidPromptForPlayServices: () => Promise.resolve(),
+    androidResolutionForPlayServices: () => Promise.resolve(),
+    androidMakePlayServicesAvailable: () => Promise.resolve(),
+  }),
+  NativeRNFBTurboConfig: remoteConfigModule,
+  SpInAppUpdates: inAppUpdatesModule,
+  RNCSafeAreaContext: safeAreaModule,
+};
+
+// --- Expo modules: the splash screen, the review dialog, the tracking prompt.
+
+export const splashNative = { prevented: 0, hidden: 0 };
+export const trackingNative = {
+  status: 'undetermined' as 'undetermined' | 'granted' | 'denied',
+  answer: 'granted' as 'granted' | 'denied',
+  fails: false,
+};
+
+function permission(status: 'undetermined' | 'granted' | 'denied') {
+  return { status, granted: status === 'granted', canAskAgain: status === 'undetermined', expires: 'never' };
+}
+
+/** The app config a build embeds, as far as the app reads it: the ads plugin explains the tracking prompt. */
+export const embeddedAppConfig = {
+  name: 'Persona Chat',
+  slug: 'persona-chat',
+  plugins: [['react-native-google-mobile-ads', { userTrackingUsageDescription: 'Used to show ads that suit you.' }]],
+};
+
+export const expoModules: Record<string, NativeModule> = {
+  ExponentConstants: {
+    manifest: embeddedAppConfig,
+    executionEnvironment: 'bare',
+    appOwnership: null,
+    isDevice: true,
+    statusBarHeight: 0,
+    systemFonts: [],
+    getWebViewUserAgentAsync: () => Promise.resolve(null),
+  },
+  ExpoSplashScreen: recorded('ExpoSplashScreen', {
+    preventAutoHideAsync: () => {
+      splashNative.prevented += 1;
+      return Promise.resolve(true);
+    },
+    hide: () => {
+      splashNative.hidden += 1;
+    },
+    hideAsync: () => {
+      splashNative.hidden += 1;
+      return Promise.resolve(true);
+    },
+    setOptions: () => undefined,
+  }),
+  ExpoStoreReview: recorded('ExpoStoreReview', {
+    isAvailableAsync: () => Promise.resolve(false),
+    requestReview: () => Promise.resolve(),
+  }),
+  ExpoTrackingTransparency: recorded('ExpoTrackingTransparency', {
+    getPermissionsAsync: () => Promise.resolve(permission(trackingNative.status)),
+    requestPermissionsAsync: () => {
+      if (trackingNative.fails) return Promise.reject(new Error('The tracking prompt could not be shown.'));
+      trackingNative.status = trackingNative.answer;
+      return Promise.resolve(permission(trackingNative.status));
+    },
+    getAdvertisingId: () => '00000000-0000-0000-0000-000000000000',
+  }),
+};
+
+/** A keyboard event as the native keyboard observer sends it. */
+export function sendKeyboard(shown: boolean, height = 300): void {
+  const screenY = shown ? phoneFrame.height - height : phoneFrame.height;
+  const event = {
+    duration: 0,
+    easing: 'keyboard',
+    endCoordinates: { screenX: 0, screenY, width: phoneFrame.width, height: shown ? height : 0 },
+    startCoordinates: { screenX: 0, screenY: phoneFrame.height, width: phoneFrame.width, height: 0 },
+    isEventFromThisApp: true,
+  };
+  const names = shown ? ['keyboardWillShow', 'keyboardWillChangeFrame', 'keyboardDidShow', 'keyboardDidChangeFrame'] : ['keyboardWillHide', 'keyboardWillChangeFrame', 'keyboardDidHide', 'keyboardDidChangeFrame'];
+  for (const name of names) deviceEvents().emit(name, event);
+}
+
+/** The Android system's back button. */
+export function pressHardwareBack(): void {
+  deviceEvents().emit('hardwareBackPress');
+}
