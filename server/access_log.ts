@@ -2,6 +2,7 @@
 // are gathered and written together every few milliseconds, not one write
 // per request; several workers on one output never split a line.
 import type { LogFormat } from './settings';
+import type { UpstreamErrorKind } from './upstream';
 
 export type LogLine = (line: string) => void;
 
@@ -14,6 +15,8 @@ export interface AnswerRecord {
   readonly upstreamMs: number | null;
   /** The client as the limits count it. */
   readonly client: string;
+  /** What the upstream's error body named, when it answered with one. */
+  readonly upstreamError?: UpstreamErrorKind | null;
 }
 
 export function formatAnswer(format: LogFormat, record: AnswerRecord): string {
@@ -26,10 +29,13 @@ export function formatAnswer(format: LogFormat, record: AnswerRecord): string {
       duration_ms: _round(record.durationMs),
       upstream_ms: record.upstreamMs === null ? null : _round(record.upstreamMs),
       client: record.client,
+      ...(record.upstreamError ? { upstream_error_type: record.upstreamError.type, upstream_error_code: record.upstreamError.code } : {}),
     });
   }
   const upstream = record.upstreamMs === null ? '' : ` upstream ${record.upstreamMs.toFixed(1)}ms`;
-  return `${record.method} ${record.path} ${record.status} ${record.durationMs.toFixed(1)}ms${upstream} client ${record.client}`;
+  const kind = record.upstreamError;
+  const why = kind ? ` upstream ${[kind.type, kind.code].filter((n) => n !== null).join(' ')}` : '';
+  return `${record.method} ${record.path} ${record.status} ${record.durationMs.toFixed(1)}ms${upstream} client ${record.client}${why}`;
 }
 
 /** A notice (start-up, warnings, the counter store) in the chosen format. */

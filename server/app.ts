@@ -13,8 +13,9 @@ import { LocalCounters, RedisCounters, type Counters, type LimitRule, type Refus
 import { RelayMetrics, type UpstreamFailureLabel } from './metrics';
 import { BodyTextError, completionBodySchema, forwardedBody, splitMembers, type CompletionBody, type SplitBody } from './request_body';
 import { settingsWarnings, type RelaySettings } from './settings';
-import { Upstream, UpstreamFailure, type UpstreamAnswer } from './upstream';
-import { registerWebApp, webAppOptionsFor, type WebAppOptions } from './web_app';
+import { Upstream, UpstreamFailure, upstreamErrorKind, type UpstreamAnswer, type UpstreamErrorKind } from './upstream';
+import { checkUpstream, type UpstreamCheck } from './upstream_check';
+import { isAppRoute, registerWebApp, webAppOptionsFor, type WebAppOptions } from './web_app';
 
 export type { LogLine } from './access_log';
 
@@ -27,6 +28,13 @@ export interface RelayOptions {
   readonly warnings?: boolean;
   /** The exported web app to serve on the same origin; by default the one at settings.webRoot, if any. */
   readonly webApp?: WebAppOptions;
+  /**
+   * Asks the upstream at start whether it takes the key and offers the models
+   * (not awaited: the relay serves meanwhile); /healthz then reports a refused key.
+   */
+  readonly checkUpstream?: boolean;
+  /** Called with what the check found. */
+  readonly onUpstreamCheck?: (check: UpstreamCheck) => void;
 }
 
 declare module 'fastify' {
@@ -40,6 +48,10 @@ declare module 'fastify' {
     relayCancel: (() => void) | null;
     relayGone: boolean;
     relayStart: number;
+    /** The metrics label when no route of its own names it (the web app's own addresses). */
+    relayRoute: string | null;
+    /** What the upstream's error body named. */
+    relayUpstreamError: UpstreamErrorKind | null;
   }
 }
 
@@ -78,9 +90,10 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     durationMs: number,
     upstreamMs: number | null,
     client: string,
+    upstreamError: UpstreamErrorKind | null = null,
   ) => {
     metrics.request(route, status);
-    log(formatAnswer(settings.logFormat, { method, path, status, durationMs, upstreamMs, client }));
+    log(formatAnswer(settings.logFormat, { method, path, status, durationMs, upstreamMs, client, upstreamError }));
   };
 
   const app = Fastify({
@@ -119,6 +132,8 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   app.decorateRequest('relayCancel', null);
   app.decorateRequest('relayGone', false);
   app.decorateRequest('relayStart', 0);
+  app.decorateRequest('relayRoute', null);
+  app.decorateRequest('relayUpstreamError', null);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
@@ -153,15 +168,16 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       answered(
         request.method,
         loggedPath(request.url),
-        request.routeOptions.url ?? 'unmatched',
+        routeLabel(request),
         finished ? raw.statusCode : 499,
         performance.now() - request.relayStart,
         request.relayUpstreamMs,
         request.relayClient,
+        request.relayUpstreamError,
       );
     });
     if (closing) {
-      _sendError(reply, 503, 'server_error', 'The relay is shutting down; retry');
+      _unavailable(reply, 'The relay is shutting down; retry', 2);
       return;
     }
     done();
@@ -208,16 +224,40 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   const site = webApp === undefined ? null : await registerWebApp(app, webApp);
   app.setNotFoundHandler((request, reply) => {
     if (site !== null && (request.method === 'GET' || request.method === 'HEAD') && !_isRelayPath(request.url)) {
+      // Every address of the app is one page: one label, however many addresses visitors make up.
+      if (isAppRoute(request.url.split('?')[0])) request.relayRoute = 'app';
       return site.fallback(request, reply);
     }
     return _sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${loggedPath(request.url)}`);
   });
+  /** The route a request is counted under: the relay's own, `static` for any file of the web app, `app` for its pages. */
+  const routeLabel = (request: FastifyRequest): string => {
+    if (request.relayRoute !== null) return request.relayRoute;
+    const url = request.routeOptions.url;
+    if (url === undefined) return 'unmatched';
+    return site !== null && site.serves(url) ? 'static' : url;
+  };
 
-  app.get('/healthz', async (_request, reply) =>
-    settings.openaiApiKey === null
-      ? reply.code(503).send({ status: 'no upstream key configured' })
-      : reply.send({ status: 'ok' }),
-  );
+  let keyRefused = false;
+  if (options.checkUpstream === true) {
+    void checkUpstream(settings).then((check) => {
+      keyRefused = check.outcome === 'refused';
+      options.onUpstreamCheck?.(check);
+    });
+  }
+  /** Why a load balancer should send nothing here now, and when to ask again; null when all is well. */
+  const unhealthy = (): { status: string; retryAfter: number } | null => {
+    if (settings.openaiApiKey === null) return { status: 'no upstream key configured', retryAfter: 300 };
+    if (keyRefused) return { status: 'the upstream refuses the key', retryAfter: 300 };
+    if (!counters.reachable) return { status: 'the rate-limit store is unreachable', retryAfter: 5 };
+    return null;
+  };
+
+  app.get('/healthz', async (_request, reply) => {
+    const problem = unhealthy();
+    if (problem === null) return reply.send({ status: 'ok' });
+    return reply.code(503).header('retry-after', String(problem.retryAfter)).send({ status: problem.status });
+  });
 
   const keyBytes = settings.openaiApiKey === null ? null : Buffer.from(settings.openaiApiKey);
   const upstream = new Upstream(
@@ -269,6 +309,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     request.relayUpstreamMs = performance.now() - started;
     const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
     metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
+    if (failure !== null) request.relayUpstreamError = upstreamErrorKind(answer.body, key);
     return _passOn(reply, answer, key, keyBytes);
   };
 
@@ -276,7 +317,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     schema: { body: completionBodySchema(settings.upstreamModel === null) },
     handler: async (request, reply) => {
       const key = settings.openaiApiKey;
-      if (key === null) return _sendError(reply, 503, 'server_error', 'The relay has no upstream key configured');
+      if (key === null) return _unavailable(reply, 'The relay has no upstream key configured', 300);
       const body = request.body as CompletionBody;
       if (allowedModels !== null && !allowedModels.has(body.model ?? '')) {
         return _sendError(
@@ -295,7 +336,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
           refusal = taken instanceof Promise ? await taken : taken;
         } catch {
           // Without its counters the relay cannot bound spending, so it refuses rather than lets all through.
-          return _sendError(reply, 503, 'server_error', 'The rate-limit store is unavailable');
+          return _unavailable(reply, 'The rate-limit store is unavailable', 5);
         }
         if (refusal !== null) {
           metrics.rateLimited(refusal.limiter);
@@ -366,6 +407,12 @@ function _sendError(reply: FastifyReply, status: number, type: string, message: 
   return reply.code(status).type('application/json; charset=utf-8').send({ error: { message, type } });
 }
 
+/** A 503 of the relay's own, always with the time after which asking again may help. */
+function _unavailable(reply: FastifyReply, message: string, retryAfterSeconds: number): FastifyReply {
+  reply.header('retry-after', String(retryAfterSeconds));
+  return _sendError(reply, 503, 'server_error', message);
+}
+
 function _statusError(statusCode: number, message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode });
 }
@@ -373,5 +420,6 @@ function _statusError(statusCode: number, message: string): Error & { statusCode
 /** Paths the relay answers itself; with the web app, every other GET belongs to the app. */
 function _isRelayPath(url: string): boolean {
   const path = url.split('?')[0];
-  return path === '/healthz' || path === '/v1' || path.startsWith('/v1/');
+  // /metrics is the metrics listener's, never the public port's: a 404 here, not the app's page.
+  return path === '/healthz' || path === '/metrics' || path === '/v1' || path.startsWith('/v1/');
 }

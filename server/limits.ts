@@ -24,6 +24,8 @@ export interface Counters {
    * already used up. Rejects when the counters cannot be reached.
    */
   take(rules: readonly LimitRule[]): Refusal | null | Promise<Refusal | null>;
+  /** False while the counters cannot be reached (every request is then refused). */
+  readonly reachable: boolean;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,8 @@ export class LocalCounters implements Counters {
   get size(): number {
     return this.windows.size;
   }
+
+  readonly reachable = true;
 
   take(rules: readonly LimitRule[]): Refusal | null {
     const now = this.now();
@@ -96,6 +100,7 @@ type _TakeCommand = (...args: (string | number)[]) => Promise<[number, number]>;
 export class RedisCounters implements Counters {
   private readonly redis: Redis;
   private failing = false;
+  private connected = false;
   private closing = false;
   private readonly ready: Promise<void>;
 
@@ -123,10 +128,12 @@ export class RedisCounters implements Counters {
     this.redis.on('close', () => {
       if (!this.failing && !this.closing) this.log('redis: connection lost');
       this.failing = true;
+      this.connected = false;
     });
     this.redis.on('ready', () => {
       if (this.failing) this.log('redis: connected again');
       this.failing = false;
+      this.connected = true;
     });
     this.ready = new Promise<void>((resolve) => {
       const done = () => {
@@ -137,6 +144,10 @@ export class RedisCounters implements Counters {
       this.redis.once('ready', done);
       this.redis.once('error', done);
     });
+  }
+
+  get reachable(): boolean {
+    return this.connected;
   }
 
   /** Settles once the first connection is made or has failed (at most 2 s). */

@@ -131,9 +131,11 @@ test('LOG_FORMAT=json writes one object per answer, without the key or any conte
   await post(base, appRequestBody(marker, 'u1'), undefined, from);
   await post(base, appRequestBody(marker, 'u1'), undefined, from);
   await post(base, `${marker} is not JSON`, undefined, from);
-  await until(() => lines.length === 3);
+  await until(() => lines.length === 4);
 
-  const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  // First the start-up warning about the hop count, as a notice.
+  expect(Object.keys(JSON.parse(lines[0]) as object).sort()).toEqual(['message', 'time']);
+  const records = lines.slice(1).map((line) => JSON.parse(line) as Record<string, unknown>);
   expect(records.map((r) => r.status)).toEqual([200, 429, 400]);
   for (const record of records) {
     expect(Object.keys(record).sort()).toEqual(['client', 'duration_ms', 'method', 'path', 'status', 'time', 'upstream_ms']);

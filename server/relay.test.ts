@@ -340,8 +340,10 @@ describe('rate limits', () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(35);
     expect(upstream.requests).toHaveLength(5);
-    await until(() => lines.length === 40);
-    expect(lines.every((line) => line.endsWith(' client 203.0.113.50'))).toBe(true);
+    await until(() => lines.length === 41);
+    const [warning, ...answers] = lines;
+    expect(warning).toMatch(/^warning: TRUST_PROXY=1 .* the port must be reachable only through those proxies/);
+    expect(answers.every((line) => line.endsWith(' client 203.0.113.50'))).toBe(true);
   });
 
   test.each([

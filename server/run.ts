@@ -10,6 +10,7 @@ import { formatNotice } from './access_log';
 import { buildRelay } from './app';
 import { clusterSource, listenMetrics, localSource, metricsUrl, RelayMetrics, shareWithPrimary, type MetricsSource } from './metrics';
 import { settingsWarnings, type RelaySettings } from './settings';
+import { checkUpstream, describeCheck } from './upstream_check';
 
 export interface RunOptions {
   /** Adds routes or plugins to the relay's app before it listens (in every worker). */
@@ -30,7 +31,13 @@ function _notice(settings: RelaySettings, message: string, stream: NodeJS.WriteS
 async function _runServer(settings: RelaySettings, options: RunOptions, isWorker: boolean): Promise<void> {
   const metrics = new RelayMetrics({ processMetrics: true });
   if (!isWorker) for (const warning of settingsWarnings(settings)) _notice(settings, warning);
-  const app = await buildRelay(settings, { metrics, warnings: false });
+  const app = await buildRelay(settings, {
+    metrics,
+    warnings: false,
+    // Every process learns whether the key is refused; one says so.
+    checkUpstream: settings.openaiApiKey !== null,
+    onUpstreamCheck: isWorker ? undefined : (check) => _notice(settings, describeCheck(settings, check)),
+  });
   await options.extend?.(app);
 
   let metricsServer: Server | null = null;
@@ -60,7 +67,9 @@ async function _runServer(settings: RelaySettings, options: RunOptions, isWorker
   }
 
   // A longer queue of connections not yet accepted than Node's 511, for bursts of new clients.
-  const address = await app.listen({ port: settings.port, host: settings.host, backlog: 2048 });
+  const address = await app.listen({ port: settings.port, host: settings.host, backlog: 2048 }).catch((error: unknown) => {
+    throw listenError(error);
+  });
   if (isWorker) return;
   _notice(settings, `completion relay listening on ${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions`);
   _noticeWebApp(settings, address);
@@ -103,8 +112,29 @@ export function workerExecArgv(execArgv: readonly string[]): string[] {
   ];
 }
 
+/** A failure to listen said in terms of the setting to change (HOST's value can be anything the operator typed). */
+export function listenError(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_FAIL':
+    case 'EAI_NONAME':
+      return new Error(`HOST does not name this machine (${code}); set HOST to one of its addresses, such as 127.0.0.1 or 0.0.0.0`);
+    case 'EADDRNOTAVAIL':
+      return new Error(`HOST is not an address of this machine (${code}); set HOST to one of its addresses, such as 127.0.0.1 or 0.0.0.0`);
+    case 'EADDRINUSE':
+      return new Error(`PORT is already in use on HOST (${code}); stop what uses it, or set PORT to another port`);
+    case 'EACCES':
+      return new Error(`PORT may not be listened on by this user (${code}); set PORT to one above 1023`);
+    default:
+      return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
 async function _runPrimary(settings: RelaySettings): Promise<void> {
   for (const warning of settingsWarnings(settings)) _notice(settings, warning);
+  if (settings.openaiApiKey !== null) void checkUpstream(settings).then((check) => _notice(settings, describeCheck(settings, check)));
   cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv) });
   let stopping = false;
   let announced = false;

@@ -203,6 +203,13 @@ export function settingsWarnings(settings: RelaySettings): string[] {
         `so a client may make up to ${settings.workers} times each rate limit`,
     );
   }
+  if (typeof settings.trustProxy === 'number') {
+    warnings.push(
+      `warning: TRUST_PROXY=${settings.trustProxy} believes the last ${settings.trustProxy} X-Forwarded-For ` +
+        'entries of every connection: the port must be reachable only through those proxies, or a client ' +
+        'that reaches it directly chooses its own address (name the proxies\' addresses or ranges instead)',
+    );
+  }
   return warnings;
 }
 
@@ -271,17 +278,26 @@ function _origins(value: string | null, problems: string[]): string[] {
   return origins.map((o) => o.replace(/\/$/, ''));
 }
 
+/** More proxies than any real chain (CDN, balancer, ingress) has: a count this high trusts every hop. */
+export const maxProxyHops = 8;
+
 function _trustProxy(value: string | null, problems: string[]): TrustProxy {
   if (value === null || value === 'false' || value === '0') return false;
+  // Trusting every hop lets any client write its own address in X-Forwarded-For.
+  const everyHop =
+    'TRUST_PROXY must name the proxies in front of the relay: their number (1 for one load balancer, ' +
+    `at most ${maxProxyHops}) or their addresses/CIDR ranges; trusting every hop would let any client choose its address`;
   if (value === 'true') {
-    // Trusting every hop lets any client write its own address in X-Forwarded-For.
-    problems.push(
-      'TRUST_PROXY must name the proxies in front of the relay: their number (1 for one load balancer) ' +
-        'or their addresses/CIDR ranges; trusting every hop would let any client choose its address',
-    );
+    problems.push(everyHop);
     return false;
   }
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value)) {
+    if (Number(value) > maxProxyHops) {
+      problems.push(everyHop);
+      return false;
+    }
+    return Number(value);
+  }
   const entries = value.split(',').map((e) => e.trim());
   const valid = entries.every((entry) => {
     const [address, bits, extra] = entry.split('/');
@@ -293,7 +309,17 @@ function _trustProxy(value: string | null, problems: string[]): TrustProxy {
     problems.push('TRUST_PROXY must be false, a number of proxy hops, or a comma list of addresses/CIDR ranges');
     return false;
   }
+  if (entries.some(_coversEveryAddress)) {
+    problems.push(everyHop);
+    return false;
+  }
   return entries;
+}
+
+/** A range of prefix length 0 (0.0.0.0/0, ::/0) holds every address of its family. */
+function _coversEveryAddress(entry: string): boolean {
+  const bits = entry.split('/')[1];
+  return bits !== undefined && Number(bits) === 0;
 }
 
 function _models(value: string | null, problems: string[]): string[] {
