@@ -301,6 +301,7 @@ test('a request arriving while the relay closes gets 503 and its line', async ()
 
   const received = connection.received;
   expect(received.indexOf('HTTP/1.1 200')).toBeLessThan(received.indexOf('HTTP/1.1 503'));
+  expect(received.slice(received.indexOf('HTTP/1.1 503'))).toMatch(/\r\nretry-after: \d+\r\n/i);
   expect(upstream.requests).toHaveLength(1);
   await until(() => lines.length === 2);
   expect(lines.map((line) => line.split(' ')[2])).toEqual(['200', '503']);
