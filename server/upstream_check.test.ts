@@ -7,7 +7,7 @@ import { answer, closedPort, FakeOpenAi, type Responder } from '../test/fake_ope
 import { buildRelay } from './app';
 import type { RelaySettings } from './settings';
 import { exchange, relaySettings, testKey, until } from './test_support';
-import { checkConsequence, checkUpstream, describeCheck, type UpstreamCheck } from './upstream_check';
+import { checkUpstream, describeCheck, type UpstreamCheck } from './upstream_check';
 
 let upstream: FakeOpenAi;
 let relays: FastifyInstance[];
@@ -89,7 +89,6 @@ test.each<[string, Responder | null, RegExp]>([
   const { check: result, line } = await check(responder);
 
   expect(result.outcome).toBe('unknown');
-  expect(checkConsequence(result)).toBeNull();
   expect(line).toMatch(expected);
 });
 
@@ -110,14 +109,6 @@ test('never prints the key, even when the upstream writes it back', async () => 
 
   expect(line).not.toContain(testKey);
   expect(line).not.toContain(testKey.slice(3, 20));
-});
-
-test('says what the app will meet when replies cannot work', async () => {
-  const retired = await check(answer(200, models('gpt-4.1-mini')));
-  const fine = await check(answer(200, models('gpt-3.5-turbo-0301')));
-
-  expect(checkConsequence(retired.check)).toBe('every reply fails, and the app shows "typing..." with no answer');
-  expect(checkConsequence(fine.check)).toBeNull();
 });
 
 describe('/healthz follows the check', () => {

@@ -61,14 +61,6 @@ export function describeCheck(settings: RelaySettings, check: UpstreamCheck): st
   return `${prefix}the key is accepted, but ${missing} ${verb} not offered by the upstream: ${fix(settings)}`;
 }
 
-/** What the app will meet if nothing changes; null when the check found nothing wrong. */
-export function checkConsequence(check: UpstreamCheck): string | null {
-  if (check.outcome === 'refused' || (check.outcome === 'accepted' && check.missing.length > 0)) {
-    return 'every reply fails, and the app shows "typing..." with no answer';
-  }
-  return null;
-}
-
 function fix(settings: RelaySettings): string {
   if (settings.upstreamModel !== null) return 'set UPSTREAM_MODEL to a model it offers';
   const defaults = settings.allowedModels.length === 1 && settings.allowedModels[0] === appDefaultModel;
