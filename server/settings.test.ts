@@ -1,8 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
+  appDefaultModel,
   defaultSettings,
   loadEnvFile,
   loadSettings,
@@ -174,4 +175,13 @@ test('loads a .env file without replacing variables already set', () => {
   expect(loadEnvFile(path, env)).toBe(true);
   expect(env).toEqual({ OPENAI_API_KEY: fakeKey, PORT: '8000' });
   expect(loadEnvFile(join(path, '..', 'missing.env'), env)).toBe(false);
+});
+
+test('server/.env.example is a valid set of settings with a current model replacing the retired one', () => {
+  const example = parseEnvText(readFileSync(join(__dirname, '.env.example'), 'utf8'));
+  const settings = loadSettings(example);
+
+  expect(settings.upstreamModel).toBe('gpt-4.1-mini');
+  expect(settings.upstreamModel).not.toBe(appDefaultModel);
+  expect(example.OPENAI_API_KEY).toBeUndefined();
 });
