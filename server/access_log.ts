@@ -26,8 +26,8 @@ export function formatAnswer(format: LogFormat, record: AnswerRecord): string {
       method: record.method,
       path: record.path,
       status: record.status,
-      duration_ms: _round(record.durationMs),
-      upstream_ms: record.upstreamMs === null ? null : _round(record.upstreamMs),
+      duration_ms: tenths(record.durationMs),
+      upstream_ms: record.upstreamMs === null ? null : tenths(record.upstreamMs),
       client: record.client,
       ...(record.upstreamError ? { upstream_error_type: record.upstreamError.type, upstream_error_code: record.upstreamError.code } : {}),
     });
@@ -51,10 +51,10 @@ export function loggedPath(url: string): string {
 }
 
 /** Writes below this size are one write(2) on a pipe, so lines from several processes never interleave. */
-const _atomicBytes = 4096;
+const atomicBytes = 4096;
 
 /** How long a line may wait to be written with the ones after it. */
-const _gatherMs = 20;
+const gatherMs = 20;
 
 export function bufferedStdout(): LogLine {
   let pending: string[] = [];
@@ -66,7 +66,7 @@ export function bufferedStdout(): LogLine {
     pending = [];
     let chunk = '';
     for (const line of lines) {
-      if (chunk.length > 0 && chunk.length + line.length + 1 > _atomicBytes) {
+      if (chunk.length > 0 && chunk.length + line.length + 1 > atomicBytes) {
         process.stdout.write(chunk);
         chunk = '';
       }
@@ -79,11 +79,11 @@ export function bufferedStdout(): LogLine {
     pending.push(line);
     if (!scheduled) {
       scheduled = true;
-      setTimeout(flush, _gatherMs).unref();
+      setTimeout(flush, gatherMs).unref();
     }
   };
 }
 
-function _round(ms: number): number {
+function tenths(ms: number): number {
   return Math.round(ms * 10) / 10;
 }

@@ -29,19 +29,19 @@ export interface Counters {
   close(): Promise<void>;
 }
 
-const _windowMs = 60_000;
+const minuteMs = 60_000;
 
-interface _Window {
+interface CounterWindow {
   count: number;
   readonly resetAt: number;
 }
 
 export class LocalCounters implements Counters {
-  private readonly windows = new Map<string, _Window>();
+  private readonly windows = new Map<string, CounterWindow>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
-    private readonly windowMs = _windowMs,
+    private readonly windowMs = minuteMs,
     private readonly now: () => number = Date.now,
   ) {
     // Ended windows are dropped within a tenth of a window, so memory follows the keys of the last minute.
@@ -64,7 +64,7 @@ export class LocalCounters implements Counters {
         this.windows.set(rule.key, window);
       }
       if (window.count >= rule.max) {
-        return { limiter: rule.limiter, max: rule.max, retryAfterSeconds: _seconds(window.resetAt - now) };
+        return { limiter: rule.limiter, max: rule.max, retryAfterSeconds: wholeSeconds(window.resetAt - now) };
       }
       window.count += 1;
     }
@@ -84,7 +84,7 @@ export class LocalCounters implements Counters {
 
 // KEYS: the counters; ARGV[1]: the window in ms, ARGV[i + 1]: the limit of KEYS[i].
 // Returns {0, 0} when every counter had room, else {i, ms left} for the first one used up.
-const _takeScript = `
+const takeScript = `
 for i = 1, #KEYS do
   local count = tonumber(redis.call('GET', KEYS[i]) or '0')
   local limit = tonumber(ARGV[i + 1])
@@ -95,7 +95,7 @@ end
 return {0, 0}
 `;
 
-type _TakeCommand = (...args: (string | number)[]) => Promise<[number, number]>;
+type TakeCommand = (...args: (string | number)[]) => Promise<[number, number]>;
 
 export class RedisCounters implements Counters {
   private readonly redis: Redis;
@@ -107,7 +107,7 @@ export class RedisCounters implements Counters {
   constructor(
     url: string,
     private readonly log: (line: string) => void,
-    private readonly windowMs = _windowMs,
+    private readonly windowMs = minuteMs,
   ) {
     this.redis = new Redis(url, {
       // Without its counters the relay refuses at once rather than queue requests or let them through.
@@ -119,7 +119,7 @@ export class RedisCounters implements Counters {
       retryStrategy: (attempt) => Math.min(attempt * 200, 1_000),
       keyPrefix: 'completion-relay:',
     });
-    this.redis.defineCommand('relayTake', { lua: _takeScript });
+    this.redis.defineCommand('relayTake', { lua: takeScript });
     this.redis.on('error', (error: NodeJS.ErrnoException) => {
       // The message can hold the address; the code says enough, once per outage.
       if (!this.failing) this.log(`redis: connection error ${error.code ?? error.name}`);
@@ -156,7 +156,7 @@ export class RedisCounters implements Counters {
   }
 
   async take(rules: readonly LimitRule[]): Promise<Refusal | null> {
-    const take = (this.redis as unknown as { relayTake: _TakeCommand }).relayTake.bind(this.redis);
+    const take = (this.redis as unknown as { relayTake: TakeCommand }).relayTake.bind(this.redis);
     const [index, left] = await take(
       rules.length,
       ...rules.map((rule) => rule.key),
@@ -165,7 +165,7 @@ export class RedisCounters implements Counters {
     );
     if (index === 0) return null;
     const rule = rules[index - 1];
-    return { limiter: rule.limiter, max: rule.max, retryAfterSeconds: _seconds(left) };
+    return { limiter: rule.limiter, max: rule.max, retryAfterSeconds: wholeSeconds(left) };
   }
 
   async close(): Promise<void> {
@@ -174,6 +174,6 @@ export class RedisCounters implements Counters {
   }
 }
 
-function _seconds(ms: number): number {
+function wholeSeconds(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }

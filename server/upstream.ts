@@ -31,8 +31,8 @@ export interface UpstreamCall {
 /** Largest upstream reply passed on; a completion of 200 tokens is a few kilobytes. */
 export const maxUpstreamReplyBytes = 4 * 1024 * 1024;
 
-type _Decoder = (buffer: InputType, options: ZlibOptions, callback: (error: Error | null, result: Buffer) => void) => void;
-const _decoders: Record<string, _Decoder> = { gzip: gunzip, 'x-gzip': gunzip, deflate: inflate, br: brotliDecompress };
+type Decoder = (buffer: InputType, options: ZlibOptions, callback: (error: Error | null, result: Buffer) => void) => void;
+const decoders: Record<string, Decoder> = { gzip: gunzip, 'x-gzip': gunzip, deflate: inflate, br: brotliDecompress };
 
 export class Upstream {
   private readonly agent: HttpAgent;
@@ -206,8 +206,8 @@ export class Upstream {
         finish({
           status,
           contentType: headers['content-type'],
-          retryAfter: _header(headers['retry-after']),
-          retryAfterMs: _header(headers['retry-after-ms']),
+          retryAfter: headerValue(headers['retry-after']),
+          retryAfterMs: headerValue(headers['retry-after-ms']),
           body,
         });
       const encoding = headers['content-encoding']?.trim().toLowerCase();
@@ -217,7 +217,7 @@ export class Upstream {
         return;
       }
       // Asked for none, but some servers compress anyway: the client gets the plain bytes.
-      const decoder = _decoders[encoding];
+      const decoder = decoders[encoding];
       if (decoder === undefined) {
         finish(new UpstreamFailure('broken'));
         return;
@@ -234,7 +234,7 @@ export class Upstream {
   }
 }
 
-function _header(value: string | string[] | undefined): string | undefined {
+function headerValue(value: string | string[] | undefined): string | undefined {
   if (value === undefined) return undefined;
   const text = Array.isArray(value) ? value[0] : value;
   // Only short, plain values: a delay in seconds or an HTTP date.
