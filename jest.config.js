@@ -14,6 +14,7 @@ const serialSuites = [
   '<rootDir>/server/request_body.test.ts',
   '<rootDir>/scripts/metro_cache.test.ts',
   '<rootDir>/scripts/start.test.ts',
+  '<rootDir>/scripts/dockerfile.test.ts',
 ];
 const nodeTestMatch = ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/chat/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'];
 const serial = process.env.JEST_SERIAL;
