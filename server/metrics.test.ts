@@ -12,6 +12,9 @@ import { exchange, relaySettings, RelayProcess, testKey, until } from './test_su
 
 const json = { 'content-type': 'application/json' };
 
+// A relay process (tsx) takes seconds to start on a busy machine.
+jest.setTimeout(20_000);
+
 let upstream: FakeOpenAi;
 let app: FastifyInstance | null;
 let metricsServer: Server | null;
