@@ -1,5 +1,6 @@
 // The upstream exchange over kept-alive connections, against a real server on
 // loopback: when a failed request may go again, and what is passed on.
+import { stat } from 'node:fs';
 import type { Socket } from 'node:net';
 
 import { appRequestBody, completionBody, FakeOpenAi } from '../test/fake_openai';
@@ -39,6 +40,9 @@ function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+/** Lets the connection the last answer came on go back to the idle ones. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
 async function outcome(answer: Promise<{ status: number }>): Promise<number | string> {
   try {
     return (await answer).status;
@@ -47,9 +51,15 @@ async function outcome(answer: Promise<{ status: number }>): Promise<number | st
   }
 }
 
-test('an idle connection the upstream has just closed is not used: the request goes once, on a new one', async () => {
+test.each<[string, () => Promise<unknown>]>([
+  // The event loop's phase decides what it reads before a request goes out.
+  ['in an I/O callback', () => new Promise((resolve) => stat(__filename, resolve))],
+  ['in a timer', () => new Promise((resolve) => setTimeout(resolve, 1))],
+])('an idle connection the upstream has just closed is not used (%s): the request goes once, on a new one', async (_name, from) => {
   answerWith(() => false);
   expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
+  await settle();
+  await from();
 
   // The upstream times the idle connection out; its close reaches this side's kernel but is not read yet.
   sockets[0].destroy();
@@ -71,6 +81,7 @@ test.each([
     return true;
   });
   expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
+  await settle();
 
   expect(await outcome(client.post(appRequestBody()).answer)).toBe('unreachable');
   // It may have acted on it (and be paid for it): one request, not two.
