@@ -15,6 +15,7 @@ const serialSuites = [
   '<rootDir>/scripts/metro_cache.test.ts',
   '<rootDir>/scripts/start.test.ts',
   '<rootDir>/scripts/native_projects.test.ts',
+  '<rootDir>/scripts/dockerfile.test.ts',
 ];
 const nodeTestMatch = ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/chat/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'];
 const serial = process.env.JEST_SERIAL;

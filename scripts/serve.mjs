@@ -6,6 +6,7 @@
 // Where only the built files are present (a serving image), it serves them as
 // they were built.
 import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -20,7 +21,10 @@ function run(command, args) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-if (canBuild) {
+// With RELAY_WORKERS the workers run this file too: the first process has built already.
+if (!cluster.isPrimary) {
+  // nothing to build or check
+} else if (canBuild) {
   const { ensureDeps } = await import('./ensure_deps.mjs');
   ensureDeps();
   run('npx', ['tsx', join('scripts', 'web_export.ts'), '--out', webRoot]);

@@ -87,8 +87,9 @@ const services = [
         process.env.ALLOWED_ORIGINS ||
         ['localhost', '127.0.0.1', ...(lan ? [lan] : [])].map((h) => `http://${h}:${webPort}`).join(','),
     },
-    // Any answer will do: without a key the health check says 503.
-    ready: { url: `${relayUrl}/healthz`, ok: () => true },
+    // Up once it says it listens, and has said what the upstream makes of its key (when it has one).
+    // Read from its output rather than asked over HTTP, so no request of ours shows among the user's.
+    ready: { line: true },
   },
   {
     name: 'web',
@@ -128,16 +129,44 @@ function reasonOf(service) {
   return lines.length > 0 ? `: ${lines[lines.length - 1]}` : '';
 }
 
+/** What the relay has said about itself so far, read from its output. */
+const relayState = { listening: false, noKey: false, upstreamCheck: undefined };
+
+/** One line of the relay's output, in either of its log formats. */
+function readRelayLine(raw) {
+  let line = raw;
+  if (line.startsWith('{')) {
+    try {
+      line = JSON.parse(line).message ?? '';
+    } catch {
+      return;
+    }
+  }
+  if (line.startsWith('completion relay listening on ')) relayState.listening = true;
+  else if (line.startsWith('warning: OPENAI_API_KEY is not set')) relayState.noKey = true;
+  else if (line.startsWith('upstream check: ')) relayState.upstreamCheck = line.slice('upstream check: '.length);
+}
+
 function launch(service) {
+  const reads = service.name === 'relay';
   const child = spawn(service.command, service.args, {
     cwd: root,
     env: { ...process.env, ...service.env },
-    // Expo keeps the terminal (keys, QR code); error output passes through
-    // here so a failure can be named.
-    stdio: [service.name === 'web' ? 'inherit' : 'ignore', 'inherit', 'pipe'],
+    // Expo keeps the terminal (keys, QR code); the relay's output passes
+    // through here so its start can be read; error output so a failure can be named.
+    stdio: [service.name === 'web' ? 'inherit' : 'ignore', reads ? 'pipe' : 'inherit', 'pipe'],
   });
   service.child = child;
   service.errorTail = [];
+  if (reads) {
+    let pending = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      const lines = (pending + chunk.toString('utf8')).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) readRelayLine(line.trim());
+    });
+  }
   let partial = '';
   child.stderr.on('data', (chunk) => {
     process.stderr.write(chunk);
@@ -178,12 +207,37 @@ function answers(url, ok) {
   });
 }
 
+/** The upstream check gives up after 10 s; a little more for a slow machine. */
+const checkWaitMs = 15_000;
+
+function relayIsUp(since) {
+  if (!relayState.listening) return false;
+  return relayState.noKey || relayState.upstreamCheck !== undefined || Date.now() - since > checkWaitMs;
+}
+
 async function untilUp(service) {
+  let listeningSince;
   while (!stopping) {
-    if (await answers(service.ready.url, service.ready.ok)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    if (service.ready.line) {
+      if (relayState.listening) listeningSince ??= Date.now();
+      if (relayIsUp(listeningSince)) return true;
+    } else if (await answers(service.ready.url, service.ready.ok)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return false;
+}
+
+/** The ready lines' word on the upstream: what the relay found, and what the app shows if nothing changes. */
+function upstreamLines() {
+  const failing = 'Until then every reply fails: the app shows "typing..." and no answer comes.';
+  if (relayState.noKey) {
+    return ['  Upstream: OPENAI_API_KEY is not set (put it in server/.env): the relay answers 503.', `            ${failing}`];
+  }
+  const check = relayState.upstreamCheck;
+  if (check === undefined) return ['  Upstream: not checked yet; the relay says what it finds in its output.'];
+  const lines = [`  Upstream: ${check}`];
+  if (/refuses the key|not offered by the upstream/.test(check)) lines.push(`            ${failing}`);
+  return lines;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stopAll);
@@ -192,14 +246,17 @@ for (const service of services) launch(service);
 const up = await Promise.all(services.map(untilUp));
 if (up.every(Boolean)) {
   const phoneUrl = lan ? `http://${lan}:${webPort}` : `http://<this machine's address>:${webPort}`;
+  // Expo draws its QR code only on a terminal.
+  const reach = process.stdout.isTTY ? `scan the QR code above or enter ${phoneUrl}` : `enter ${phoneUrl}`;
   const lines = [
     '',
     'Persona Chat is running:',
     `  Web app:  ${webUrl}  (open it in a browser on this machine)`,
     `  Relay:    ${relayUrl}/v1  (health: ${relayUrl}/healthz)`,
+    ...upstreamLines(),
     '  Phone:    needs a development build of this app (Expo Go lacks its ads, Firebase, store update and',
     '            review modules): install one with `npx expo run:android`, `npx expo run:ios` or an EAS',
-    `            build, open it on the same network and scan the QR code above or enter ${phoneUrl}.`,
+    `            build, open it on the same network and ${reach}.`,
   ];
   if (!wildcard(relayHost) && /^(127\.|localhost$|::1$)/.test(relayHost)) {
     lines.push('            The relay listens on this machine only: start with HOST=0.0.0.0 so a phone can reach it.');
