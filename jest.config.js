@@ -15,6 +15,7 @@ const serialSuites = [
   '<rootDir>/config/metro_cache.test.ts',
   '<rootDir>/scripts/dev/start.test.ts',
   '<rootDir>/scripts/checks/native_projects.test.ts',
+  '<rootDir>/server/dockerfile.test.ts',
 ];
 const nodeTestMatch = [
   '<rootDir>/server/**/*.test.ts',

@@ -55,7 +55,8 @@ async function startServe(served: ServedExport, upstreamPort: number): Promise<S
     const read = (chunk: Buffer) => {
       output.push(chunk.toString());
       const match = /web app from .* at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output.join(''));
-      if (match) {
+      // Its question to the upstream at start is over, so the upstream's records hold only the tests' own.
+      if (match && output.join('').includes('upstream check: ')) {
         clearTimeout(timer);
         resolve(match[1]);
       }

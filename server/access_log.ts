@@ -2,6 +2,7 @@
 // are gathered and written together every few milliseconds, not one write
 // per request; several workers on one output never split a line.
 import type { LogFormat } from './settings';
+import type { UpstreamErrorKind } from './upstream';
 
 export type LogLine = (line: string) => void;
 
@@ -14,6 +15,8 @@ export interface AnswerRecord {
   readonly upstreamMs: number | null;
   /** The client as the limits count it. */
   readonly client: string;
+  /** What the upstream's error body named, when it answered with one. */
+  readonly upstreamError?: UpstreamErrorKind | null;
 }
 
 export function formatAnswer(format: LogFormat, record: AnswerRecord): string {
@@ -23,13 +26,16 @@ export function formatAnswer(format: LogFormat, record: AnswerRecord): string {
       method: record.method,
       path: record.path,
       status: record.status,
-      duration_ms: _round(record.durationMs),
-      upstream_ms: record.upstreamMs === null ? null : _round(record.upstreamMs),
+      duration_ms: tenths(record.durationMs),
+      upstream_ms: record.upstreamMs === null ? null : tenths(record.upstreamMs),
       client: record.client,
+      ...(record.upstreamError ? { upstream_error_type: record.upstreamError.type, upstream_error_code: record.upstreamError.code } : {}),
     });
   }
   const upstream = record.upstreamMs === null ? '' : ` upstream ${record.upstreamMs.toFixed(1)}ms`;
-  return `${record.method} ${record.path} ${record.status} ${record.durationMs.toFixed(1)}ms${upstream} client ${record.client}`;
+  const kind = record.upstreamError;
+  const why = kind ? ` upstream ${[kind.type, kind.code].filter((n) => n !== null).join(' ')}` : '';
+  return `${record.method} ${record.path} ${record.status} ${record.durationMs.toFixed(1)}ms${upstream} client ${record.client}${why}`;
 }
 
 /** A notice (start-up, warnings, the counter store) in the chosen format. */
@@ -45,10 +51,10 @@ export function loggedPath(url: string): string {
 }
 
 /** Writes below this size are one write(2) on a pipe, so lines from several processes never interleave. */
-const _atomicBytes = 4096;
+const atomicBytes = 4096;
 
 /** How long a line may wait to be written with the ones after it. */
-const _gatherMs = 20;
+const gatherMs = 20;
 
 export function bufferedStdout(): LogLine {
   let pending: string[] = [];
@@ -60,7 +66,7 @@ export function bufferedStdout(): LogLine {
     pending = [];
     let chunk = '';
     for (const line of lines) {
-      if (chunk.length > 0 && chunk.length + line.length + 1 > _atomicBytes) {
+      if (chunk.length > 0 && chunk.length + line.length + 1 > atomicBytes) {
         process.stdout.write(chunk);
         chunk = '';
       }
@@ -73,11 +79,11 @@ export function bufferedStdout(): LogLine {
     pending.push(line);
     if (!scheduled) {
       scheduled = true;
-      setTimeout(flush, _gatherMs).unref();
+      setTimeout(flush, gatherMs).unref();
     }
   };
 }
 
-function _round(ms: number): number {
+function tenths(ms: number): number {
   return Math.round(ms * 10) / 10;
 }

@@ -13,8 +13,9 @@ import { LocalCounters, RedisCounters, type Counters, type LimitRule, type Refus
 import { RelayMetrics, type UpstreamFailureLabel } from './metrics';
 import { BodyTextError, completionBodySchema, forwardedBody, splitMembers, type CompletionBody, type SplitBody } from './request_body';
 import { settingsWarnings, type RelaySettings } from './settings';
-import { Upstream, UpstreamFailure, type UpstreamAnswer } from './upstream';
-import { registerWebApp, webAppOptionsFor, type WebAppOptions } from './web_app';
+import { Upstream, UpstreamFailure, upstreamErrorKind, type UpstreamAnswer, type UpstreamErrorKind } from './upstream';
+import { checkUpstream, type UpstreamCheck } from './upstream_check';
+import { isAppRoute, registerWebApp, webAppOptionsFor, type WebAppOptions } from './web_app';
 
 export type { LogLine } from './access_log';
 
@@ -27,6 +28,13 @@ export interface RelayOptions {
   readonly warnings?: boolean;
   /** The exported web app to serve on the same origin; by default the one at settings.webRoot, if any. */
   readonly webApp?: WebAppOptions;
+  /**
+   * Asks the upstream at start whether it takes the key and offers the models
+   * (not awaited: the relay serves meanwhile); /healthz then reports a refused key.
+   */
+  readonly checkUpstream?: boolean;
+  /** Called with what the check found. */
+  readonly onUpstreamCheck?: (check: UpstreamCheck) => void;
 }
 
 declare module 'fastify' {
@@ -40,16 +48,20 @@ declare module 'fastify' {
     relayCancel: (() => void) | null;
     relayGone: boolean;
     relayStart: number;
+    /** The metrics label when no route of its own names it (the web app's own addresses). */
+    relayRoute: string | null;
+    /** What the upstream's error body named. */
+    relayUpstreamError: UpstreamErrorKind | null;
   }
 }
 
-const _completionsPath = '/v1/chat/completions';
+const completionsPath = '/v1/chat/completions';
 
 /** The schema admits only objects, so a request that reaches the upstream always has its members. */
-const _emptyBody: SplitBody = { source: '{}', members: [] };
+const emptyBody: SplitBody = { source: '{}', members: [] };
 
 /** Headers must arrive within this, and within the whole request's time. */
-const _headersTimeoutMs = 10_000;
+const headersTimeoutMs = 10_000;
 
 export async function buildRelay(settings: RelaySettings, options: RelayOptions = {}): Promise<FastifyInstance> {
   const log: LogLine = options.log ?? bufferedStdout();
@@ -68,7 +80,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     }
     return key;
   };
-  const headersTimeout = Math.min(_headersTimeoutMs, settings.requestTimeoutMs);
+  const headersTimeout = Math.min(headersTimeoutMs, settings.requestTimeoutMs);
 
   const answered = (
     method: string,
@@ -78,9 +90,10 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     durationMs: number,
     upstreamMs: number | null,
     client: string,
+    upstreamError: UpstreamErrorKind | null = null,
   ) => {
     metrics.request(route, status);
-    log(formatAnswer(settings.logFormat, { method, path, status, durationMs, upstreamMs, client }));
+    log(formatAnswer(settings.logFormat, { method, path, status, durationMs, upstreamMs, client, upstreamError }));
   };
 
   const app = Fastify({
@@ -99,7 +112,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       const status =
         error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
       const message = status === 408 ? 'The request took too long to arrive' : 'The request could not be read';
-      answered('-', '-', 'unread', status, 0, null, _counted(socket.remoteAddress));
+      answered('-', '-', 'unread', status, 0, null, countedAddress(socket.remoteAddress));
       if (socket.writable) {
         const body = JSON.stringify({ error: { message, type: 'invalid_request_error' } });
         socket.write(
@@ -111,7 +124,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     },
   });
 
-  _capConnections(app, settings, metrics);
+  capConnections(app, settings, metrics);
 
   app.decorateRequest('relayBody', null);
   app.decorateRequest('relayClient', '');
@@ -119,6 +132,8 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   app.decorateRequest('relayCancel', null);
   app.decorateRequest('relayGone', false);
   app.decorateRequest('relayStart', 0);
+  app.decorateRequest('relayRoute', null);
+  app.decorateRequest('relayUpstreamError', null);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
@@ -129,7 +144,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       done(null, JSON.parse(text as string));
     } catch (error) {
       const message = error instanceof BodyTextError ? error.message : 'Request body is not valid JSON';
-      done(_statusError(400, message), undefined);
+      done(statusError(400, message), undefined);
     }
   });
 
@@ -153,15 +168,16 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       answered(
         request.method,
         loggedPath(request.url),
-        request.routeOptions.url ?? 'unmatched',
+        routeLabel(request),
         finished ? raw.statusCode : 499,
         performance.now() - request.relayStart,
         request.relayUpstreamMs,
         request.relayClient,
+        request.relayUpstreamError,
       );
     });
     if (closing) {
-      _sendError(reply, 503, 'server_error', 'The relay is shutting down; retry');
+      unavailable(reply, 'The relay is shutting down; retry', 2);
       return;
     }
     done();
@@ -190,34 +206,58 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     if (error.validation) {
       const first = error.validation[0];
       const extra = first?.keyword === 'additionalProperties' ? ` (${String(first.params.additionalProperty)})` : '';
-      return _sendError(reply, 400, 'invalid_request_error', `${error.message}${extra}`);
+      return sendError(reply, 400, 'invalid_request_error', `${error.message}${extra}`);
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return _sendError(reply, 413, 'invalid_request_error', `Request body is larger than ${settings.bodyLimitBytes} bytes`);
+      return sendError(reply, 413, 'invalid_request_error', `Request body is larger than ${settings.bodyLimitBytes} bytes`);
     }
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return _sendError(reply, 415, 'invalid_request_error', 'Content-Type must be application/json');
+      return sendError(reply, 415, 'invalid_request_error', 'Content-Type must be application/json');
     }
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return _sendError(reply, status, 'invalid_request_error', error.message);
+    if (status >= 400 && status < 500) return sendError(reply, status, 'invalid_request_error', error.message);
     notice(`relay error: ${error.code ?? error.name}`);
-    return _sendError(reply, 500, 'server_error', 'The relay failed to handle the request');
+    return sendError(reply, 500, 'server_error', 'The relay failed to handle the request');
   });
 
   const webApp = options.webApp ?? (settings.webRoot === null ? undefined : webAppOptionsFor(settings.webRoot));
   const site = webApp === undefined ? null : await registerWebApp(app, webApp);
   app.setNotFoundHandler((request, reply) => {
-    if (site !== null && (request.method === 'GET' || request.method === 'HEAD') && !_isRelayPath(request.url)) {
+    if (site !== null && (request.method === 'GET' || request.method === 'HEAD') && !isRelayPath(request.url)) {
+      // Every address of the app is one page: one label, however many addresses visitors make up.
+      if (isAppRoute(request.url.split('?')[0])) request.relayRoute = 'app';
       return site.fallback(request, reply);
     }
-    return _sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${loggedPath(request.url)}`);
+    return sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${loggedPath(request.url)}`);
   });
+  /** The route a request is counted under: the relay's own, `static` for any file of the web app, `app` for its pages. */
+  const routeLabel = (request: FastifyRequest): string => {
+    if (request.relayRoute !== null) return request.relayRoute;
+    const url = request.routeOptions.url;
+    if (url === undefined) return 'unmatched';
+    return site !== null && site.serves(url) ? 'static' : url;
+  };
 
-  app.get('/healthz', async (_request, reply) =>
-    settings.openaiApiKey === null
-      ? reply.code(503).send({ status: 'no upstream key configured' })
-      : reply.send({ status: 'ok' }),
-  );
+  let keyRefused = false;
+  if (options.checkUpstream === true) {
+    void checkUpstream(settings).then((check) => {
+      keyRefused = check.outcome === 'refused';
+      options.onUpstreamCheck?.(check);
+    });
+  }
+  /** Why a load balancer should send nothing here now, and when to ask again; null when all is well. */
+  const unhealthy = (): { status: string; retryAfter: number } | null => {
+    if (settings.openaiApiKey === null) return { status: 'no upstream key configured', retryAfter: 300 };
+    if (keyRefused) return { status: 'the upstream refuses the key', retryAfter: 300 };
+    if (!counters.reachable) return { status: 'the rate-limit store is unreachable', retryAfter: 5 };
+    return null;
+  };
+
+  app.get('/healthz', async (_request, reply) => {
+    const problem = unhealthy();
+    if (problem === null) return reply.send({ status: 'ok' });
+    return reply.code(503).header('retry-after', String(problem.retryAfter)).send({ status: problem.status });
+  });
 
   const keyBytes = settings.openaiApiKey === null ? null : Buffer.from(settings.openaiApiKey);
   const upstream = new Upstream(
@@ -245,7 +285,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   /** The exchange itself; it holds only the request, its reply and what goes upstream while it waits. */
   const forward = async (request: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> => {
     if (request.relayGone) return reply.hijack();
-    const payload = forwardedBody(request.relayBody ?? _emptyBody, request.body as CompletionBody, settings.upstreamModel);
+    const payload = forwardedBody(request.relayBody ?? emptyBody, request.body as CompletionBody, settings.upstreamModel);
     // The client's text and its parse are done with.
     request.relayBody = null;
     request.body = undefined;
@@ -261,25 +301,26 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       const kind = error instanceof UpstreamFailure ? error.kind : 'unreachable';
       metrics.upstreamEnded(null, kind === 'cancelled' ? null : kind);
       if (kind === 'cancelled') return reply.hijack(); // nobody is there to answer
-      if (kind === 'timeout') return _sendError(reply, 504, 'upstream_timeout', 'The upstream did not answer in time');
-      return _sendError(reply, 502, 'upstream_error', 'The upstream could not be reached');
+      if (kind === 'timeout') return sendError(reply, 504, 'upstream_timeout', 'The upstream did not answer in time');
+      return sendError(reply, 502, 'upstream_error', 'The upstream could not be reached');
     } finally {
       request.relayCancel = null;
     }
     request.relayUpstreamMs = performance.now() - started;
     const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
     metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
-    return _passOn(reply, answer, key, keyBytes);
+    if (failure !== null) request.relayUpstreamError = upstreamErrorKind(answer.body, key);
+    return passOn(reply, answer, key, keyBytes);
   };
 
-  app.post(_completionsPath, {
+  app.post(completionsPath, {
     schema: { body: completionBodySchema(settings.upstreamModel === null) },
     handler: async (request, reply) => {
       const key = settings.openaiApiKey;
-      if (key === null) return _sendError(reply, 503, 'server_error', 'The relay has no upstream key configured');
+      if (key === null) return unavailable(reply, 'The relay has no upstream key configured', 300);
       const body = request.body as CompletionBody;
       if (allowedModels !== null && !allowedModels.has(body.model ?? '')) {
-        return _sendError(
+        return sendError(
           reply,
           400,
           'invalid_request_error',
@@ -295,13 +336,13 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
           refusal = taken instanceof Promise ? await taken : taken;
         } catch {
           // Without its counters the relay cannot bound spending, so it refuses rather than lets all through.
-          return _sendError(reply, 503, 'server_error', 'The rate-limit store is unavailable');
+          return unavailable(reply, 'The rate-limit store is unavailable', 5);
         }
         if (refusal !== null) {
           metrics.rateLimited(refusal.limiter);
           reply.header('retry-after', String(refusal.retryAfterSeconds));
           const who = refusal.limiter === 'address' ? 'this address' : 'this user';
-          return _sendError(
+          return sendError(
             reply,
             429,
             'rate_limit_error',
@@ -317,7 +358,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   return app;
 }
 
-function _passOn(reply: FastifyReply, answer: UpstreamAnswer, key: string, keyBytes: Buffer | null): FastifyReply {
+function passOn(reply: FastifyReply, answer: UpstreamAnswer, key: string, keyBytes: Buffer | null): FastifyReply {
   let bytes = answer.body;
   // An upstream that echoes the key (in an error text, say) must not hand it to the client.
   if (bytes.includes(keyBytes ?? key)) bytes = Buffer.from(bytes.toString('utf8').split(key).join('[redacted]'));
@@ -332,7 +373,7 @@ function _passOn(reply: FastifyReply, answer: UpstreamAnswer, key: string, keyBy
  * one address, so one client holding idle connections cannot lock the others
  * out. Trusted proxies carry many clients and are not capped per address.
  */
-function _capConnections(app: FastifyInstance, settings: RelaySettings, metrics: RelayMetrics): void {
+function capConnections(app: FastifyInstance, settings: RelaySettings, metrics: RelayMetrics): void {
   const server = app.server;
   server.maxConnections = settings.maxConnections;
   server.on('drop', () => metrics.connectionRefused('total'));
@@ -358,20 +399,27 @@ function _capConnections(app: FastifyInstance, settings: RelaySettings, metrics:
   });
 }
 
-function _counted(socketAddress: string | undefined): string {
+function countedAddress(socketAddress: string | undefined): string {
   return counterKey(plainAddress(socketAddress ?? '') ?? 'unknown');
 }
 
-function _sendError(reply: FastifyReply, status: number, type: string, message: string): FastifyReply {
+function sendError(reply: FastifyReply, status: number, type: string, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: { message, type } });
 }
 
-function _statusError(statusCode: number, message: string): Error & { statusCode: number } {
+/** A 503 of the relay's own, always with the time after which asking again may help. */
+function unavailable(reply: FastifyReply, message: string, retryAfterSeconds: number): FastifyReply {
+  reply.header('retry-after', String(retryAfterSeconds));
+  return sendError(reply, 503, 'server_error', message);
+}
+
+function statusError(statusCode: number, message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode });
 }
 
 /** Paths the relay answers itself; with the web app, every other GET belongs to the app. */
-function _isRelayPath(url: string): boolean {
+function isRelayPath(url: string): boolean {
   const path = url.split('?')[0];
-  return path === '/healthz' || path === '/v1' || path.startsWith('/v1/');
+  // /metrics is the metrics listener's, never the public port's: a 404 here, not the app's page.
+  return path === '/healthz' || path === '/metrics' || path === '/v1' || path.startsWith('/v1/');
 }

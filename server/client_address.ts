@@ -28,7 +28,7 @@ export function plainAddress(entry: string): string | null {
   if (version !== 6) return null;
   const lower = value.toLowerCase();
   if (lower.startsWith('::ffff:') && isIPv4(lower.slice(7))) return lower.slice(7);
-  return _canonicalV6(lower);
+  return canonicalV6(lower);
 }
 
 /**
@@ -37,28 +37,28 @@ export function plainAddress(entry: string): string | null {
  */
 export function counterKey(address: string): string {
   if (!address.includes(':')) return address;
-  const groups = _expandV6(address);
-  return `${_canonicalV6(`${groups.slice(0, 4).join(':')}:0:0:0:0`)}/64`;
+  const groups = expandV6(address);
+  return `${canonicalV6(`${groups.slice(0, 4).join(':')}:0:0:0:0`)}/64`;
 }
 
 export type ClientAddressReader = (socketAddress: string | undefined, forwardedFor: string | string[] | undefined) => string;
 
 /** How the relay reads a request's client address for the trust setting. */
 export function clientAddressReader(trust: TrustProxy): ClientAddressReader {
-  if (trust === false) return (socketAddress) => _socketAddress(socketAddress);
+  if (trust === false) return (socketAddress) => peerAddress(socketAddress);
   if (typeof trust === 'number') {
     // The nearest `trust` hops are proxies; the entry the farthest of them wrote is the client.
     return (socketAddress, forwardedFor) => {
-      const chain = _chain(socketAddress, forwardedFor);
-      return _validFrom(chain, Math.max(0, chain.length - 1 - trust));
+      const chain = forwardedChain(socketAddress, forwardedFor);
+      return validFrom(chain, Math.max(0, chain.length - 1 - trust));
     };
   }
   const trusted = trustedBlockList(trust);
   return (socketAddress, forwardedFor) => {
-    const chain = _chain(socketAddress, forwardedFor);
+    const chain = forwardedChain(socketAddress, forwardedFor);
     let at = chain.length - 1;
-    while (at > 0 && chain[at] !== null && _isTrusted(trusted, chain[at] as string)) at--;
-    return _validFrom(chain, at);
+    while (at > 0 && chain[at] !== null && isTrusted(trusted, chain[at] as string)) at--;
+    return validFrom(chain, at);
   };
 }
 
@@ -74,24 +74,24 @@ export function trustedBlockList(entries: readonly string[]): BlockList {
   return list;
 }
 
-function _isTrusted(list: BlockList, address: string): boolean {
+function isTrusted(list: BlockList, address: string): boolean {
   return list.check(address, address.includes(':') ? 'ipv6' : 'ipv4');
 }
 
-function _socketAddress(socketAddress: string | undefined): string {
+function peerAddress(socketAddress: string | undefined): string {
   return (socketAddress === undefined ? null : plainAddress(socketAddress)) ?? 'unknown';
 }
 
 /** X-Forwarded-For entries, left to right, then the socket's peer; null for an unreadable entry. */
-function _chain(socketAddress: string | undefined, forwardedFor: string | string[] | undefined): (string | null)[] {
+function forwardedChain(socketAddress: string | undefined, forwardedFor: string | string[] | undefined): (string | null)[] {
   const header = Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor;
   const chain: (string | null)[] = header === undefined || header === '' ? [] : header.split(',').map(plainAddress);
-  chain.push(_socketAddress(socketAddress));
+  chain.push(peerAddress(socketAddress));
   return chain;
 }
 
 /** The entry at `at`, or when unreadable the nearest readable one on the proxies' side. */
-function _validFrom(chain: readonly (string | null)[], at: number): string {
+function validFrom(chain: readonly (string | null)[], at: number): string {
   for (let i = at; i < chain.length; i++) {
     const address = chain[i];
     if (address !== null) return address;
@@ -99,7 +99,7 @@ function _validFrom(chain: readonly (string | null)[], at: number): string {
   return 'unknown';
 }
 
-function _expandV6(address: string): string[] {
+function expandV6(address: string): string[] {
   const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
   const headGroups = head === '' ? [] : head.split(':');
   const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
@@ -108,6 +108,6 @@ function _expandV6(address: string): string[] {
 }
 
 /** RFC 5952 form, so that one address is always one key. */
-function _canonicalV6(address: string): string {
+function canonicalV6(address: string): string {
   return new URL(`http://[${address}]/`).hostname.slice(1, -1);
 }

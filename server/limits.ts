@@ -24,22 +24,24 @@ export interface Counters {
    * already used up. Rejects when the counters cannot be reached.
    */
   take(rules: readonly LimitRule[]): Refusal | null | Promise<Refusal | null>;
+  /** False while the counters cannot be reached (every request is then refused). */
+  readonly reachable: boolean;
   close(): Promise<void>;
 }
 
-const _windowMs = 60_000;
+const minuteMs = 60_000;
 
-interface _Window {
+interface CounterWindow {
   count: number;
   readonly resetAt: number;
 }
 
 export class LocalCounters implements Counters {
-  private readonly windows = new Map<string, _Window>();
+  private readonly windows = new Map<string, CounterWindow>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
-    private readonly windowMs = _windowMs,
+    private readonly windowMs = minuteMs,
     private readonly now: () => number = Date.now,
   ) {
     // Ended windows are dropped within a tenth of a window, so memory follows the keys of the last minute.
@@ -51,6 +53,8 @@ export class LocalCounters implements Counters {
     return this.windows.size;
   }
 
+  readonly reachable = true;
+
   take(rules: readonly LimitRule[]): Refusal | null {
     const now = this.now();
     for (const rule of rules) {
@@ -60,7 +64,7 @@ export class LocalCounters implements Counters {
         this.windows.set(rule.key, window);
       }
       if (window.count >= rule.max) {
-        return { limiter: rule.limiter, max: rule.max, retryAfterSeconds: _seconds(window.resetAt - now) };
+        return { limiter: rule.limiter, max: rule.max, retryAfterSeconds: wholeSeconds(window.resetAt - now) };
       }
       window.count += 1;
     }
@@ -80,7 +84,7 @@ export class LocalCounters implements Counters {
 
 // KEYS: the counters; ARGV[1]: the window in ms, ARGV[i + 1]: the limit of KEYS[i].
 // Returns {0, 0} when every counter had room, else {i, ms left} for the first one used up.
-const _takeScript = `
+const takeScript = `
 for i = 1, #KEYS do
   local count = tonumber(redis.call('GET', KEYS[i]) or '0')
   local limit = tonumber(ARGV[i + 1])
@@ -91,18 +95,19 @@ end
 return {0, 0}
 `;
 
-type _TakeCommand = (...args: (string | number)[]) => Promise<[number, number]>;
+type TakeCommand = (...args: (string | number)[]) => Promise<[number, number]>;
 
 export class RedisCounters implements Counters {
   private readonly redis: Redis;
   private failing = false;
+  private connected = false;
   private closing = false;
   private readonly ready: Promise<void>;
 
   constructor(
     url: string,
     private readonly log: (line: string) => void,
-    private readonly windowMs = _windowMs,
+    private readonly windowMs = minuteMs,
   ) {
     this.redis = new Redis(url, {
       // Without its counters the relay refuses at once rather than queue requests or let them through.
@@ -114,7 +119,7 @@ export class RedisCounters implements Counters {
       retryStrategy: (attempt) => Math.min(attempt * 200, 1_000),
       keyPrefix: 'completion-relay:',
     });
-    this.redis.defineCommand('relayTake', { lua: _takeScript });
+    this.redis.defineCommand('relayTake', { lua: takeScript });
     this.redis.on('error', (error: NodeJS.ErrnoException) => {
       // The message can hold the address; the code says enough, once per outage.
       if (!this.failing) this.log(`redis: connection error ${error.code ?? error.name}`);
@@ -123,10 +128,12 @@ export class RedisCounters implements Counters {
     this.redis.on('close', () => {
       if (!this.failing && !this.closing) this.log('redis: connection lost');
       this.failing = true;
+      this.connected = false;
     });
     this.redis.on('ready', () => {
       if (this.failing) this.log('redis: connected again');
       this.failing = false;
+      this.connected = true;
     });
     this.ready = new Promise<void>((resolve) => {
       const done = () => {
@@ -139,13 +146,17 @@ export class RedisCounters implements Counters {
     });
   }
 
+  get reachable(): boolean {
+    return this.connected;
+  }
+
   /** Settles once the first connection is made or has failed (at most 2 s). */
   whenStarted(): Promise<void> {
     return this.ready;
   }
 
   async take(rules: readonly LimitRule[]): Promise<Refusal | null> {
-    const take = (this.redis as unknown as { relayTake: _TakeCommand }).relayTake.bind(this.redis);
+    const take = (this.redis as unknown as { relayTake: TakeCommand }).relayTake.bind(this.redis);
     const [index, left] = await take(
       rules.length,
       ...rules.map((rule) => rule.key),
@@ -154,7 +165,7 @@ export class RedisCounters implements Counters {
     );
     if (index === 0) return null;
     const rule = rules[index - 1];
-    return { limiter: rule.limiter, max: rule.max, retryAfterSeconds: _seconds(left) };
+    return { limiter: rule.limiter, max: rule.max, retryAfterSeconds: wholeSeconds(left) };
   }
 
   async close(): Promise<void> {
@@ -163,6 +174,6 @@ export class RedisCounters implements Counters {
   }
 }
 
-function _seconds(ms: number): number {
+function wholeSeconds(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }

@@ -2,7 +2,7 @@
 // and one log line per answer, as text or JSON.
 import type { FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 
 import { buildRelay } from './app';
 import { listenMetrics, localSource, metricsUrl, RelayMetrics } from './metrics';
@@ -11,6 +11,9 @@ import { appRequestBody, FakeOpenAi } from '../test/fake_openai';
 import { exchange, relaySettings, RelayProcess, testKey, until } from '../test/relay_harness';
 
 const json = { 'content-type': 'application/json' };
+
+// A relay process (tsx) takes seconds to start on a busy machine.
+jest.setTimeout(20_000);
 
 let upstream: FakeOpenAi;
 let app: FastifyInstance | null;
@@ -131,9 +134,11 @@ test('LOG_FORMAT=json writes one object per answer, without the key or any conte
   await post(base, appRequestBody(marker, 'u1'), undefined, from);
   await post(base, appRequestBody(marker, 'u1'), undefined, from);
   await post(base, `${marker} is not JSON`, undefined, from);
-  await until(() => lines.length === 3);
+  await until(() => lines.length === 4);
 
-  const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  // First the start-up warning about the hop count, as a notice.
+  expect(Object.keys(JSON.parse(lines[0]) as object).sort()).toEqual(['message', 'time']);
+  const records = lines.slice(1).map((line) => JSON.parse(line) as Record<string, unknown>);
   expect(records.map((r) => r.status)).toEqual([200, 429, 400]);
   for (const record of records) {
     expect(Object.keys(record).sort()).toEqual(['client', 'duration_ms', 'method', 'path', 'status', 'time', 'upstream_ms']);
@@ -145,4 +150,21 @@ test('LOG_FORMAT=json writes one object per answer, without the key or any conte
   expect(records[1].upstream_ms).toBeNull();
   expect(lines.join('\n')).not.toContain(marker);
   expect(lines.join('\n')).not.toContain(testKey);
+});
+
+test('the metrics listener cuts a request that never finishes at its own time-out', async () => {
+  metricsServer = await listenMetrics(localSource(new RelayMetrics()), '127.0.0.1', 0, 1_000);
+  const { port } = metricsServer.address() as AddressInfo;
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  let received = '';
+  socket.on('data', (data) => (received += data.toString()));
+  const started = Date.now();
+  socket.write('GET /metrics HTTP/1.1\r\nHost: metrics\r\n'); // the headers never end
+  const closedAfter = await new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - started)));
+
+  // Its time, plus at most one check of open connections (each second).
+  expect(closedAfter).toBeGreaterThanOrEqual(900);
+  expect(closedAfter).toBeLessThan(2_500);
+  expect(received).toMatch(/^HTTP\/1\.1 408 /);
 });

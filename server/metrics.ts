@@ -122,8 +122,10 @@ export function clusterSource(): MetricsSource {
 }
 
 /** Serves GET /metrics (and nothing else) on its own listener. */
-export async function listenMetrics(source: MetricsSource, host: string, port: number): Promise<Server> {
-  const server = createServer((request, response) => {
+export async function listenMetrics(source: MetricsSource, host: string, port: number, timeoutMs = 10_000): Promise<Server> {
+  // Time-outs are enforced by a sweep, every 30 s unless told: an unfinished request is cut within a second of its time.
+  const timeouts = { headersTimeout: timeoutMs, requestTimeout: timeoutMs, connectionsCheckingInterval: 1_000 };
+  const server = createServer(timeouts, (request, response) => {
     const path = (request.url ?? '').split('?')[0];
     if (request.method !== 'GET' || path !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
@@ -134,8 +136,6 @@ export async function listenMetrics(source: MetricsSource, host: string, port: n
       () => response.writeHead(500, { 'content-type': 'text/plain' }).end('metrics unavailable\n'),
     );
   });
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 10_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -272,8 +272,11 @@ describe('requests the relay refuses', () => {
 
     expect(response.status).toBe(503);
     expect(errorOf(response.body).message).toBe('The relay has no upstream key configured');
+    expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
     expect(upstream.requests).toHaveLength(0);
-    expect((await exchange(`${base}/healthz`)).status).toBe(503);
+    const health = await exchange(`${base}/healthz`);
+    expect(health.status).toBe(503);
+    expect(Number(health.headers['retry-after'])).toBeGreaterThan(0);
     expect(lines[0]).toMatch(/^warning: OPENAI_API_KEY is not set/);
   });
 
@@ -340,8 +343,10 @@ describe('rate limits', () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(35);
     expect(upstream.requests).toHaveLength(5);
-    await until(() => lines.length === 40);
-    expect(lines.every((line) => line.endsWith(' client 203.0.113.50'))).toBe(true);
+    await until(() => lines.length === 41);
+    const [warning, ...answers] = lines;
+    expect(warning).toMatch(/^warning: TRUST_PROXY=1 .* the port must be reachable only through those proxies/);
+    expect(answers.every((line) => line.endsWith(' client 203.0.113.50'))).toBe(true);
   });
 
   test.each([
@@ -393,6 +398,31 @@ describe('upstream outcomes', () => {
     expect(response.status).toBe(401);
     expect(response.body).not.toContain(testKey);
     expect(errorOf(response.body).message).toBe('bad key Bearer [redacted]');
+  });
+
+  test.each([999, 600])('answers 502 to an upstream status of %i, which no client could be handed', async (status) => {
+    upstream.setFallback((_seen, response) =>
+      void response.socket?.end(`HTTP/1.1 ${status} Odd\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`));
+    const base = await relay();
+    const response = await post(base, appRequestBody());
+
+    expect(response.status).toBe(502);
+    expect(errorOf(response.body).type).toBe('upstream_error');
+  });
+
+  test('logs why the upstream refused: its error type and code, never its message', async () => {
+    const body = '{"error":{"message":"The model `gpt-3.5-turbo-0301` has been deprecated","type":"invalid_request_error","param":null,"code":"model_not_found"}}';
+    upstream.setFallback((_seen, response) => void response.writeHead(404, json).end(body));
+    const base = await relay();
+    expect((await post(base, appRequestBody())).status).toBe(404);
+    upstream.setFallback((_seen, response) => void response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'));
+    expect((await post(base, appRequestBody())).status).toBe(502);
+    await until(() => lines.length === 2);
+
+    expect(lines[0]).toMatch(/^POST \/v1\/chat\/completions 404 [\d.]+ms upstream [\d.]+ms client 127\.0\.0\.1 upstream invalid_request_error model_not_found$/);
+    expect(lines[0]).not.toMatch(/deprecated|gpt-3\.5/);
+    // Nothing to name: the line ends as any other.
+    expect(lines[1]).toMatch(/ client 127\.0\.0\.1$/);
   });
 
   test('answers 502 when the upstream cannot be reached', async () => {

@@ -168,9 +168,9 @@ test('the upstream sees its connection close within 100 ms of the client leaving
 
 describe('kept-alive upstream sockets', () => {
   /**
-   * The fake upstream closing every connection's second request without a
-   * byte (or every first one), as a server that timed the idle socket out
-   * would; returns which request of its connection each one was.
+   * The fake upstream dropping every connection's second request (or every
+   * first one) once it has read it, without a byte of reply; returns which
+   * request of its connection each one was.
    */
   function dropOnConnection(drop: 1 | 2): number[] {
     const requests: number[] = [];
@@ -186,15 +186,15 @@ describe('kept-alive upstream sockets', () => {
     return requests;
   }
 
-  test('a reused socket that fails before any reply byte is retried once on a new connection', async () => {
+  test('a reused socket the upstream read a request on and then dropped is not sent again: 502', async () => {
     const requests = dropOnConnection(2);
     const { base } = await relay();
     const statuses = [];
-    for (let i = 0; i < 8; i++) statuses.push((await post(base)).status);
+    for (let i = 0; i < 4; i++) statuses.push((await post(base)).status);
 
-    expect(statuses).toEqual(new Array(8).fill(200));
-    // Every second request met a dropped socket and went again as the first on a new one.
-    expect(requests.filter((n) => n === 2).length).toBeGreaterThanOrEqual(3);
+    // Each second request reached the upstream, which may have acted on it: it went once, and failed.
+    expect(statuses).toEqual([200, 502, 200, 502]);
+    expect(requests).toEqual([1, 2, 1, 2]);
   });
 
   test('a new connection that fails is not retried', async () => {
@@ -301,6 +301,7 @@ test('a request arriving while the relay closes gets 503 and its line', async ()
 
   const received = connection.received;
   expect(received.indexOf('HTTP/1.1 200')).toBeLessThan(received.indexOf('HTTP/1.1 503'));
+  expect(received.slice(received.indexOf('HTTP/1.1 503'))).toMatch(/\r\nretry-after: \d+\r\n/i);
   expect(upstream.requests).toHaveLength(1);
   await until(() => lines.length === 2);
   expect(lines.map((line) => line.split(' ')[2])).toEqual(['200', '503']);

@@ -70,17 +70,17 @@ export class BodyTextError extends Error {}
 /** Deepest nesting accepted; the app's body nests three deep. */
 export const maxNestingDepth = 16;
 
-const _quote = 0x22;
-const _backslash = 0x5c;
-const _openBrace = 0x7b;
-const _closeBrace = 0x7d;
-const _openBracket = 0x5b;
-const _closeBracket = 0x5d;
-const _colon = 0x3a;
-const _comma = 0x2c;
+const quote = 0x22;
+const backslash = 0x5c;
+const openBrace = 0x7b;
+const closeBrace = 0x7d;
+const openBracket = 0x5b;
+const closeBracket = 0x5d;
+const colon = 0x3a;
+const comma = 0x2c;
 
 /** Names seen in one object: a short list, turned into a set when an object grows. */
-class _Names {
+class Names {
   private list: string[] = [];
   private set: Set<string> | null = null;
 
@@ -109,7 +109,7 @@ class _Names {
 export function splitMembers(source: string): RawMember[] | null {
   const length = source.length;
   // One entry per open container: its names when an object, null when an array.
-  const open: (_Names | null)[] = [];
+  const open: (Names | null)[] = [];
   let expectName = false;
   let pendingName: string | null = null;
   let memberName: string | null = null;
@@ -119,33 +119,33 @@ export function splitMembers(source: string): RawMember[] | null {
 
   for (let pos = 0; pos < length; pos++) {
     const c = source.charCodeAt(pos);
-    if (c === _quote) {
-      const end = _stringEnd(source, pos);
+    if (c === quote) {
+      const end = stringEnd(source, pos);
       const names = open.length > 0 ? open[open.length - 1] : null;
       if (names !== null && expectName) {
-        const name = _decodedName(source, pos, end);
+        const name = decodedName(source, pos, end);
         if (!names.add(name)) throw new BodyTextError('Request body repeats a member name');
         pendingName = name;
         expectName = false;
       }
       pos = end - 1;
-    } else if (c === _openBrace || c === _openBracket) {
-      if (topIsObject === null) topIsObject = c === _openBrace;
-      open.push(c === _openBrace ? new _Names() : null);
+    } else if (c === openBrace || c === openBracket) {
+      if (topIsObject === null) topIsObject = c === openBrace;
+      open.push(c === openBrace ? new Names() : null);
       if (open.length > maxNestingDepth) throw new BodyTextError('Request body is nested too deeply');
-      expectName = c === _openBrace;
-    } else if (c === _colon) {
+      expectName = c === openBrace;
+    } else if (c === colon) {
       if (open.length === 1 && topIsObject && pendingName !== null) {
         memberName = pendingName;
         memberStart = pos + 1;
       }
       pendingName = null;
-    } else if (c === _comma || c === _closeBrace || c === _closeBracket) {
+    } else if (c === comma || c === closeBrace || c === closeBracket) {
       if (open.length === 1 && topIsObject && memberName !== null) {
         members.push({ name: memberName, text: source.slice(memberStart, pos).trim() });
         memberName = null;
       }
-      if (c === _comma) {
+      if (c === comma) {
         expectName = open.length > 0 && open[open.length - 1] !== null;
       } else {
         open.pop();
@@ -159,19 +159,19 @@ export function splitMembers(source: string): RawMember[] | null {
 }
 
 /** Index just past the string that opens at `start` (the text's end when it never closes). */
-function _stringEnd(source: string, start: number): number {
+function stringEnd(source: string, start: number): number {
   let at = start + 1;
   for (;;) {
     const close = source.indexOf('"', at);
     if (close === -1) return source.length;
     let slashes = 0;
-    while (source.charCodeAt(close - 1 - slashes) === _backslash) slashes++;
+    while (source.charCodeAt(close - 1 - slashes) === backslash) slashes++;
     if (slashes % 2 === 0) return close + 1;
     at = close + 1;
   }
 }
 
-function _decodedName(source: string, start: number, end: number): string {
+function decodedName(source: string, start: number, end: number): string {
   const raw = source.slice(start + 1, end - 1);
   if (!raw.includes('\\')) return raw;
   try {

@@ -10,27 +10,34 @@ import { formatNotice } from './access_log';
 import { buildRelay } from './app';
 import { clusterSource, listenMetrics, localSource, metricsUrl, RelayMetrics, shareWithPrimary, type MetricsSource } from './metrics';
 import { settingsWarnings, type RelaySettings } from './settings';
+import { checkUpstream, describeCheck } from './upstream_check';
 
 export interface RunOptions {
   /** Adds routes or plugins to the relay's app before it listens (in every worker). */
   readonly extend?: (app: FastifyInstance) => Promise<void> | void;
 }
 
-const _closeMessage = 'completion-relay:close';
+const closeMessage = 'completion-relay:close';
 
 export async function runRelay(settings: RelaySettings, options: RunOptions = {}): Promise<void> {
-  if (settings.workers > 1 && cluster.isPrimary) return _runPrimary(settings);
-  return _runServer(settings, options, cluster.isWorker);
+  if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings);
+  return runServer(settings, options, cluster.isWorker);
 }
 
-function _notice(settings: RelaySettings, message: string, stream: NodeJS.WriteStream = process.stdout): void {
+function notice(settings: RelaySettings, message: string, stream: NodeJS.WriteStream = process.stdout): void {
   stream.write(`${formatNotice(settings.logFormat, message)}\n`);
 }
 
-async function _runServer(settings: RelaySettings, options: RunOptions, isWorker: boolean): Promise<void> {
+async function runServer(settings: RelaySettings, options: RunOptions, isWorker: boolean): Promise<void> {
   const metrics = new RelayMetrics({ processMetrics: true });
-  if (!isWorker) for (const warning of settingsWarnings(settings)) _notice(settings, warning);
-  const app = await buildRelay(settings, { metrics, warnings: false });
+  if (!isWorker) for (const warning of settingsWarnings(settings)) notice(settings, warning);
+  const app = await buildRelay(settings, {
+    metrics,
+    warnings: false,
+    // Every process learns whether the key is refused; one says so.
+    checkUpstream: settings.openaiApiKey !== null,
+    onUpstreamCheck: isWorker ? undefined : (check) => notice(settings, describeCheck(settings, check)),
+  });
   await options.extend?.(app);
 
   let metricsServer: Server | null = null;
@@ -38,7 +45,7 @@ async function _runServer(settings: RelaySettings, options: RunOptions, isWorker
   const stop = (reason: string) => {
     if (closing) process.exit(1); // asked again: stop waiting for open requests
     closing = true;
-    if (!isWorker) _notice(settings, `${reason}: closing`);
+    if (!isWorker) notice(settings, `${reason}: closing`);
     metricsServer?.close();
     app.close().then(
       () => process.exit(0),
@@ -50,7 +57,7 @@ async function _runServer(settings: RelaySettings, options: RunOptions, isWorker
     process.on('SIGINT', () => undefined);
     process.on('SIGTERM', () => undefined);
     process.on('message', (message) => {
-      if (message === _closeMessage) stop('asked to close');
+      if (message === closeMessage) stop('asked to close');
     });
     process.on('disconnect', () => stop('first process gone'));
     shareWithPrimary(metrics);
@@ -60,27 +67,29 @@ async function _runServer(settings: RelaySettings, options: RunOptions, isWorker
   }
 
   // A longer queue of connections not yet accepted than Node's 511, for bursts of new clients.
-  const address = await app.listen({ port: settings.port, host: settings.host, backlog: 2048 });
+  const address = await app.listen({ port: settings.port, host: settings.host, backlog: 2048 }).catch((error: unknown) => {
+    throw listenError(error);
+  });
   if (isWorker) return;
-  _notice(settings, `completion relay listening on ${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions`);
-  _noticeWebApp(settings, address);
-  metricsServer = await _startMetrics(settings, localSource(metrics));
+  notice(settings, `completion relay listening on ${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions`);
+  noticeWebApp(settings, address);
+  metricsServer = await startMetrics(settings, localSource(metrics));
 }
 
-function _noticeWebApp(settings: RelaySettings, address: string): void {
-  if (settings.webRoot !== null) _notice(settings, `web app from ${settings.webRoot} at ${address}/`);
+function noticeWebApp(settings: RelaySettings, address: string): void {
+  if (settings.webRoot !== null) notice(settings, `web app from ${settings.webRoot} at ${address}/`);
 }
 
-async function _startMetrics(settings: RelaySettings, source: MetricsSource): Promise<Server | null> {
+async function startMetrics(settings: RelaySettings, source: MetricsSource): Promise<Server | null> {
   if (settings.metricsPort === null) return null;
   try {
     const server = await listenMetrics(source, settings.metricsHost, settings.metricsPort);
-    _notice(settings, `metrics on ${metricsUrl(server)}`);
+    notice(settings, `metrics on ${metricsUrl(server)}`);
     return server;
   } catch (error) {
     // The relay serves without them rather than not at all.
     const code = (error as NodeJS.ErrnoException).code ?? 'error';
-    _notice(settings, `warning: metrics not served: ${code} on METRICS_HOST:METRICS_PORT; set METRICS_PORT (or off)`);
+    notice(settings, `warning: metrics not served: ${code} on METRICS_HOST:METRICS_PORT; set METRICS_PORT (or off)`);
     return null;
   }
 }
@@ -103,8 +112,29 @@ export function workerExecArgv(execArgv: readonly string[]): string[] {
   ];
 }
 
-async function _runPrimary(settings: RelaySettings): Promise<void> {
-  for (const warning of settingsWarnings(settings)) _notice(settings, warning);
+/** A failure to listen said in terms of the setting to change (HOST's value can be anything the operator typed). */
+export function listenError(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_FAIL':
+    case 'EAI_NONAME':
+      return new Error(`HOST does not name this machine (${code}); set HOST to one of its addresses, such as 127.0.0.1 or 0.0.0.0`);
+    case 'EADDRNOTAVAIL':
+      return new Error(`HOST is not an address of this machine (${code}); set HOST to one of its addresses, such as 127.0.0.1 or 0.0.0.0`);
+    case 'EADDRINUSE':
+      return new Error(`PORT is already in use on HOST (${code}); stop what uses it, or set PORT to another port`);
+    case 'EACCES':
+      return new Error(`PORT may not be listened on by this user (${code}); set PORT to one above 1023`);
+    default:
+      return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+async function runPrimary(settings: RelaySettings): Promise<void> {
+  for (const warning of settingsWarnings(settings)) notice(settings, warning);
+  if (settings.openaiApiKey !== null) void checkUpstream(settings).then((check) => notice(settings, describeCheck(settings, check)));
   cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv) });
   let stopping = false;
   let announced = false;
@@ -122,12 +152,12 @@ async function _runPrimary(settings: RelaySettings): Promise<void> {
       if (!announced && listening.size === settings.workers) {
         announced = true;
         const host = address.address.includes(':') ? `[${address.address}]` : address.address;
-        _notice(
+        notice(
           settings,
           `completion relay listening on http://${host}:${address.port} with ${settings.workers} workers, ` +
             `forwarding to ${settings.upstreamBaseUrl}/chat/completions`,
         );
-        _noticeWebApp(settings, `http://${host}:${address.port}`);
+        noticeWebApp(settings, `http://${host}:${address.port}`);
       }
     });
     worker.on('exit', (code, signal) => {
@@ -139,11 +169,11 @@ async function _runPrimary(settings: RelaySettings): Promise<void> {
       }
       if (!everListened.has(worker.id)) {
         // It never started (the port is taken, say): starting more would fail the same way.
-        _notice(settings, `relay worker failed to start (${signal ?? code}); stopping`, process.stderr);
+        notice(settings, `relay worker failed to start (${signal ?? code}); stopping`, process.stderr);
         stopAll(1);
         return;
       }
-      _notice(settings, `relay worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+      notice(settings, `relay worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
       fork();
     });
     return worker;
@@ -167,19 +197,19 @@ async function _runPrimary(settings: RelaySettings): Promise<void> {
     if (alive.size === 0) finish(exitCode);
     for (const worker of Object.values(cluster.workers ?? {})) {
       if (worker === undefined || !alive.has(worker.id)) continue;
-      if (worker.isConnected()) worker.send(_closeMessage);
+      if (worker.isConnected()) worker.send(closeMessage);
       else worker.process.kill('SIGTERM');
     }
   };
   process.on('SIGINT', () => {
-    _notice(settings, 'SIGINT: closing');
+    notice(settings, 'SIGINT: closing');
     stopAll(0);
   });
   process.on('SIGTERM', () => {
-    _notice(settings, 'SIGTERM: closing');
+    notice(settings, 'SIGTERM: closing');
     stopAll(0);
   });
 
   for (let i = 0; i < settings.workers; i++) fork();
-  metricsServer = await _startMetrics(settings, clusterSource());
+  metricsServer = await startMetrics(settings, clusterSource());
 }

@@ -6,6 +6,7 @@
 // Where only the built files are present (a serving image, which runs
 // `node server/dist/serve.js`), it serves them as they were built.
 import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,7 +23,10 @@ function run(command: string, args: string[]): void {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-if (canBuild) {
+// With RELAY_WORKERS the workers run this file too: the first process has built already.
+if (!cluster.isPrimary) {
+  // nothing to build or check
+} else if (canBuild) {
   run('npx', ['tsx', join('scripts', 'build', 'web_export.ts'), '--out', webRoot]);
   run('npm', ['run', '--silent', 'build', '-w', 'server']);
 } else {

@@ -1,8 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
+  appDefaultModel,
   defaultSettings,
   loadEnvFile,
   loadSettings,
@@ -54,6 +55,7 @@ test.each<[string, Record<string, string>, Partial<RelaySettings>]>([
   ],
   ['the body limit', { BODY_LIMIT_BYTES: '131072' }, { bodyLimitBytes: 131072 }],
   ['a number of proxy hops', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
+  ['the longest chain of proxies', { TRUST_PROXY: '8' }, { trustProxy: 8 }],
   ['no proxy hops as no trust', { TRUST_PROXY: '0' }, { trustProxy: false }],
   ['trusted proxy ranges', { TRUST_PROXY: '10.0.0.0/8, ::1' }, { trustProxy: ['10.0.0.0/8', '::1'] }],
   ['the redis URL', { REDIS_URL: 'redis://:pw@redis.internal:6379/0' }, { redisUrl: 'redis://:pw@redis.internal:6379/0' }],
@@ -92,6 +94,11 @@ test.each<[string, Record<string, string>]>([
   ['TRUST_PROXY', { TRUST_PROXY: 'yes' }],
   ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
   ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+  // Each of these trusts every address, as true does.
+  ['TRUST_PROXY', { TRUST_PROXY: '0.0.0.0/0' }],
+  ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/8, ::/0' }],
+  ['TRUST_PROXY', { TRUST_PROXY: '1000' }],
+  ['TRUST_PROXY', { TRUST_PROXY: '9' }],
   ['REDIS_URL', { REDIS_URL: 'localhost:6379' }],
   ['UPSTREAM_TIMEOUT_MS', { UPSTREAM_TIMEOUT_MS: '-5' }],
   ['UPSTREAM_TIMEOUT_MS', { UPSTREAM_TIMEOUT_MS: '1.5' }],
@@ -135,6 +142,12 @@ test.each<[string, Record<string, string>, RegExp | null]>([
   ['any model, replaced anyway', { OPENAI_API_KEY: fakeKey, ALLOWED_MODELS: '*', UPSTREAM_MODEL: 'm' }, null],
   ['workers counting apart', { OPENAI_API_KEY: fakeKey, RELAY_WORKERS: '4' }, /each process counts apart/],
   ['workers sharing Redis', { OPENAI_API_KEY: fakeKey, RELAY_WORKERS: '4', REDIS_URL: 'redis://127.0.0.1:6379' }, null],
+  [
+    'a hop count, which any peer reaching the port directly can fool',
+    { OPENAI_API_KEY: fakeKey, TRUST_PROXY: '1' },
+    /TRUST_PROXY=1 .*the port must be reachable only through those proxies.*addresses or ranges instead/,
+  ],
+  ['trusted proxy addresses', { OPENAI_API_KEY: fakeKey, TRUST_PROXY: '10.0.0.0/8' }, null],
 ])('warns at start about %s', (_name, env, expected) => {
   const warnings = settingsWarnings(loadSettings(env));
 
@@ -162,4 +175,13 @@ test('loads a .env file without replacing variables already set', () => {
   expect(loadEnvFile(path, env)).toBe(true);
   expect(env).toEqual({ OPENAI_API_KEY: fakeKey, PORT: '8000' });
   expect(loadEnvFile(join(path, '..', 'missing.env'), env)).toBe(false);
+});
+
+test('server/.env.example is a valid set of settings with a current model replacing the retired one', () => {
+  const example = parseEnvText(readFileSync(join(__dirname, '.env.example'), 'utf8'));
+  const settings = loadSettings(example);
+
+  expect(settings.upstreamModel).toBe('gpt-4.1-mini');
+  expect(settings.upstreamModel).not.toBe(appDefaultModel);
+  expect(example.OPENAI_API_KEY).toBeUndefined();
 });

@@ -105,19 +105,19 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     problems.push('OPENAI_API_KEY must be one token of printable ASCII characters without spaces');
   }
 
-  const upstreamBaseUrl = _baseUrl(text('UPSTREAM_BASE_URL') ?? defaultSettings.upstreamBaseUrl, problems);
+  const upstreamBaseUrl = readBaseUrl(text('UPSTREAM_BASE_URL') ?? defaultSettings.upstreamBaseUrl, problems);
 
   const upstreamModel = text('UPSTREAM_MODEL');
   if (upstreamModel !== null && upstreamModel.length > 256) {
     problems.push('UPSTREAM_MODEL must be at most 256 characters');
   }
 
-  const allowedModels = _models(text('ALLOWED_MODELS'), problems);
+  const allowedModels = readModels(text('ALLOWED_MODELS'), problems);
 
   const port = integer('PORT', defaultSettings.port, 0, 65535);
-  const host = _host('HOST', text('HOST') ?? defaultSettings.host, problems);
+  const host = checkHost('HOST', text('HOST') ?? defaultSettings.host, problems);
 
-  const allowedOrigins = _origins(text('ALLOWED_ORIGINS'), problems);
+  const allowedOrigins = readOrigins(text('ALLOWED_ORIGINS'), problems);
   const rateLimitPerMinute = integer('RATE_LIMIT_PER_MINUTE', defaultSettings.rateLimitPerMinute, 0, 1_000_000);
   const rateLimitUserPerMinute = integer(
     'RATE_LIMIT_USER_PER_MINUTE',
@@ -126,10 +126,10 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     1_000_000,
   );
   const bodyLimitBytes = integer('BODY_LIMIT_BYTES', defaultSettings.bodyLimitBytes, 1024, 10 * 1024 * 1024);
-  const trustProxy = _trustProxy(text('TRUST_PROXY'), problems);
+  const trustProxy = readTrustProxy(text('TRUST_PROXY'), problems);
 
   const redisUrl = text('REDIS_URL');
-  if (redisUrl !== null && !_isUrl(redisUrl, ['redis:', 'rediss:'])) {
+  if (redisUrl !== null && !isUrl(redisUrl, ['redis:', 'rediss:'])) {
     problems.push('REDIS_URL must be a redis:// or rediss:// URL');
   }
 
@@ -147,7 +147,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
   if (logFormatText !== 'text' && logFormatText !== 'json') problems.push('LOG_FORMAT must be text or json');
   const logFormat: LogFormat = logFormatText === 'json' ? 'json' : 'text';
 
-  const metricsHost = _host('METRICS_HOST', text('METRICS_HOST') ?? defaultSettings.metricsHost, problems);
+  const metricsHost = checkHost('METRICS_HOST', text('METRICS_HOST') ?? defaultSettings.metricsHost, problems);
   const metricsPort = text('METRICS_PORT') === 'off' ? null : integer('METRICS_PORT', 9464, 0, 65535);
   const workers = integer('RELAY_WORKERS', defaultSettings.workers, 1, 256);
 
@@ -190,7 +190,7 @@ export function settingsWarnings(settings: RelaySettings): string[] {
     warnings.push('warning: OPENAI_API_KEY is not set; every completion request will be answered with 503');
   }
   const upstream = new URL(settings.upstreamBaseUrl);
-  if (upstream.protocol === 'http:' && !_isLoopback(upstream.hostname) && settings.openaiApiKey !== null) {
+  if (upstream.protocol === 'http:' && !isLoopback(upstream.hostname) && settings.openaiApiKey !== null) {
     warnings.push('warning: UPSTREAM_BASE_URL is plain http on a non-loopback host; the key travels unencrypted');
   }
   if (settings.rateLimitPerMinute === 0) warnings.push('warning: the per-address rate limit is off');
@@ -201,6 +201,13 @@ export function settingsWarnings(settings: RelaySettings): string[] {
     warnings.push(
       `warning: RELAY_WORKERS=${settings.workers} without REDIS_URL: each process counts apart, ` +
         `so a client may make up to ${settings.workers} times each rate limit`,
+    );
+  }
+  if (typeof settings.trustProxy === 'number') {
+    warnings.push(
+      `warning: TRUST_PROXY=${settings.trustProxy} believes the last ${settings.trustProxy} X-Forwarded-For ` +
+        'entries of every connection: the port must be reachable only through those proxies, or a client ' +
+        'that reaches it directly chooses its own address (name the proxies\' addresses or ranges instead)',
     );
   }
   return warnings;
@@ -243,8 +250,8 @@ export function parseEnvText(source: string): Record<string, string> {
   return result;
 }
 
-function _baseUrl(value: string, problems: string[]): string {
-  if (!_isUrl(value, ['http:', 'https:'])) {
+function readBaseUrl(value: string, problems: string[]): string {
+  if (!isUrl(value, ['http:', 'https:'])) {
     problems.push('UPSTREAM_BASE_URL must be an http:// or https:// URL, such as https://api.openai.com/v1');
     return defaultSettings.upstreamBaseUrl;
   }
@@ -255,7 +262,7 @@ function _baseUrl(value: string, problems: string[]): string {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
-function _origins(value: string | null, problems: string[]): string[] {
+function readOrigins(value: string | null, problems: string[]): string[] {
   if (value === null) return [];
   const origins = value
     .split(',')
@@ -263,7 +270,7 @@ function _origins(value: string | null, problems: string[]): string[] {
     .filter((o) => o !== '');
   for (const origin of origins) {
     if (origin === '*') continue;
-    if (!_isUrl(origin, ['http:', 'https:']) || new URL(origin).origin !== origin.replace(/\/$/, '')) {
+    if (!isUrl(origin, ['http:', 'https:']) || new URL(origin).origin !== origin.replace(/\/$/, '')) {
       problems.push('ALLOWED_ORIGINS must be a comma list of origins such as https://chat.example.com (scheme, host, optional port) or *');
       return [];
     }
@@ -271,17 +278,26 @@ function _origins(value: string | null, problems: string[]): string[] {
   return origins.map((o) => o.replace(/\/$/, ''));
 }
 
-function _trustProxy(value: string | null, problems: string[]): TrustProxy {
+/** More proxies than any real chain (CDN, balancer, ingress) has: a count this high trusts every hop. */
+export const maxProxyHops = 8;
+
+function readTrustProxy(value: string | null, problems: string[]): TrustProxy {
   if (value === null || value === 'false' || value === '0') return false;
+  // Trusting every hop lets any client write its own address in X-Forwarded-For.
+  const everyHop =
+    'TRUST_PROXY must name the proxies in front of the relay: their number (1 for one load balancer, ' +
+    `at most ${maxProxyHops}) or their addresses/CIDR ranges; trusting every hop would let any client choose its address`;
   if (value === 'true') {
-    // Trusting every hop lets any client write its own address in X-Forwarded-For.
-    problems.push(
-      'TRUST_PROXY must name the proxies in front of the relay: their number (1 for one load balancer) ' +
-        'or their addresses/CIDR ranges; trusting every hop would let any client choose its address',
-    );
+    problems.push(everyHop);
     return false;
   }
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value)) {
+    if (Number(value) > maxProxyHops) {
+      problems.push(everyHop);
+      return false;
+    }
+    return Number(value);
+  }
   const entries = value.split(',').map((e) => e.trim());
   const valid = entries.every((entry) => {
     const [address, bits, extra] = entry.split('/');
@@ -293,10 +309,20 @@ function _trustProxy(value: string | null, problems: string[]): TrustProxy {
     problems.push('TRUST_PROXY must be false, a number of proxy hops, or a comma list of addresses/CIDR ranges');
     return false;
   }
+  if (entries.some(coversEveryAddress)) {
+    problems.push(everyHop);
+    return false;
+  }
   return entries;
 }
 
-function _models(value: string | null, problems: string[]): string[] {
+/** A range of prefix length 0 (0.0.0.0/0, ::/0) holds every address of its family. */
+function coversEveryAddress(entry: string): boolean {
+  const bits = entry.split('/')[1];
+  return bits !== undefined && Number(bits) === 0;
+}
+
+function readModels(value: string | null, problems: string[]): string[] {
   if (value === null) return [...defaultSettings.allowedModels];
   const models = value
     .split(',')
@@ -309,12 +335,12 @@ function _models(value: string | null, problems: string[]): string[] {
   return models;
 }
 
-function _host(name: string, value: string, problems: string[]): string {
+function checkHost(name: string, value: string, problems: string[]): string {
   if (/\s|\//.test(value)) problems.push(`${name} must be a host name or an address, such as 127.0.0.1 or 0.0.0.0`);
   return value;
 }
 
-function _isUrl(value: string, protocols: readonly string[]): boolean {
+function isUrl(value: string, protocols: readonly string[]): boolean {
   try {
     return protocols.includes(new URL(value).protocol);
   } catch {
@@ -322,6 +348,6 @@ function _isUrl(value: string, protocols: readonly string[]): boolean {
   }
 }
 
-function _isLoopback(hostname: string): boolean {
+function isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || hostname.startsWith('127.');
 }

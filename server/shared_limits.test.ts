@@ -57,6 +57,9 @@ async function relayProcess(env: Record<string, string>): Promise<RelayProcess> 
   return relay;
 }
 
+/** The completions that reached the upstream (a relay process also asks it for its models at start). */
+const completionsSent = () => upstream.requests.filter((r) => r.path === '/v1/chat/completions');
+
 const send = (base: string) =>
   exchange(`${base}/v1/chat/completions`, {
     method: 'POST',
@@ -78,7 +81,7 @@ test('two relay processes on their own ports hold one address limit through Redi
     expect(wait).toBeGreaterThanOrEqual(1);
     expect(wait).toBeLessThanOrEqual(60);
   }
-  expect(upstream.requests).toHaveLength(3);
+  expect(completionsSent()).toHaveLength(3);
 });
 
 test.each([
@@ -100,7 +103,7 @@ test.each([
 
   expect(statuses.filter((s) => s === 200)).toHaveLength(allowed);
   expect(statuses.filter((s) => s === 429)).toHaveLength(8 - allowed);
-  expect(upstream.requests).toHaveLength(allowed);
+  expect(completionsSent()).toHaveLength(allowed);
 
   // The first process answers /metrics for both workers.
   const metricsLine = relay.lines.find((l) => l.startsWith('metrics on '));
@@ -125,7 +128,13 @@ test('Redis stopped mid-run: 503 and nothing let through; served again once it i
   expect(JSON.parse(whileDown[0].body)).toEqual({
     error: { message: 'The rate-limit store is unavailable', type: 'server_error' },
   });
+  for (const answer of whileDown) expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
   expect(upstream.requests).toHaveLength(1);
+  // A load balancer sends nothing here while the limits cannot be counted.
+  const health = await exchange(`${base}/healthz`);
+  expect(health.status).toBe(503);
+  expect(JSON.parse(health.body)).toEqual({ status: 'the rate-limit store is unreachable' });
+  expect(Number(health.headers['retry-after'])).toBeGreaterThan(0);
 
   await redis.resume();
   let status = 0;
@@ -139,6 +148,7 @@ test('Redis stopped mid-run: 503 and nothing let through; served again once it i
   }
 
   expect(status).toBe(200);
+  expect((await exchange(`${base}/healthz`)).status).toBe(200);
   expect(tries).toBeGreaterThanOrEqual(1);
   expect(upstream.requests).toHaveLength(2);
   expect(lines).toContain('redis: connection lost');
@@ -154,6 +164,7 @@ test('refuses with 503 when the Redis server cannot be reached', async () => {
   expect(response.status).toBe(503);
   expect(upstream.requests).toHaveLength(0);
   expect(lines).toContain('redis: connection error ECONNREFUSED');
+  expect((await exchange(`${base}/healthz`)).status).toBe(503);
 });
 
 describe('the counters in Redis', () => {

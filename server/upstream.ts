@@ -31,8 +31,8 @@ export interface UpstreamCall {
 /** Largest upstream reply passed on; a completion of 200 tokens is a few kilobytes. */
 export const maxUpstreamReplyBytes = 4 * 1024 * 1024;
 
-type _Decoder = (buffer: InputType, options: ZlibOptions, callback: (error: Error | null, result: Buffer) => void) => void;
-const _decoders: Record<string, _Decoder> = { gzip: gunzip, 'x-gzip': gunzip, deflate: inflate, br: brotliDecompress };
+type Decoder = (buffer: InputType, options: ZlibOptions, callback: (error: Error | null, result: Buffer) => void) => void;
+const decoders: Record<string, Decoder> = { gzip: gunzip, 'x-gzip': gunzip, deflate: inflate, br: brotliDecompress };
 
 export class Upstream {
   private readonly agent: HttpAgent;
@@ -88,6 +88,9 @@ export class Upstream {
 
     const attempt = (fresh: boolean) => {
       let responded = false;
+      // Nothing of the request has gone to the socket yet: until then a failure is safe to retry.
+      let written = false;
+      let abandoned = false;
       const state = { ended: false };
       const target = this.target;
       const current = this.send({
@@ -101,25 +104,49 @@ export class Upstream {
         headers: this.headersFor(payload),
       });
       request = current;
+      const again = () => {
+        abandoned = true;
+        current.destroy();
+        attempt(true);
+      };
+      const write = () => {
+        written = true;
+        current.end(payload);
+      };
+      current.on('socket', (socket) => {
+        if (!current.reusedSocket) {
+          write();
+          return;
+        }
+        // An idle socket the upstream has just closed may still look open. The second immediate runs
+        // after one more poll of the sockets, which reads a close that has already arrived, before a
+        // byte is sent (microseconds, against a request that may be paid for twice).
+        setImmediate(() =>
+          setImmediate(() => {
+            if (abandoned || settled) return;
+            if (socket.destroyed || socket.readableEnded || !socket.writable) again();
+            else write();
+          }),
+        );
+      });
       current.on('response', (response) => {
         responded = true;
         this.read(current, response, finish, state);
       });
       // 'close' follows every exchange; without a whole reply by then this one failed.
       current.on('close', () => {
-        if (request === current && !state.ended) finish(new UpstreamFailure(responded ? 'broken' : 'unreachable'));
+        if (request === current && !abandoned && !state.ended) finish(new UpstreamFailure(responded ? 'broken' : 'unreachable'));
       });
-      current.on('error', (error: NodeJS.ErrnoException) => {
-        if (settled || cancelled || timedOut) return;
-        // A kept-alive socket the upstream closed while idle fails before any byte of the reply:
-        // the request never reached it, so one more try on a new connection is safe.
-        if (!responded && !fresh && current.reusedSocket && _staleSocketCodes.has(error.code ?? '')) {
-          attempt(true);
+      current.on('error', () => {
+        if (settled || cancelled || timedOut || abandoned) return;
+        // Once any of the request is written the upstream may have read it all and acted on it
+        // (and be paid for it): only a reused socket that failed before that is tried again.
+        if (!written && !fresh && current.reusedSocket) {
+          again();
           return;
         }
         finish(new UpstreamFailure(responded ? 'broken' : 'unreachable'));
       });
-      current.end(payload);
     };
     attempt(false);
 
@@ -168,13 +195,19 @@ export class Upstream {
         finish(new UpstreamFailure('broken'));
         return;
       }
+      const status = response.statusCode ?? 0;
+      if (status < 200 || status > 599) {
+        // Not an HTTP status a client could be handed.
+        finish(new UpstreamFailure('broken'));
+        return;
+      }
       const headers = response.headers;
       const done = (body: Buffer) =>
         finish({
-          status: response.statusCode ?? 502,
+          status,
           contentType: headers['content-type'],
-          retryAfter: _header(headers['retry-after']),
-          retryAfterMs: _header(headers['retry-after-ms']),
+          retryAfter: headerValue(headers['retry-after']),
+          retryAfterMs: headerValue(headers['retry-after-ms']),
           body,
         });
       const encoding = headers['content-encoding']?.trim().toLowerCase();
@@ -184,7 +217,7 @@ export class Upstream {
         return;
       }
       // Asked for none, but some servers compress anyway: the client gets the plain bytes.
-      const decoder = _decoders[encoding];
+      const decoder = decoders[encoding];
       if (decoder === undefined) {
         finish(new UpstreamFailure('broken'));
         return;
@@ -201,11 +234,39 @@ export class Upstream {
   }
 }
 
-const _staleSocketCodes = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
-
-function _header(value: string | string[] | undefined): string | undefined {
+function headerValue(value: string | string[] | undefined): string | undefined {
   if (value === undefined) return undefined;
   const text = Array.isArray(value) ? value[0] : value;
   // Only short, plain values: a delay in seconds or an HTTP date.
   return /^[\w ,:+-]{1,64}$/.test(text) ? text : undefined;
+}
+
+/** What an upstream error body says about the failure: its `type` and `code`, never its message. */
+export interface UpstreamErrorKind {
+  readonly type: string | null;
+  readonly code: string | null;
+}
+
+/** Names only: short identifiers, so nothing a client or the upstream wrote in prose is logged. */
+const errorName = /^[A-Za-z0-9_.:-]{1,64}$/;
+
+/** The `error.type` and `error.code` of an OpenAI-style error body, or null when it has neither. */
+export function upstreamErrorKind(body: Buffer, key: string | null): UpstreamErrorKind | null {
+  if (body.length > 64 * 1024) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return null;
+  }
+  const error = (parsed as { error?: unknown } | null)?.error;
+  if (typeof error !== 'object' || error === null) return null;
+  const name = (value: unknown): string | null => {
+    const text = typeof value === 'number' ? String(value) : value;
+    if (typeof text !== 'string' || !errorName.test(text)) return null;
+    // Nothing that holds the key, or a piece of it.
+    return key !== null && (text.includes(key) || (text.length >= 8 && key.includes(text))) ? null : text;
+  };
+  const kind = { type: name((error as { type?: unknown }).type), code: name((error as { code?: unknown }).code) };
+  return kind.type === null && kind.code === null ? null : kind;
 }

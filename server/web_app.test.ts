@@ -6,8 +6,9 @@ import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { rawExchange, type RawAnswer } from '../test/http_exchange';
-import { buildRelay } from './app';
 import { relaySettings } from '../test/relay_harness';
+import { buildRelay } from './app';
+import { RelayMetrics } from './metrics';
 import { contentSecurityPolicy, firebaseRemoteConfigHosts, isAppRoute, webAppOptionsFor } from './web_app';
 
 // A made-up export laid out as Expo writes one, inside a project folder whose
@@ -45,6 +46,7 @@ symlinkSync(join(outside, 'secret.txt'), join(exportDir, `${twinPath.slice(1)}.b
 
 let app: FastifyInstance;
 let port: number;
+const metrics = new RelayMetrics();
 
 /** One request with the path sent exactly as written (no URL normalising on the way). */
 function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
@@ -54,6 +56,7 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
 beforeAll(async () => {
   app = await buildRelay(relaySettings({ upstreamBaseUrl: 'http://127.0.0.1:9/v1', webRoot: exportDir }), {
     log: () => undefined,
+    metrics,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as AddressInfo).port;
@@ -209,6 +212,27 @@ describe('what each kind of file is served with', () => {
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body.toString())).toEqual({ status: 'ok' });
   });
+
+  test.each(['/metrics', '/metrics?x=1'])('%s is not served on the public port, not even as the page', async (path) => {
+    const answer = await get(path);
+
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.body.toString()).not.toContain('<div id="root">');
+  });
+});
+
+test('files share one route label in the metrics, and the app\'s own addresses another', async () => {
+  metrics.registry.resetMetrics();
+  for (const path of [bundlePath, '/metadata.json', imagePath, '/index.html', '/', '/chat/Tess', '/chat/Kai', '/missing.js', '/healthz']) {
+    await get(path);
+  }
+  const counted = (await metrics.registry.getSingleMetric('relay_requests_total')!.get()).values
+    .filter((v) => v.value > 0)
+    .map((v) => `${v.labels.route} ${v.labels.status} ${v.value}`)
+    .sort();
+
+  expect(counted).toEqual(['/healthz 200 1', 'app 200 3', 'static 200 4', 'unmatched 404 1']);
 });
 
 test.each<[string, boolean]>([

@@ -18,6 +18,8 @@ export interface WebAppOptions {
 export interface WebApp {
   /** Answers a GET or HEAD that no route took: the app's own routes get index.html, others 404. */
   fallback(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+  /** True when `routeUrl` is the route of one of the export's files. */
+  serves(routeUrl: string): boolean;
 }
 
 /** What the Firebase JS SDK's Remote Config talks to (installations first, then the config fetch). */
@@ -155,6 +157,7 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
   });
 
   return {
+    serves: (routeUrl) => files.has(routeUrl),
     fallback(request, reply) {
       const path = request.url.split('?')[0];
       if (isAppRoute(path)) return reply.sendFile('index.html');

@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { connect, createServer, Server } from 'node:net';
 import { join } from 'node:path';
+import { answer, FakeOpenAi } from '../../test/fake_openai';
 import { freePort } from '../../test/free_port';
 
 // `npm start` as a newcomer runs it: in a terminal over SSH (a pseudo-terminal,
@@ -18,13 +19,13 @@ interface Run {
 }
 
 function newcomerEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
-  // The relay's metrics listener would take its fixed default port, shared by every checkout.
-  const env: NodeJS.ProcessEnv = { ...process.env, METRICS_PORT: 'off', ...settings };
+  const env: NodeJS.ProcessEnv = { ...process.env };
   // No desktop, no CI, and nothing of the test runner's own.
   const unset = ['DISPLAY', 'WAYLAND_DISPLAY', 'WSL_DISTRO_NAME', 'BROWSER', 'CI', 'OPENAI_API_KEY', 'NODE_ENV', 'JEST_WORKER_ID'];
   for (const name of unset) delete env[name];
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
-  return env;
+  // The relay's metrics listener would take its fixed default port, shared by every checkout.
+  return { ...env, METRICS_PORT: 'off', ...settings };
 }
 
 function run(command: string, args: string[], settings: Record<string, string>): Run {
@@ -132,10 +133,13 @@ afterEach(async () => {
   if (late) stopGroup(r, 'SIGKILL');
 }, 30_000);
 
-async function startAndWaitUntilUp(): Promise<{ r: Run; web: number; relay: number }> {
+async function startAndWaitUntilUp(
+  how: (settings: Record<string, string>) => Run = inTerminal,
+  settings: Record<string, string> = {},
+): Promise<{ r: Run; web: number; relay: number }> {
   const web = await freePort();
   const relay = await freePort();
-  const r = inTerminal({ WEB_PORT: String(web), PORT: String(relay) });
+  const r = how({ WEB_PORT: String(web), PORT: String(relay), ...settings });
   current = r;
   await until('the web app answers 200', r, async () => (await statusOf(`http://127.0.0.1:${web}/`)) === 200, STARTUP_MS);
   // Without a key the relay's health check answers 503; any answer means it is up.
@@ -153,6 +157,11 @@ test('in a terminal without a desktop both services come up, stay up, and go wit
   expect(summary).toContain(`Relay:    http://127.0.0.1:${relay}/v1`);
   expect(summary).toMatch(/Phone: .*development build/);
   expect(summary).toContain('npx expo run:android');
+  expect(summary).toContain('scan the QR code above');
+  expect(summary).toContain('Upstream: OPENAI_API_KEY is not set (put it in server/.env): the relay answers 503.');
+  expect(summary).toContain('Until then every reply fails: the app shows "typing..." and no answer comes.');
+  // npm start learns that the relay is up from its output: no request of its own is logged.
+  expect(output).not.toMatch(/GET \/healthz/);
   // The summary follows Expo's own banner, which names the web address first.
   expect(output.indexOf(`http://localhost:${web}`)).toBeLessThan(output.indexOf('Persona Chat is running:'));
   expect(output).not.toMatch(/xdg-open/);
@@ -166,6 +175,31 @@ test('in a terminal without a desktop both services come up, stay up, and go wit
   await r.exited;
   // Nothing is left behind holding the ports.
   await until('both ports are free', undefined, async () => (await portIsFree(web)) && (await portIsFree(relay)), 20_000);
+}, 240_000);
+
+test('without a terminal: no QR line, and the ready lines say what the upstream makes of the key and model', async () => {
+  const upstream = await new FakeOpenAi().start();
+  upstream.setFallback(answer(200, JSON.stringify({ object: 'list', data: [{ id: 'gpt-4.1-mini' }] })));
+  try {
+    const key = 'sk-fake-start-00000000000000000000000000000000000000';
+    const { r } = await startAndWaitUntilUp((settings) => run('npm', ['start'], settings), {
+      OPENAI_API_KEY: key,
+      UPSTREAM_BASE_URL: upstream.baseUrl,
+    });
+
+    const output = r.output();
+    const summary = output.slice(output.lastIndexOf('Persona Chat is running:'));
+    expect(summary).toContain(
+      '  Upstream: the key is accepted, but gpt-3.5-turbo-0301 is not offered by the upstream: set UPSTREAM_MODEL to a model it offers\n' +
+        '            Until then every reply fails: the app shows "typing..." and no answer comes.',
+    );
+    expect(summary).not.toMatch(/QR code/);
+    expect(summary).toMatch(/open it on the same network and enter http:\/\/\S+\./);
+    expect(output).not.toContain(key);
+    expect(upstream.requests.map((q) => `${q.method} ${q.path}`)).toEqual(['GET /v1/models']);
+  } finally {
+    await upstream.stop();
+  }
 }, 240_000);
 
 test('when the dev server dies the relay is stopped and npm start exits non-zero naming it', async () => {

@@ -76,7 +76,8 @@ interface Service {
   readonly command: string;
   readonly args: readonly string[];
   readonly env: Readonly<Record<string, string>>;
-  readonly ready: { readonly url: string; ok(status: number): boolean };
+  /** Up when its address answers as `ok` says, or (`line`) when its output says so. */
+  readonly ready: { readonly url: string; ok(status: number): boolean } | { readonly line: true };
   child?: ChildProcess;
   /** The last lines of its error output. */
   errorTail: string[];
@@ -95,8 +96,9 @@ const services: Service[] = [
         process.env.ALLOWED_ORIGINS ||
         ['localhost', '127.0.0.1', ...(lan ? [lan] : [])].map((h) => `http://${h}:${webPort}`).join(','),
     },
-    // Any answer will do: without a key the health check says 503.
-    ready: { url: `${relayUrl}/healthz`, ok: () => true },
+    // Up once it says it listens, and has said what the upstream makes of its key (when it has one).
+    // Read from its output rather than asked over HTTP, so no request of ours shows among the user's.
+    ready: { line: true },
     errorTail: [],
   },
   {
@@ -138,16 +140,48 @@ function reasonOf(service: Service): string {
   return lines.length > 0 ? `: ${lines[lines.length - 1]}` : '';
 }
 
+/** What the relay has said about itself so far, read from its output. */
+const relayState: { listening: boolean; noKey: boolean; upstreamCheck: string | undefined } = {
+  listening: false,
+  noKey: false,
+  upstreamCheck: undefined,
+};
+
+/** One line of the relay's output, in either of its log formats. */
+function readRelayLine(raw: string): void {
+  let line = raw;
+  if (line.startsWith('{')) {
+    try {
+      line = (JSON.parse(line) as { message?: string }).message ?? '';
+    } catch {
+      return;
+    }
+  }
+  if (line.startsWith('completion relay listening on ')) relayState.listening = true;
+  else if (line.startsWith('warning: OPENAI_API_KEY is not set')) relayState.noKey = true;
+  else if (line.startsWith('upstream check: ')) relayState.upstreamCheck = line.slice('upstream check: '.length);
+}
+
 function launch(service: Service): void {
+  const reads = service.name === 'relay';
   const child = spawn(service.command, service.args, {
     cwd: root,
     env: { ...process.env, ...service.env },
-    // Expo keeps the terminal (keys, QR code); error output passes through
-    // here so a failure can be named.
-    stdio: [service.name === 'web' ? 'inherit' : 'ignore', 'inherit', 'pipe'],
+    // Expo keeps the terminal (keys, QR code); the relay's output passes
+    // through here so its start can be read; error output so a failure can be named.
+    stdio: [service.name === 'web' ? 'inherit' : 'ignore', reads ? 'pipe' : 'inherit', 'pipe'],
   });
   service.child = child;
   service.errorTail = [];
+  if (reads) {
+    let pending = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      const lines = (pending + chunk.toString('utf8')).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) readRelayLine(line.trim());
+    });
+  }
   let partial = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     process.stderr.write(chunk);
@@ -188,12 +222,37 @@ function answers(url: string, ok: (status: number) => boolean): Promise<boolean>
   });
 }
 
+/** The upstream check gives up after 10 s; a little more for a slow machine. */
+const checkWaitMs = 15_000;
+
+function relayIsUp(since: number): boolean {
+  if (!relayState.listening) return false;
+  return relayState.noKey || relayState.upstreamCheck !== undefined || Date.now() - since > checkWaitMs;
+}
+
 async function untilUp(service: Service): Promise<boolean> {
+  let listeningSince: number | undefined;
   while (!stopping) {
-    if (await answers(service.ready.url, service.ready.ok)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    if ('line' in service.ready) {
+      if (relayState.listening) listeningSince ??= Date.now();
+      if (listeningSince !== undefined && relayIsUp(listeningSince)) return true;
+    } else if (await answers(service.ready.url, service.ready.ok)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return false;
+}
+
+/** The ready lines' word on the upstream: what the relay found, and what the app shows if nothing changes. */
+function upstreamLines(): string[] {
+  const failing = 'Until then every reply fails: the app shows "typing..." and no answer comes.';
+  if (relayState.noKey) {
+    return ['  Upstream: OPENAI_API_KEY is not set (put it in server/.env): the relay answers 503.', `            ${failing}`];
+  }
+  const check = relayState.upstreamCheck;
+  if (check === undefined) return ['  Upstream: not checked yet; the relay says what it finds in its output.'];
+  const lines = [`  Upstream: ${check}`];
+  if (/refuses the key|not offered by the upstream/.test(check)) lines.push(`            ${failing}`);
+  return lines;
 }
 
 async function main(): Promise<void> {
@@ -204,14 +263,17 @@ async function main(): Promise<void> {
   const up = await Promise.all(services.map(untilUp));
   if (up.every(Boolean)) {
     const phoneUrl = lan ? `http://${lan}:${webPort}` : `http://<this machine's address>:${webPort}`;
+    // Expo draws its QR code only on a terminal.
+    const reach = process.stdout.isTTY ? `scan the QR code above or enter ${phoneUrl}` : `enter ${phoneUrl}`;
     const lines = [
       '',
       'Persona Chat is running:',
       `  Web app:  ${webUrl}  (open it in a browser on this machine)`,
       `  Relay:    ${relayUrl}/v1  (health: ${relayUrl}/healthz)`,
+      ...upstreamLines(),
       '  Phone:    needs a development build of this app (Expo Go lacks its ads, Firebase, store update and',
       '            review modules): install one with `npx expo run:android`, `npx expo run:ios` or an EAS',
-      `            build, open it on the same network and scan the QR code above or enter ${phoneUrl}.`,
+      `            build, open it on the same network and ${reach}.`,
     ];
     if (!wildcard(relayHost) && /^(127\.|localhost$|::1$)/.test(relayHost)) {
       lines.push('            The relay listens on this machine only: start with HOST=0.0.0.0 so a phone can reach it.');
