@@ -306,8 +306,8 @@ interface Pending {
   readonly sourceAddresses: number;
 }
 
-const _perAddress = 40;
-const _clients = 4;
+const connectionsPerAddress = 40;
+const clientCount = 4;
 
 /**
  * `count` requests pending at once against an upstream that answers after
@@ -329,9 +329,9 @@ async function pendingRun(relay: Child & { metrics?: string }, upstream: Child, 
   await new Promise((resolve) => setTimeout(resolve, 500));
   const resting = rssBytes(pid);
   const restingHeap = await heapUsed(relay.metrics);
-  const share = Math.ceil(count / _clients);
+  const share = Math.ceil(count / clientCount);
   const clients = await Promise.all(
-    Array.from({ length: _clients }, (_, i) => forkRole('client', [relay.base, String(i * share), String(Math.min(share, count - i * share))])),
+    Array.from({ length: clientCount }, (_, i) => forkRole('client', [relay.base, String(i * share), String(Math.min(share, count - i * share))])),
   );
   // Each says "ready" once its connections are open (its first wave answered).
   await Promise.all(clients.map((client) => waitFor(client, (m) => m === 'ready')));
@@ -378,7 +378,7 @@ async function pendingRun(relay: Child & { metrics?: string }, upstream: Child, 
     addedP99: added(0.99),
     mbPer1000: ((peakRss - resting) / 1024 / 1024 / Math.max(1, peakHeld)) * 1000,
     heapMbPer1000: ((heapGrowth / 1024 / 1024) / Math.max(1, heldAtHeap)) * 1000,
-    sourceAddresses: Math.ceil(count / _perAddress),
+    sourceAddresses: Math.ceil(count / connectionsPerAddress),
   };
 }
 
@@ -409,11 +409,11 @@ async function serveClient(base: string, first: number, count: number): Promise<
   const url = `${base}/chat/completions`;
   const agents = new Map<string, Agent>();
   const agentFor = (i: number) => {
-    const n = Math.floor(i / _perAddress);
+    const n = Math.floor(i / connectionsPerAddress);
     const address = `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
     let agent = agents.get(address);
     if (agent === undefined) {
-      agent = new Agent({ keepAlive: true, maxSockets: _perAddress, maxFreeSockets: _perAddress, localAddress: address });
+      agent = new Agent({ keepAlive: true, maxSockets: connectionsPerAddress, maxFreeSockets: connectionsPerAddress, localAddress: address });
       agents.set(address, agent);
     }
     return agent;
