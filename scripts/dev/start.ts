@@ -1,7 +1,8 @@
 // `npm start`, once scripts/ensure_deps.mjs has installed what is missing:
-// runs the completion relay and the Expo dev server (web app, and the bundle a development build on a phone
-// loads) with the app pointed at the relay. Both must stay up: when either
-// stops, the other is stopped and npm start exits non-zero, naming it and why.
+// runs the completion relay and the Expo dev server (web app, and the bundle
+// a development build on a phone loads) with the app pointed at the relay.
+// Both must stay up: when either stops, the other is stopped and npm start
+// exits non-zero, naming it and why.
 // Ctrl-C stops both. A browser is never opened by itself; where there is no
 // desktop, Expo's `w` key does not try to open one either.
 import { spawn, type ChildProcess } from 'node:child_process';
