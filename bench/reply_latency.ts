@@ -49,7 +49,7 @@ export async function replyLatency(
       () => close.click(),
       () => undefined,
     );
-    await page.getByText('Bench reply 2').waitFor();
+    await page.getByText('Bench reply 2', { exact: true }).waitFor();
 
     const samples: ReplySample[] = [];
     for (let i = 0; i < count; i++) {
