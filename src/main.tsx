@@ -7,11 +7,9 @@ import { loadFonts } from './app_fonts';
 import { AppNavigator } from './app_navigator';
 import { RootTheme } from './app_theme';
 import { type AppServices, AppServicesProvider } from './app_services';
-import { configureClient } from './chat/completion_client';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { initializeFirebase } from './platform/firebase_app';
 import { runningPlatform } from './platform/running_platform';
-import { startReviewPromptScheduler } from './platform/review_platform';
 import { createStoreUpdateService } from './platform/store_update';
 import { checkForUpdate } from './platform/update_check';
 import { createFirebaseRemoteConfig } from './service/firebase_remote_config';
@@ -40,7 +38,6 @@ function services(): AppServices {
   appServices ??= {
     adsSdk: createAdsSdk(),
     adUnits,
-    configureClient,
     privacyOptions,
   };
   return appServices;
@@ -95,7 +92,8 @@ export async function main(): Promise<void> {
     setDefaultRemoteConfig,
     createRemoteConfigService: (instance) => new FirebaseRemoteConfigService(instance),
     checkForUpdate: () => checkForUpdate(createStoreUpdateService()),
-    startReviewScheduler: startReviewPromptScheduler,
+    // Its code and its storage come once it starts: the first screen needs neither.
+    startReviewScheduler: () => import('./platform/review_platform').then((review) => review.startReviewPromptScheduler()),
     runApp,
   });
 }
