@@ -1,6 +1,7 @@
 // The review prompt scheduler wired to the device: async-storage for its records,
 // the store's review dialog, React Native's app state for returns to the foreground.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as StoreReview from 'expo-store-review';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { systemClock } from '../clock';
@@ -45,13 +46,9 @@ export const deviceKeyValueStore: KeyValueStore = {
   setItem: (key, value) => AsyncStorage.setItem(key, value),
 };
 
-// Fetched when a review is first due, long after start-up: on the web its
-// code is a chunk of its own, out of the page's first download.
-const storeReview = () => import('expo-store-review');
-
 export const storeReviewDialog: ReviewDialog = {
-  isAvailableAsync: () => storeReview().then((review) => review.isAvailableAsync()),
-  requestReview: () => storeReview().then((review) => review.requestReview()),
+  isAvailableAsync: () => StoreReview.isAvailableAsync(),
+  requestReview: () => StoreReview.requestReview(),
 };
 
 export const systemTimers: Timers = {
