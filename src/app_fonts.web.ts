@@ -1,17 +1,13 @@
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { loadAsync } from 'expo-font';
 import { adoptFirstScreenImages } from './first_screen';
 
 // The built page declares the faces itself, as WOFF2 subsets by unicode
-// range (scripts/build/app_shell.ts), and has the list's two fetched already;
-// where it does not (the development server), they load from the package's
-// TTFs as on the phones. The chats list is drawn in the medium and semi-bold
-// faces, so its first paint waits for those two.
-const listFaces = { Poppins_500Medium, Poppins_600SemiBold };
-const roomFaces = { Poppins_400Regular, Poppins_700Bold };
+// range (scripts/build/app_shell.ts), and has the list's two fetched already.
+// The development server's page declares none: there they load from the
+// package's TTFs, as on the phones, through code that production bundles
+// leave out. The chats list is drawn in the medium and semi-bold faces, so
+// its first paint waits for those two.
+const listFaces = ['Poppins_500Medium', 'Poppins_600SemiBold'];
+const roomFaces = ['Poppins_400Regular', 'Poppins_700Bold'];
 
 function declaredByPage(family: string): boolean {
   let found = false;
@@ -21,11 +17,13 @@ function declaredByPage(family: string): boolean {
   return found;
 }
 
-function load(faces: Record<string, number>): Promise<void> {
-  const families = Object.keys(faces);
-  if (!families.every(declaredByPage)) return loadAsync(faces);
-  // Loads the subsets that hold the Latin letters; others follow when text needs them.
-  return Promise.all(families.map((family) => document.fonts.load(`16px ${family}`))).then(() => undefined);
+function load(families: readonly string[]): Promise<void> {
+  if (families.every(declaredByPage)) {
+    // Loads the subsets that hold the Latin letters; others follow when text needs them.
+    return Promise.all(families.map((family) => document.fonts.load(`16px ${family}`))).then(() => undefined);
+  }
+  if (__DEV__) return import('./poppins_ttf').then((ttf) => ttf.loadTtfFaces(families));
+  return Promise.reject(new Error(`the page declares no ${families.join(', ')}`));
 }
 
 let listFacesSettled: Promise<void> | undefined;

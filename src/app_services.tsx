@@ -10,7 +10,8 @@ import type { RemoteConfigInstance } from './service/remote_config_instance';
 export interface AppServices {
   readonly adsSdk: AdsSdk;
   readonly adUnits: AdUnits;
-  readonly configureClient: () => CompletionClient;
+  /** The completion client; the app's own one when not given. */
+  readonly configureClient?: () => CompletionClient;
   readonly remoteConfig?: () => RemoteConfigInstance;
   readonly clock?: Clock;
   readonly log?: (line: string) => void;

@@ -1,17 +1,16 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { InterstitialHost } from './ads/interstitial_host';
 import { adUnits, createAdsSdk, initializeAds, privacyOptions } from './ads/platform_ads';
 import { loadFonts } from './app_fonts';
 import { AppNavigator } from './app_navigator';
 import { RootTheme } from './app_theme';
 import { type AppServices, AppServicesProvider } from './app_services';
-import { configureClient } from './chat/completion_client';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { initializeFirebase } from './platform/firebase_app';
 import { runningPlatform } from './platform/running_platform';
-import { startReviewPromptScheduler } from './platform/review_platform';
 import { createStoreUpdateService } from './platform/store_update';
 import { checkForUpdate } from './platform/update_check';
 import { createFirebaseRemoteConfig } from './service/firebase_remote_config';
@@ -25,7 +24,7 @@ export function AppRoot({ services }: { services: AppServices }) {
   return (
     // The window's insets as the phone knew them at launch: the list draws in
     // the first frame, not one frame after the native view reports them.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={launchMetrics()}>
       <AppServicesProvider services={services}>
         <InterstitialHost>
           <AppNavigator />
@@ -35,21 +34,39 @@ export function AppRoot({ services }: { services: AppServices }) {
   );
 }
 
+/**
+ * The web page's viewport leaves any notch out (it does not ask for
+ * viewport-fit=cover), so its insets start at zero, as its first screen was
+ * drawn with: the list is in the app's first commit. The provider measures
+ * them after that frame all the same.
+ */
+function launchMetrics(): Metrics | null {
+  if (initialWindowMetrics !== null || runningPlatform !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 let appServices: AppServices | undefined;
 function services(): AppServices {
   appServices ??= {
     adsSdk: createAdsSdk(),
     adUnits,
-    configureClient,
     privacyOptions,
   };
   return appServices;
 }
 
+let markAppShown: () => void = () => undefined;
+/** Settles once MyApp's first frame has been committed. */
+const appShown = new Promise<void>((resolve) => {
+  markAppShown = resolve;
+});
+
 /** The root application: Poppins everywhere, then the home page. */
 export function MyApp() {
   useEffect(() => {
     void SplashScreen.hideAsync().catch(() => undefined);
+    markAppShown();
   }, []);
   return <AppRoot services={services()} />;
 }
@@ -95,9 +112,15 @@ export async function main(): Promise<void> {
     setDefaultRemoteConfig,
     createRemoteConfigService: (instance) => new FirebaseRemoteConfigService(instance),
     checkForUpdate: () => checkForUpdate(createStoreUpdateService()),
-    startReviewScheduler: startReviewPromptScheduler,
+    startReviewScheduler: startReviewSchedulerLater,
     runApp,
   });
+}
+
+// The scheduler's code and storage are fetched once the app's first frame is
+// up: the first screen needs neither.
+function startReviewSchedulerLater(): Promise<unknown> {
+  return appShown.then(() => import('./platform/review_platform')).then((review) => review.startReviewPromptScheduler());
 }
 
 // The only supported locale.

@@ -1,6 +1,7 @@
 import { BannerPlacement } from '../ads/banner_placement';
 import { InterstitialPlacement } from '../ads/interstitial_placement';
 import type { AppServices } from '../app_services';
+import { configureClient } from '../chat/completion_client';
 import { debugLog } from '../debug_log';
 import type { User } from '../models/user_model';
 import { ChatEngine } from './chat_engine';
@@ -38,7 +39,7 @@ export class ChatRoomState {
     this.engine = new ChatEngine({
       persona,
       textController: this.textController,
-      configureClient: services.configureClient,
+      configureClient: services.configureClient ?? configureClient,
       remoteConfig: services.remoteConfig,
       clock: services.clock,
       log: services.log,
