@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 
-import { freePort } from '../test/free_port';
+import { freePort, portIsFree } from '../test/free_port';
 
 // `npm run relay` under a process manager or a terminal: the signal sent to
 // npm reaches the relay, which closes and frees its port.
@@ -10,17 +9,6 @@ import { freePort } from '../test/free_port';
 const root = join(__dirname, '..');
 
 jest.setTimeout(90_000);
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
 
 test.each(['SIGTERM', 'SIGINT'] as const)('%s to npm run relay stops the relay and frees its port', async (signal) => {
   const port = await freePort();

@@ -1,10 +1,10 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, createServer, Server } from 'node:net';
+import { createServer, Server } from 'node:net';
 import { join } from 'node:path';
 import { answer, FakeOpenAi } from '../../test/fake_openai';
-import { freePort } from '../../test/free_port';
+import { freePort, portIsFree } from '../../test/free_port';
 
 // `npm start` as a newcomer runs it: in a terminal over SSH (a pseudo-terminal,
 // no desktop), with ports chosen free so other checkouts are not in the way.
@@ -70,18 +70,6 @@ async function until(what: string, runOf: Run | undefined, check: () => Promise<
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}:\n${runOf?.output() ?? ''}`);
     await sleep(500);
   }
-}
-
-/** True when nothing accepts connections on the port any more. */
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
 }
 
 /** The pids whose command line has every one of `parts`. */
