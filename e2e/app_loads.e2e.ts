@@ -1,4 +1,4 @@
-import { adLine, chats, chatsList, expect, saveScreen, test } from './fixtures';
+import { adLine, chats, chatsList, expect, saveScreen, startupLines, test } from './fixtures';
 
 test('start-up without Firebase shows the seven chats over the local remote settings', async ({
   openApp,
@@ -17,13 +17,7 @@ test('start-up without Firebase shows the seven chats over the local remote sett
   await expect(chatsList(page).getByRole('heading', { name: 'Chats' })).toBeVisible();
 
   await expect.poll(() => appConsole.lines.length).toBeGreaterThanOrEqual(5);
-  expect(appConsole.lines.slice(0, 5)).toEqual([
-    'Firebase unavailable, using local remote config: DefaultFirebaseOptions are not supported for this platform.',
-    'The config has been updated.',
-    'Checking for update...',
-    'Unhandled error: In-app updates are not available on this device.',
-    'Init used',
-  ]);
+  expect(appConsole.lines.slice(0, 5)).toEqual(startupLines);
   expect(appConsole.lines.some((l) => l.startsWith('Update Info: '))).toBe(false);
   // The list asks nothing of the completion service.
   expect(openai.requests).toHaveLength(0);

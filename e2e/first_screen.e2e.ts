@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { chats, chatsList, closeInterstitial, expect, openRoom, room, send, test, waitForLine } from './fixtures';
+import { chats, chatsList, closeInterstitial, expect, openRoom, room, send, startupLines, test, waitForLine } from './fixtures';
 
 // The built page holds the chats list rendered at build time from the app's
 // components; the app takes over from it without a frame in between and
@@ -156,13 +156,7 @@ test('a row tapped before the app is ready opens its room once it is; later taps
   await openai.waitForRequests(1);
   await waitForLine(appConsole, 'Init used', 2);
   // Start-up ran in its order first; the room opened after the list was up.
-  expect(appConsole.lines.slice(0, 5)).toEqual([
-    'Firebase unavailable, using local remote config: DefaultFirebaseOptions are not supported for this platform.',
-    'The config has been updated.',
-    'Checking for update...',
-    'Unhandled error: In-app updates are not available on this device.',
-    'Init used',
-  ]);
+  expect(appConsole.lines.slice(0, 5)).toEqual(startupLines);
   expect(appConsole.lines.lastIndexOf('Init used')).toBeGreaterThan(4);
   // Back returns to the app's list, as after any tap.
   await page.goBack();

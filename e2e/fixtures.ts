@@ -89,6 +89,15 @@ export const adLine = {
   notLoaded: 'Warning: attempt to show interstitial before loaded.',
 };
 
+/** The web build's first console lines: start-up in its order, then the chats page. */
+export const startupLines: readonly string[] = [
+  'Firebase unavailable, using local remote config: DefaultFirebaseOptions are not supported for this platform.',
+  'The config has been updated.',
+  'Checking for update...',
+  'Unhandled error: In-app updates are not available on this device.',
+  'Init used',
+];
+
 export const farewell =
   "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
 
