@@ -1,5 +1,5 @@
-import { registerRootComponent } from 'expo';
-import { main, Root } from './src/main';
+import { main } from './src/main';
+import { registerApp } from './src/register_app';
 
-registerRootComponent(Root);
+registerApp();
 void main();

@@ -10,6 +10,11 @@ export interface PaintTarget {
    * for what is drawn to be seen only (inert, or under a transparent layer).
    */
   readonly reachable?: boolean;
+  /**
+   * Whether the element must be React's: rendered or hydrated by the app,
+   * so that its handlers are live, not markup the page was served with.
+   */
+  readonly reactOwned?: boolean;
 }
 
 /** When a watched target was ready (in the page, in its fonts, on screen) and when that frame was painted. */
@@ -78,6 +83,10 @@ const WATCHER = `
       var hit = document.elementFromPoint(x, y);
       return hit !== null && (element.contains(hit) || hit.contains(element));
     };
+    var ownedByReact = function (element) {
+      for (var key in element) if (key.indexOf('__reactFiber$') === 0) return true;
+      return false;
+    };
     var frame = function () {
       var pending = false;
       for (var w = 0; w < watches.length; w++) {
@@ -90,13 +99,18 @@ const WATCHER = `
           element = watch.element = document.body ? holding(document.body, watch.target.text) : null;
         }
         if (!element) continue;
+        if (watch.target.reactOwned) {
+          // Served in the page, the element is attached once React has made it its own.
+          if (!ownedByReact(element)) continue;
+          if (watch.owned === undefined) watch.owned = performance.now();
+        }
         if (!fontsLoaded(element) || !onScreen(element, watch.target.reachable !== false)) continue;
         watch.done = true;
         (function (name, attached, ready) {
           var channel = new MessageChannel();
           channel.port1.onmessage = function () { marks[name] = { attached: attached, ready: ready, painted: performance.now() }; };
           channel.port2.postMessage(0);
-        })(watch.name, watch.attached === undefined ? performance.now() : watch.attached, performance.now());
+        })(watch.name, watch.owned !== undefined ? watch.owned : watch.attached === undefined ? performance.now() : watch.attached, performance.now());
       }
       if (pending) requestAnimationFrame(frame);
     };

@@ -70,7 +70,7 @@ const isResult = (o: ListOutcome): o is ListResult => !('skipped' in o);
 // taps. The blank app's only text stands for both.
 const APP_SCREEN: StartupTargets = {
   seen: { text: 'Tobin Avery', reachable: false },
-  ready: { selector: '[data-testid="chat-row-7"]' },
+  ready: { selector: '[data-testid="chat-row-7"]', reactOwned: true },
 };
 const BLANK_SCREEN: StartupTargets = { seen: { text: 'Tess' }, ready: { text: 'Tess' } };
 

@@ -2,12 +2,15 @@ import type { Page, Route } from '@playwright/test';
 import { chats, chatsList, closeInterstitial, expect, openRoom, room, send, startupLines, test, waitForLine } from './fixtures';
 
 // The built page holds the chats list rendered at build time from the app's
-// components; the app takes over from it without a frame in between and
-// without moving anything, and a row tapped before then opens its room.
+// components, in the app's root; the app hydrates it (the same elements,
+// nothing redrawn or moved), and a row tapped before then opens its room.
 
 /** The app's entry script; the page's own small tap keeper is another file. */
 const APP_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
-const screen = (page: Page) => page.locator('#app-shell');
+const screen = (page: Page) => page.locator('#root');
+
+/** Whether React has made the element its own: hydrated it, or drawn it. */
+const ownedByReact = (element: Element) => Object.keys(element).some((key) => key.startsWith('__reactFiber$'));
 
 /** Holds the app's entry script back until `release` is called (the page's load waits for it). */
 async function holdAppScript(page: Page): Promise<{ release: () => void }> {
@@ -44,7 +47,6 @@ for (const viewport of [
     await page.route(APP_SCRIPT, (route) => route.abort());
     await openApp();
     await expect(screen(page)).toBeVisible();
-    await expect(chatsList(page)).toHaveCount(0);
     const texts = await screen(page).locator('[dir="auto"]').allTextContents();
     expect(texts).toEqual(['Chats', ...chats.flatMap((chat) => [chat.name, chat.status])]);
     await expect(screen(page).getByRole('heading', { name: 'Chats' })).toBeVisible();
@@ -52,10 +54,10 @@ for (const viewport of [
 
     const drawn = await page.evaluate(async () => {
       await document.fonts.ready;
-      const all = Array.from(document.querySelectorAll('#app-shell [dir="auto"]'));
+      const all = Array.from(document.querySelectorAll('#root [dir="auto"]'));
       const name = all.find((el) => el.textContent === 'Tobin Avery')!;
       const status = all.find((el) => el.textContent === 'Singing and dancing')!;
-      const images = Array.from(document.querySelectorAll<HTMLImageElement>('#app-shell img'));
+      const images = Array.from(document.querySelectorAll<HTMLImageElement>('#root img'));
       await Promise.all(images.map((img) => img.decode().catch(() => undefined)));
       const face = (el: Element) => {
         const style = getComputedStyle(el);
@@ -66,7 +68,8 @@ for (const viewport of [
         status: face(status),
         top: name.getBoundingClientRect().top,
         avatars: images.filter((img) => img.naturalWidth > 0 && img.getBoundingClientRect().width === 56).length,
-        width: Math.round(document.querySelector('#app-shell > div')!.getBoundingClientRect().width),
+        width: Math.round(document.querySelector('#root > div')!.getBoundingClientRect().width),
+        rowWidths: Array.from(document.querySelectorAll('[data-testid^="chat-row-"]'), (row) => row.getBoundingClientRect().width),
       };
     });
     expect(drawn.name).toEqual({ family: 'Poppins_600SemiBold', loaded: true });
@@ -75,62 +78,75 @@ for (const viewport of [
     expect(drawn.top).toBeLessThan(viewport.height);
     expect(drawn.avatars).toBe(7);
     expect(drawn.width).toBe(viewport.width);
+    // Each row spans the screens' column, as the app draws it.
+    expect(drawn.rowWidths).toEqual(Array(7).fill(Math.min(viewport.width, 600)));
     // Only the Latin subsets of the two faces the list draws, as WOFF2, and never a TrueType file.
     expect(fonts.sort()).toEqual([
       expect.stringMatching(/^\/assets\/web-fonts\/Poppins_500Medium\.latin\.[0-9a-f]{32}\.woff2$/),
       expect.stringMatching(/^\/assets\/web-fonts\/Poppins_600SemiBold\.latin\.[0-9a-f]{32}\.woff2$/),
     ]);
-    // Nothing in it carries the ids the app's own screen uses.
-    await expect(page.locator('#app-shell [data-testid], #app-shell [id]')).toHaveCount(0);
+    // It is markup only: no script of the app has run.
+    expect(await chatsList(page).evaluate(ownedByReact)).toBe(false);
   });
 
-  test(`the app takes the list over in one frame without a layout shift, ${viewport.width} px wide`, async ({ page, openApp }) => {
+  test(`the app hydrates the page's list: the same elements, where they were, without a layout shift, ${viewport.width} px wide`, async ({
+    page,
+    openApp,
+  }) => {
     await page.setViewportSize(viewport);
     await page.addInitScript(LAYOUT_SHIFTS);
-    await page.addInitScript(() => {
-      const frames: string[] = [];
-      (window as unknown as { frames_: string[] }).frames_ = frames;
-      const check = () => {
-        const copy = document.getElementById('app-shell') !== null;
-        const app = document.querySelector('[data-testid="chat-row-7"]') !== null;
-        frames.push(copy && app ? 'both' : copy ? 'copy' : app ? 'app' : 'none');
-        if (frames.length < 600 && !(app && !copy && frames.length > 30)) requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
     });
-    await openApp();
-    await expect(chatsList(page).locator('[data-testid^="chat-open-"]')).toHaveCount(7);
-    await expect(page.getByTestId('chats-banner-slot').getByText('Ad')).toBeVisible();
-    await expect(screen(page)).toHaveCount(0);
-    const frames = await page.waitForFunction(() => {
-      const f = (window as unknown as { frames_: string[] }).frames_;
-      return f.length > 30 && f[f.length - 1] === 'app' ? f : null;
-    });
-    const all = (await frames.jsonValue()) as string[];
-    // Frames before the page's body has arrived draw nothing at all, as on any page.
-    const seen = all.slice(all.findIndex((f) => f !== 'none')).filter((f, i, rest) => i === 0 || f !== rest[i - 1]);
-    // The page's list first, then the app's: never both, never neither.
-    expect(seen).toEqual(['copy', 'app']);
-    expect(await page.evaluate('window.layoutShift_')).toBe(0);
-  });
-
-  test(`the app draws each row where the page drew it, ${viewport.width} px wide`, async ({ page, openApp }) => {
-    await page.setViewportSize(viewport);
     const hold = await holdAppScript(page);
     const opened = openApp();
-    await expect(screen(page)).toBeVisible();
-    const boxes = (selector: string) =>
-      page.evaluate(
-        (s) => Array.from(document.querySelectorAll(s), (el) => el.getBoundingClientRect().toJSON() as DOMRect),
-        selector,
-      );
-    const before = await boxes('#app-shell [data-chat], #app-shell img');
+    await expect(chatsList(page).locator('[data-testid^="chat-open-"]')).toHaveCount(7);
+    // The page's own elements, and where each row and avatar is drawn.
+    await page.evaluate(() => {
+      const kept = window as unknown as { served_: Element[]; boxes_: DOMRect[] };
+      kept.served_ = Array.from(document.querySelectorAll('#root *'));
+      kept.boxes_ = Array.from(document.querySelectorAll('[data-testid^="chat-open-"], #root img'), (el) => el.getBoundingClientRect());
+    });
     hold.release();
     await opened;
-    await expect(chatsList(page).locator('[data-testid^="chat-open-"]')).toHaveCount(7);
-    const after = await boxes('[data-testid^="chat-open-"], #root [data-testid="recent-chats"] img');
-    expect(after).toHaveLength(14);
-    expect(after).toEqual(before);
+    await expect(page.getByTestId('chats-banner-slot').getByText('Ad')).toBeVisible();
+    const after = await page.evaluate(() => {
+      const isOwned = (element: Element) => Object.keys(element).some((key) => key.startsWith('__reactFiber$'));
+      const kept = window as unknown as { served_: Element[]; boxes_: DOMRect[] };
+      const rows = Array.from(document.querySelectorAll('[data-testid^="chat-open-"]'));
+      return {
+        rowsServed: rows.filter((row) => kept.served_.includes(row)).length,
+        rowsOwned: rows.filter(isOwned).length,
+        servedGone: kept.served_.filter((el) => !el.isConnected).length,
+        moved: Array.from(document.querySelectorAll('[data-testid^="chat-open-"], #root img'), (el, i) => {
+          const [a, b] = [el.getBoundingClientRect(), kept.boxes_[i]];
+          return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+        }).filter((same) => !same).length,
+      };
+    });
+    expect(after).toEqual({ rowsServed: 7, rowsOwned: 7, servedGone: 0, moved: 0 });
+    expect(await page.evaluate('window.layoutShift_')).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test(`with more contrast asked for, the hydrated list takes the darker colours, ${viewport.width} px wide`, async ({
+    page,
+    openApp,
+    appConsole,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.emulateMedia({ contrast: 'more' });
+    const hold = await holdAppScript(page);
+    const opened = openApp();
+    const status = chatsList(page).getByText('Singing and dancing');
+    // The page is drawn in the default colours; hydrated as drawn, the app then redraws the pale text darker.
+    await expect(status).toHaveCSS('color', 'rgb(174, 171, 201)');
+    hold.release();
+    await opened;
+    await waitForLine(appConsole, 'Init used');
+    await expect(status).toHaveCSS('color', 'rgb(116, 110, 162)');
   });
 }
 
@@ -176,7 +192,7 @@ test('a page loaded without a tap shows the list and opens no room', async ({ pa
   expect(new URL(page.url()).search).toBe('');
 });
 
-test('once the app has drawn the list nothing of the page\'s copy is left: a room has its own colours', async ({
+test('a room opened from the hydrated list has its own colours', async ({
   page,
   openApp,
   openai,
@@ -184,7 +200,6 @@ test('once the app has drawn the list nothing of the page\'s copy is left: a roo
 }) => {
   await openApp();
   await expect(chatsList(page)).toBeVisible();
-  await expect(screen(page)).toHaveCount(0);
   await openRoom(page, appConsole, openai, 'Tess');
   await send(page, 'hello');
   await closeInterstitial(page);

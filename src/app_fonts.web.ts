@@ -1,5 +1,3 @@
-import { adoptFirstScreenImages } from './first_screen';
-
 // The built page declares the faces itself, as WOFF2 subsets by unicode
 // range (scripts/build/app_shell.ts), and has the list's two fetched already.
 // The development server's page declares none: there they load from the
@@ -34,7 +32,6 @@ let listFacesSettled: Promise<void> | undefined;
  */
 export function loadFonts(): Promise<void> {
   listFacesSettled ??= (() => {
-    void adoptFirstScreenImages();
     void load(roomFaces).catch(() => undefined);
     return load(listFaces).catch(() => undefined);
   })();

@@ -6,7 +6,7 @@
 import { Component, lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { argb, grey800, MyTheme, white } from './app_theme';
-import { takeOverFirstScreen } from './first_screen';
+import { tappedOnFirstScreen } from './first_screen';
 import { roster, type User } from './models/user_model';
 import { useAccessibilitySettings } from './platform/accessibility_settings';
 import { HomePage } from './screens/home_page';
@@ -145,7 +145,7 @@ export function AppNavigator() {
     if (roomOf(window.history.state) !== undefined || new URL(window.location.href).searchParams.has(ROOM_PARAM)) {
       window.history.replaceState(null, '', addressOf(undefined));
     }
-    const tappedId = takeOverFirstScreen();
+    const tappedId = tappedOnFirstScreen();
     const tapped = roster.find((user) => user.id === tappedId);
     if (tapped !== undefined) openChat(tapped);
   }, [openChat]);

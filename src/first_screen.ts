@@ -1,38 +1,42 @@
-// The built web page draws the chats list before the app's code has run
-// (scripts/build/app_shell.ts) and keeps the first tap on one of its rows. The
-// app takes that screen over when it draws the list itself. Web only.
-import { Image } from 'react-native';
+// The built page holds the chats list, rendered ahead from these components
+// (scripts/build/app_shell.ts), in the app's root element, and keeps the
+// first tap on one of its rows. The app hydrates that screen rather than
+// drawing it again, and then opens the room tapped on it. Web only.
+import { ImageUriCache } from 'react-native-web/dist/modules/ImageLoader';
 
-const SCREEN_ID = 'app-shell';
+const ROOT_ID = 'root';
+/** Set on the root once the app takes the page's screen over: the page stops keeping taps. */
+const TAKEN = 'data-taken';
+/** The persona id of the first row tapped on the page's screen. */
+const TAPPED = 'data-tapped';
 
-function firstScreen(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(SCREEN_ID);
-}
-
-/**
- * Marks the page's pictures as loaded for the app's images, so that the
- * list's first frame draws its avatars as the page did, rather than a frame
- * without them. Resolves when that is done, or could not be.
- */
-export function adoptFirstScreenImages(): Promise<void> {
-  const screen = firstScreen();
-  if (screen === null) return Promise.resolve();
-  const sources = new Set<string>();
-  screen.querySelectorAll('img').forEach((img) => {
-    const src = img.getAttribute('src');
-    if (src !== null) sources.add(src);
-  });
-  return Promise.all(Array.from(sources, (src) => Image.prefetch(src).catch(() => false))).then(() => undefined);
-}
+let tappedId: number | undefined;
 
 /**
- * Removes the page's screen, in the frame in which the app draws the list,
- * and gives the persona id of the row tapped on it, if one was.
+ * The app's root element, and whether it holds the page's screen; a page
+ * without one (the development server's) is drawn afresh.
  */
-export function takeOverFirstScreen(): number | undefined {
-  const screen = firstScreen();
-  if (screen === null) return undefined;
-  const tapped = screen.dataset.tapped;
-  screen.remove();
-  return tapped === undefined ? undefined : Number(tapped);
+export function takeOverFirstScreen(): { rootTag: HTMLElement; drawn: boolean } {
+  const rootTag = document.getElementById(ROOT_ID);
+  if (rootTag === null) throw new Error(`the page has no #${ROOT_ID}`);
+  const drawn = rootTag.firstElementChild !== null;
+  const tapped = rootTag.getAttribute(TAPPED);
+  rootTag.setAttribute(TAKEN, '');
+  rootTag.removeAttribute(TAPPED);
+  tappedId = tapped === null ? undefined : Number(tapped);
+  if (drawn) {
+    // The page's pictures are its own: the avatars hydrate as drawn, not as loading.
+    rootTag.querySelectorAll('img').forEach((img) => {
+      const src = img.getAttribute('src');
+      if (src !== null && !ImageUriCache.has(src)) ImageUriCache.add(src);
+    });
+  }
+  return { rootTag, drawn };
+}
+
+/** The persona id of the row tapped on the page's screen before the app took it over, once. */
+export function tappedOnFirstScreen(): number | undefined {
+  const tapped = tappedId;
+  tappedId = undefined;
+  return tapped;
 }

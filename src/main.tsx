@@ -88,6 +88,17 @@ const subscribeReady = (listener: () => void) => {
   return () => readyListeners.delete(listener);
 };
 
+/** Calls `show` once, when start-up has run and the list's fonts are in. */
+export function whenReady(show: () => void): void {
+  const check = () => {
+    if (!started || !fontsReady) return;
+    readyListeners.delete(check);
+    show();
+  };
+  readyListeners.add(check);
+  check();
+}
+
 /** Registered as the root component at once; shows `MyApp` when start-up has run and the list's fonts are in. */
 export function Root() {
   const ready = useSyncExternalStore(subscribeReady, () => started && fontsReady);

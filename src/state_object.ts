@@ -6,10 +6,12 @@ export type Listener = () => void;
 export abstract class StateObject<S> {
   private listeners = new Set<Listener>();
   private snapshot: S;
+  private readonly initial: S;
   private closed = false;
 
   protected constructor(initial: S) {
     this.snapshot = initial;
+    this.initial = initial;
   }
 
   get isClosed(): boolean {
@@ -24,6 +26,12 @@ export abstract class StateObject<S> {
   };
 
   readonly getSnapshot = (): S => this.snapshot;
+
+  /**
+   * The first state: what a screen rendered ahead of the app (the built web
+   * page) was drawn with, so that React hydrates it as it is.
+   */
+  readonly getInitialSnapshot = (): S => this.initial;
 
   /** Applies `change` and notifies once; returns false (and does nothing) once closed. */
   protected setState(change: (current: S) => S): boolean {

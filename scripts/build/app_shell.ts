@@ -1,11 +1,11 @@
 // Writes the web app's first screen into an exported index.html, so that a
 // browser draws the chats list before the app's JavaScript has run. The
 // screen is rendered here in Node from the app's own components
-// (first_screen_render.ts, bundled with esbuild as Metro bundles the
-// app for the web), with react-native-web's style sheet. Taps on its rows are
-// kept until the app draws the list, which then opens that room. The Poppins
-// faces go out as WOFF2 subsets with their unicode ranges, the two the list
-// draws preloaded.
+// (first_screen_render.ts, bundled with esbuild as Metro bundles the app for
+// the web) into the app's root element, with react-native-web's style sheet;
+// the app hydrates it. Taps on its rows are kept until the app takes the
+// screen over, which then opens that room. The Poppins faces go out as WOFF2
+// subsets with their unicode ranges, the two the list draws preloaded.
 //   npx tsx scripts/build/app_shell.ts <export folder>
 import { build, type Plugin } from 'esbuild';
 import subsetFont from 'subset-font';
@@ -16,10 +16,10 @@ import { basename, dirname, extname, join, relative, resolve, sep } from 'node:p
 
 const root = resolve(__dirname, '..', '..');
 
-/** The id of the first screen; the app removes it when it draws the list. */
-export const SHELL_ID = 'app-shell';
-/** The attribute naming the persona of a row of the first screen. */
-export const ROW_ATTRIBUTE = 'data-chat';
+/** The app's root element, which the first screen is written into. */
+export const ROOT_ID = 'root';
+/** The test id of a row's button, before its persona's id. */
+export const ROW_TEST_ID = 'chat-open-';
 
 /** The faces the app draws, by the family names its styles use. */
 const FACES = ['Poppins_400Regular', 'Poppins_500Medium', 'Poppins_600SemiBold', 'Poppins_700Bold'];
@@ -134,22 +134,52 @@ async function loadRenderer(dir: string): Promise<Renderer> {
 }
 
 /**
- * The rendered screen made fit for any window: lengths taken from the
- * window or the screens' column become 100%, test ids become the persona attribute of the rows or
- * go, and nothing keeps an id the app's own screen will use.
+ * The rendered screen made fit for any window: lengths taken from the window
+ * become the viewport's, and the screens' column width (the window's, up to
+ * its widest) becomes the same formula in CSS. The app hydrates the markup as
+ * it stands and keeps these until the window is resized, so each must draw
+ * exactly what the app's own number would; nothing else changes.
  */
 export function fitMarkup(
   html: string,
   window: { readonly width: number; readonly height: number },
   screenWidth: number = window.width,
 ): string {
+  const column = screenWidth === window.width ? '100vw' : `min(100vw, ${screenWidth}px)`;
   return html
-    .replace(new RegExp(`(width|height):\\s*(?:${window.width}|${window.height})px`, 'g'), '$1:100%')
-    // Inside the screens' column, its width is the whole of it.
-    .replace(new RegExp(`(^|[^-])width:\\s*${screenWidth}px`, 'g'), '$1width:100%')
-    .replace(/ data-testid="chat-open-(\d+)"/g, ` ${ROW_ATTRIBUTE}="$1"`)
-    .replace(/ (?:data-testid|id)="[^"]*"/g, '');
+    .replace(new RegExp(`(^|[^-])width:\\s*${window.width}px`, 'g'), '$1width:100vw')
+    .replace(new RegExp(`(^|[^-])height:\\s*${window.height}px`, 'g'), '$1height:100vh')
+    .replace(new RegExp(`(^|[^-])width:\\s*${screenWidth}px`, 'g'), `$1width:${column}`);
 }
+
+/**
+ * Splits off what React's renderer puts ahead of the screen for the page's
+ * head: in a browser React hoists it there, and hydration must find nothing
+ * but the screen in the root. Styles with a precedence go to the head; image
+ * preloads go, as the screen's own pictures fetch the same files.
+ */
+export function splitHoisted(html: string): { hoisted: string[]; screen: string } {
+  const hoisted: string[] = [];
+  let rest = html;
+  for (;;) {
+    const m = /^(?:<link [^>]*\/>|<style data-precedence="[^"]*"[^>]*>[^<]*<\/style>)/.exec(rest);
+    if (m === null) return { hoisted, screen: rest };
+    if (!/^<link [^>]*rel="preload"[^>]*as="image"/.test(m[0])) hoisted.push(m[0]);
+    rest = rest.slice(m[0].length);
+  }
+}
+
+/**
+ * The screen's pictures are fetched after what the app needs to take taps
+ * (its scripts and fonts): the page draws them when they come, and the app
+ * does not wait for them.
+ */
+export function lowPriorityPictures(markup: string): string {
+  return markup.replace(/<img /g, '<img fetchpriority="low" ');
+}
+
+/** Expo's deferred script tags: they move to the head, so that they are asked for first. */
+const DEFERRED_SCRIPT = /<script src="[^"]+" defer><\/script>/g;
 
 /** One WOFF2 subset of a face, as the page links it. */
 interface WebFont {
@@ -178,13 +208,14 @@ async function writeFonts(dir: string): Promise<WebFont[]> {
 }
 
 // Runs from the end of the page: keeps the first tap on a row until the app
-// reads it (the screen's `data-tapped`).
+// takes the screen over (the root's `data-taken`), and its persona for it.
 const TAP_KEEPER = `(function () {
-  var screen = document.getElementById(${JSON.stringify(SHELL_ID)});
-  if (!screen) return;
-  screen.addEventListener('click', function (event) {
-    var row = event.target instanceof Element ? event.target.closest('[${ROW_ATTRIBUTE}]') : null;
-    if (row && screen.dataset.tapped === undefined) screen.dataset.tapped = row.getAttribute(${JSON.stringify(ROW_ATTRIBUTE)});
+  var root = document.getElementById(${JSON.stringify(ROOT_ID)});
+  if (!root) return;
+  root.addEventListener('click', function (event) {
+    if (root.hasAttribute('data-taken') || root.hasAttribute('data-tapped')) return;
+    var row = event.target instanceof Element ? event.target.closest('[data-testid^="${ROW_TEST_ID}"]') : null;
+    if (row) root.setAttribute('data-tapped', row.getAttribute('data-testid').slice(${ROW_TEST_ID.length}));
   });
 })();
 `;
@@ -193,15 +224,15 @@ const TAP_KEEPER = `(function () {
 export async function writeAppShell(dir: string): Promise<{ bytes: number; preloaded: number; fonts: WebFont[] }> {
   const indexFile = join(dir, 'index.html');
   const page0 = readFileSync(indexFile, 'utf8');
-  if (page0.includes(`id="${SHELL_ID}"`)) throw new Error(`${indexFile} holds a first screen already`);
-  if (!page0.includes('</head>') || !page0.includes('<div id="root"></div>')) {
+  if (!page0.includes('</head>') || !page0.includes(`<div id="${ROOT_ID}"></div>`)) {
     throw new Error(`${indexFile} is not the page Expo writes`);
   }
   process.env.NODE_ENV ??= 'production';
   const renderer = await loadRenderer(dir);
   const { html, style } = renderer.renderFirstScreen();
-  const markup = fitMarkup(html, renderer.WINDOW, renderer.SCREEN_WIDTH);
-  if (!markup.includes(ROW_ATTRIBUTE)) throw new Error('the first screen has no chats list');
+  const { hoisted, screen } = splitHoisted(html);
+  const markup = lowPriorityPictures(fitMarkup(screen, renderer.WINDOW, renderer.SCREEN_WIDTH));
+  if (!markup.includes(`data-testid="${ROW_TEST_ID}`)) throw new Error('the first screen has no chats list');
 
   const faces = await writeFonts(dir);
   const drawn = new Set([...`${markup}${style}`.matchAll(/font-family:\s*"?(Poppins_\w+)/g)].map((m) => m[1]));
@@ -217,13 +248,15 @@ export async function writeAppShell(dir: string): Promise<{ bytes: number; prelo
   mkdirSync(dirname(join(dir, keeperPath)), { recursive: true });
   writeFileSync(join(dir, keeperPath), keeper);
 
-  const head = [...preloads, `<style id="app-fonts">\n${fontFaces}\n</style>`, style].join('\n    ');
-  const body =
-    `<div id="${SHELL_ID}" style="position:fixed;top:0;right:0;bottom:0;left:0;display:flex;flex-direction:column">${markup}</div>\n` +
-    `    <script src="/${keeperPath}"></script>`;
+  // Deferred, they still run once the page is parsed, in the same order.
+  const scripts = page0.match(DEFERRED_SCRIPT) ?? [];
+  if (scripts.length === 0) throw new Error(`${indexFile} names no deferred scripts`);
+  const head = [...scripts, ...preloads, `<style id="app-fonts">\n${fontFaces}\n</style>`, style, ...hoisted].join('\n    ');
+  const body = `<div id="${ROOT_ID}">${markup}</div>\n    <script src="/${keeperPath}"></script>`;
   const page1 = page0
+    .replace(DEFERRED_SCRIPT, '')
     .replace('</head>', `  ${head}\n  </head>`)
-    .replace('<div id="root"></div>', `<div id="root"></div>\n    ${body}`);
+    .replace(`<div id="${ROOT_ID}"></div>`, body);
   writeFileSync(indexFile, page1);
   return { bytes: Buffer.byteLength(page1), preloaded: preloads.length, fonts: faces };
 }

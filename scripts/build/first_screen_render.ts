@@ -46,8 +46,9 @@ AppRegistry.registerComponent(APP_KEY, () => FirstScreen);
 
 /** The screen's markup and the style element with every rule it uses. */
 export function renderFirstScreen(): { html: string; style: string } {
-  const { element, getStyleElement } = (AppRegistry as unknown as ServerAppRegistry).getApplication(APP_KEY, {});
-  const html = renderToString(element);
+  // The app's root on the web is MyApp itself, in no container of react-native-web's.
+  const { getStyleElement } = (AppRegistry as unknown as ServerAppRegistry).getApplication(APP_KEY, {});
+  const html = renderToString(createElement(FirstScreen));
   const style = renderToStaticMarkup(getStyleElement());
   return { html, style };
 }

@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { BannerViewProps } from './banner_view_props';
 
 export function BannerView({ placement, width = '100%', height, testID = 'banner-slot' }: BannerViewProps) {
-  const { status } = useSyncExternalStore(placement.subscribe, placement.getSnapshot);
+  const { status } = useSyncExternalStore(placement.subscribe, placement.getSnapshot, placement.getInitialSnapshot);
   return (
     <View style={[styles.slot, { width, height }]} testID={testID}>
       {status === 'loaded' ? (

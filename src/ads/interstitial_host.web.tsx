@@ -17,7 +17,7 @@ export function InterstitialHost({ children }: { children: ReactNode }) {
 }
 
 export function InterstitialLayers({ network, children }: { network: SimulatedAdNetwork; children: ReactNode }) {
-  const shown = useSyncExternalStore(network.subscribe, network.getSnapshot);
+  const shown = useSyncExternalStore(network.subscribe, network.getSnapshot, network.getInitialSnapshot);
   const focusReturn = useFocusReturnOwner();
   return (
     <FocusReturnProvider value={focusReturn}>

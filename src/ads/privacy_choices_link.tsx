@@ -14,7 +14,8 @@ const none: PrivacyOptions = {
 /** Shown only where the consent status asks for a privacy-options entry point. */
 export function PrivacyChoicesLink() {
   const options = useAppServices().privacyOptions ?? none;
-  const { privacyOptionsRequired } = useSyncExternalStore(options.subscribe, options.getSnapshot);
+  // Pages are drawn ahead only on the web, which asks for no consent: the link's state there never changes.
+  const { privacyOptionsRequired } = useSyncExternalStore(options.subscribe, options.getSnapshot, options.getSnapshot);
   if (!privacyOptionsRequired) return null;
   return (
     <Pressable
