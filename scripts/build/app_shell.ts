@@ -178,7 +178,7 @@ export function lowPriorityPictures(markup: string): string {
   return markup.replace(/<img /g, '<img fetchpriority="low" ');
 }
 
-/** Expo's deferred script tags: they move to the head, so that they are asked for first. */
+/** Expo's deferred script tags: they move to the head, so that they are asked for early. */
 const DEFERRED_SCRIPT = /<script src="[^"]+" defer><\/script>/g;
 
 /** One WOFF2 subset of a face, as the page links it. */
@@ -248,10 +248,11 @@ export async function writeAppShell(dir: string): Promise<{ bytes: number; prelo
   mkdirSync(dirname(join(dir, keeperPath)), { recursive: true });
   writeFileSync(join(dir, keeperPath), keeper);
 
-  // Deferred, they still run once the page is parsed, in the same order.
+  // After the fonts, which both the first paint and the app wait for. Deferred,
+  // the scripts still run once the page is parsed, in the same order.
   const scripts = page0.match(DEFERRED_SCRIPT) ?? [];
   if (scripts.length === 0) throw new Error(`${indexFile} names no deferred scripts`);
-  const head = [...scripts, ...preloads, `<style id="app-fonts">\n${fontFaces}\n</style>`, style, ...hoisted].join('\n    ');
+  const head = [...preloads, ...scripts, `<style id="app-fonts">\n${fontFaces}\n</style>`, style, ...hoisted].join('\n    ');
   const body = `<div id="${ROOT_ID}">${markup}</div>\n    <script src="/${keeperPath}"></script>`;
   const page1 = page0
     .replace(DEFERRED_SCRIPT, '')
