@@ -426,7 +426,7 @@ test.describe('wide windows', () => {
 const DOUBLE_TEXT = `(() => {
   const done = new WeakSet();
   const grow = (element) => {
-    if (done.has(element) || !(element instanceof HTMLElement) || element.closest('#app-shell')) return;
+    if (done.has(element) || !(element instanceof HTMLElement)) return;
     done.add(element);
     const style = getComputedStyle(element);
     element.style.fontSize = parseFloat(style.fontSize) * 2 + 'px';
