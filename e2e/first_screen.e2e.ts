@@ -103,9 +103,12 @@ for (const viewport of [
     const hold = await holdAppScript(page);
     const opened = openApp();
     await expect(chatsList(page).locator('[data-testid^="chat-open-"]')).toHaveCount(7);
-    // The page's own elements, and where each row and avatar is drawn.
+    // The page's own elements, and where each row and avatar is drawn once the list's faces are in:
+    // from then on nothing may move.
+    await page.waitForFunction(() => ['Poppins_500Medium', 'Poppins_600SemiBold'].every((face) => document.fonts.check(`16px ${face}`)));
     await page.evaluate(() => {
-      const kept = window as unknown as { served_: Element[]; boxes_: DOMRect[] };
+      const kept = window as unknown as { served_: Element[]; boxes_: DOMRect[]; layoutShift_: number };
+      kept.layoutShift_ = 0;
       kept.served_ = Array.from(document.querySelectorAll('#root *'));
       kept.boxes_ = Array.from(document.querySelectorAll('[data-testid^="chat-open-"], #root img'), (el) => el.getBoundingClientRect());
     });
