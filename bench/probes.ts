@@ -102,7 +102,10 @@ const WATCHER = `
         if (watch.target.reactOwned) {
           // Served in the page, the element is attached once React has made it its own.
           if (!ownedByReact(element)) continue;
-          if (watch.owned === undefined) watch.owned = performance.now();
+          if (!watch.owned) {
+            watch.owned = true;
+            watch.attached = performance.now();
+          }
         }
         if (!fontsLoaded(element) || !onScreen(element, watch.target.reachable !== false)) continue;
         watch.done = true;
@@ -110,7 +113,7 @@ const WATCHER = `
           var channel = new MessageChannel();
           channel.port1.onmessage = function () { marks[name] = { attached: attached, ready: ready, painted: performance.now() }; };
           channel.port2.postMessage(0);
-        })(watch.name, watch.owned !== undefined ? watch.owned : watch.attached === undefined ? performance.now() : watch.attached, performance.now());
+        })(watch.name, watch.attached === undefined ? performance.now() : watch.attached, performance.now());
       }
       if (pending) requestAnimationFrame(frame);
     };

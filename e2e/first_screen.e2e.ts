@@ -115,13 +115,13 @@ for (const viewport of [
     hold.release();
     await opened;
     await expect(page.getByTestId('chats-banner-slot').getByText('Ad')).toBeVisible();
+    const rows = await chatsList(page).locator('[data-testid^="chat-open-"]').all();
+    const rowsOwned = (await Promise.all(rows.map((row) => row.evaluate(ownedByReact)))).filter(Boolean).length;
     const after = await page.evaluate(() => {
-      const isOwned = (element: Element) => Object.keys(element).some((key) => key.startsWith('__reactFiber$'));
       const kept = window as unknown as { served_: Element[]; boxes_: DOMRect[] };
       const rows = Array.from(document.querySelectorAll('[data-testid^="chat-open-"]'));
       return {
         rowsServed: rows.filter((row) => kept.served_.includes(row)).length,
-        rowsOwned: rows.filter(isOwned).length,
         servedGone: kept.served_.filter((el) => !el.isConnected).length,
         moved: Array.from(document.querySelectorAll('[data-testid^="chat-open-"], #root img'), (el, i) => {
           const [a, b] = [el.getBoundingClientRect(), kept.boxes_[i]];
@@ -129,7 +129,7 @@ for (const viewport of [
         }).filter((same) => !same).length,
       };
     });
-    expect(after).toEqual({ rowsServed: 7, rowsOwned: 7, servedGone: 0, moved: 0 });
+    expect({ ...after, rowsOwned }).toEqual({ rowsServed: 7, rowsOwned: 7, servedGone: 0, moved: 0 });
     expect(await page.evaluate('window.layoutShift_')).toBe(0);
     expect(errors).toEqual([]);
   });

@@ -3,12 +3,7 @@
 // first tap on one of its rows. The app hydrates that screen rather than
 // drawing it again, and then opens the room tapped on it. Web only.
 import { ImageUriCache } from 'react-native-web/dist/modules/ImageLoader';
-
-const ROOT_ID = 'root';
-/** Set on the root once the app takes the page's screen over: the page stops keeping taps. */
-const TAKEN = 'data-taken';
-/** The persona id of the first row tapped on the page's screen. */
-const TAPPED = 'data-tapped';
+import { ROOT_ID, TAKEN_ATTRIBUTE, TAPPED_ATTRIBUTE } from './first_screen_markers';
 
 let tappedId: number | undefined;
 
@@ -20,9 +15,9 @@ export function takeOverFirstScreen(): { rootTag: HTMLElement; drawn: boolean } 
   const rootTag = document.getElementById(ROOT_ID);
   if (rootTag === null) throw new Error(`the page has no #${ROOT_ID}`);
   const drawn = rootTag.firstElementChild !== null;
-  const tapped = rootTag.getAttribute(TAPPED);
-  rootTag.setAttribute(TAKEN, '');
-  rootTag.removeAttribute(TAPPED);
+  const tapped = rootTag.getAttribute(TAPPED_ATTRIBUTE);
+  rootTag.setAttribute(TAKEN_ATTRIBUTE, '');
+  rootTag.removeAttribute(TAPPED_ATTRIBUTE);
   tappedId = tapped === null ? undefined : Number(tapped);
   if (drawn) {
     // The page's pictures are its own: the avatars hydrate as drawn, not as loading.

@@ -13,13 +13,10 @@ import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { ROOT_ID, ROW_BUTTON_TEST_ID, TAKEN_ATTRIBUTE, TAPPED_ATTRIBUTE } from '../../src/first_screen_markers';
 
 const root = resolve(__dirname, '..', '..');
 
-/** The app's root element, which the first screen is written into. */
-export const ROOT_ID = 'root';
-/** The test id of a row's button, before its persona's id. */
-export const ROW_TEST_ID = 'chat-open-';
 
 /** The faces the app draws, by the family names its styles use. */
 const FACES = ['Poppins_400Regular', 'Poppins_500Medium', 'Poppins_600SemiBold', 'Poppins_700Bold'];
@@ -143,13 +140,12 @@ async function loadRenderer(dir: string): Promise<Renderer> {
 export function fitMarkup(
   html: string,
   window: { readonly width: number; readonly height: number },
-  screenWidth: number = window.width,
+  screenWidth: number,
 ): string {
-  const column = screenWidth === window.width ? '100vw' : `min(100vw, ${screenWidth}px)`;
   return html
     .replace(new RegExp(`(^|[^-])width:\\s*${window.width}px`, 'g'), '$1width:100vw')
     .replace(new RegExp(`(^|[^-])height:\\s*${window.height}px`, 'g'), '$1height:100vh')
-    .replace(new RegExp(`(^|[^-])width:\\s*${screenWidth}px`, 'g'), `$1width:${column}`);
+    .replace(new RegExp(`(^|[^-])width:\\s*${screenWidth}px`, 'g'), `$1width:min(100vw, ${screenWidth}px)`);
 }
 
 /**
@@ -208,14 +204,14 @@ async function writeFonts(dir: string): Promise<WebFont[]> {
 }
 
 // Runs from the end of the page: keeps the first tap on a row until the app
-// takes the screen over (the root's `data-taken`), and its persona for it.
+// takes the screen over (the root's taken attribute), and its persona for it.
 const TAP_KEEPER = `(function () {
   var root = document.getElementById(${JSON.stringify(ROOT_ID)});
   if (!root) return;
   root.addEventListener('click', function (event) {
-    if (root.hasAttribute('data-taken') || root.hasAttribute('data-tapped')) return;
-    var row = event.target instanceof Element ? event.target.closest('[data-testid^="${ROW_TEST_ID}"]') : null;
-    if (row) root.setAttribute('data-tapped', row.getAttribute('data-testid').slice(${ROW_TEST_ID.length}));
+    if (root.hasAttribute('${TAKEN_ATTRIBUTE}') || root.hasAttribute('${TAPPED_ATTRIBUTE}')) return;
+    var row = event.target instanceof Element ? event.target.closest('[data-testid^="${ROW_BUTTON_TEST_ID}"]') : null;
+    if (row) root.setAttribute('${TAPPED_ATTRIBUTE}', row.getAttribute('data-testid').slice(${ROW_BUTTON_TEST_ID.length}));
   });
 })();
 `;
@@ -232,7 +228,7 @@ export async function writeAppShell(dir: string): Promise<{ bytes: number; prelo
   const { html, style } = renderer.renderFirstScreen();
   const { hoisted, screen } = splitHoisted(html);
   const markup = lowPriorityPictures(fitMarkup(screen, renderer.WINDOW, renderer.SCREEN_WIDTH));
-  if (!markup.includes(`data-testid="${ROW_TEST_ID}`)) throw new Error('the first screen has no chats list');
+  if (!markup.includes(`data-testid="${ROW_BUTTON_TEST_ID}`)) throw new Error('the first screen has no chats list');
 
   const faces = await writeFonts(dir);
   const drawn = new Set([...`${markup}${style}`.matchAll(/font-family:\s*"?(Poppins_\w+)/g)].map((m) => m[1]));

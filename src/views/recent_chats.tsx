@@ -7,6 +7,7 @@ import { PrivacyChoicesLink } from '../ads/privacy_choices_link';
 import { MyTheme } from '../app_theme';
 import { recentChats } from '../models/message_model';
 import type { User } from '../models/user_model';
+import { ROW_BUTTON_TEST_ID } from '../first_screen_markers';
 import { CircleAvatar } from './avatar';
 import { useContrastColors } from './contrast';
 import { moveFocus } from './move_focus';
@@ -69,7 +70,7 @@ function RowButton({ persona, onOpenChat, rowFocus, children }: RowButtonProps) 
       onPress={() => onOpenChat(persona)}
       accessibilityRole="button"
       style={styles.column}
-      testID={`chat-open-${persona.id}`}
+      testID={`${ROW_BUTTON_TEST_ID}${persona.id}`}
     >
       {children}
     </Pressable>
