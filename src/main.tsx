@@ -8,6 +8,9 @@ import { loadFonts } from './app_fonts';
 import { AppNavigator } from './app_navigator';
 import { RootTheme } from './app_theme';
 import { type AppServices, AppServicesProvider } from './app_services';
+import { createConfigureClient } from './chat/completion_client';
+import { systemClock } from './clock';
+import { debugLog } from './debug_log';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { initializeFirebase } from './platform/firebase_app';
 import { runningPlatform } from './platform/running_platform';
@@ -16,7 +19,7 @@ import { checkForUpdate } from './platform/update_check';
 import { createFirebaseRemoteConfig } from './service/firebase_remote_config';
 import { FirebaseRemoteConfigService } from './service/firebase_remote_config_service';
 import { createLocalRemoteConfig } from './service/local_remote_config';
-import { setDefaultRemoteConfig } from './service/remote_config_instance';
+import type { RemoteConfigInstance } from './service/remote_config_instance';
 import { runStartup } from './startup';
 
 /** The screens, with the services they reach. */
@@ -46,11 +49,25 @@ function launchMetrics(): Metrics | null {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
+// The run's one remote configuration instance, chosen by start-up before the
+// app runs.
+let remoteConfigInstance: RemoteConfigInstance | undefined;
+function remoteConfig(): RemoteConfigInstance {
+  if (remoteConfigInstance === undefined) {
+    throw new Error('The remote configuration instance has not been chosen yet.');
+  }
+  return remoteConfigInstance;
+}
+
 let appServices: AppServices | undefined;
 function services(): AppServices {
   appServices ??= {
     adsSdk: createAdsSdk(),
     adUnits,
+    configureClient: createConfigureClient(),
+    remoteConfig,
+    clock: systemClock,
+    log: debugLog,
     privacyOptions,
   };
   return appServices;
@@ -120,7 +137,9 @@ export async function main(): Promise<void> {
     initializeFirebase,
     remoteConfigFor: createFirebaseRemoteConfig,
     createLocalRemoteConfig,
-    setDefaultRemoteConfig,
+    chooseRemoteConfig: (instance) => {
+      remoteConfigInstance = instance;
+    },
     createRemoteConfigService: (instance) => new FirebaseRemoteConfigService(instance),
     checkForUpdate: () => checkForUpdate(createStoreUpdateService()),
     startReviewScheduler: startReviewSchedulerLater,
