@@ -21,7 +21,7 @@ const rows = [
 describe('HomePage', () => {
   test('shows "Chats", the seven rows in order and the 250-high banner slot from the first frame', async () => {
     const { wrap, ads, log } = await makeHarness();
-    render(wrap(<HomePage onOpenChat={jest.fn()} log={(line) => log.push(line)} />));
+    render(wrap(<HomePage onOpenChat={jest.fn()} />));
     expect(screen.getByText('Chats')).toHaveStyle({ fontSize: 18 });
     roster.forEach((user, i) => {
       const row = screen.getByTestId(`chat-row-${user.id}`);
@@ -54,6 +54,11 @@ describe('HomePage', () => {
     expect(log).toEqual([]);
     state.tabController.index = 2;
     expect(state.selectedIndex).toBe(2);
+    expect(log).toEqual(['2']);
+    // Positions past either end are not taken.
+    state.tabController.index = 3;
+    state.tabController.animateTo(-1);
+    expect(state.tabController.index).toBe(2);
     expect(log).toEqual(['2']);
     state.dispose();
     state.tabController.index = 1;
