@@ -5,6 +5,7 @@ import type { User } from '../models/user_model';
 import { roster } from '../models/user_model';
 import { ChatRoom } from './chat_room';
 import { HomePage, HomePageState } from './home_page';
+import { drawnAs } from '../../test/drawn_styles';
 import { makeHarness } from '../../test/screen_harness';
 
 
@@ -22,10 +23,13 @@ describe('HomePage', () => {
   test('shows "Chats", the seven rows in order and the 250-high banner slot from the first frame', async () => {
     const { wrap, ads, log } = await makeHarness();
     render(wrap(<HomePage onOpenChat={jest.fn()} />));
-    expect(screen.getByText('Chats')).toHaveStyle({ fontSize: 18 });
+    expect(screen.getByText('Chats')).toHaveStyle({ fontSize: drawnAs('heading2', 'fontSize', '"Chats"') });
     roster.forEach((user, i) => {
       const row = screen.getByTestId(`chat-row-${user.id}`);
-      expect(within(row).getByText(rows[i]![0]!)).toHaveStyle({ fontSize: 16, fontFamily: 'Poppins_600SemiBold' });
+      expect(within(row).getByText(rows[i]![0]!)).toHaveStyle({
+        fontSize: drawnAs('heading2', 'fontSize', 'chat-row-1/"Tess"'),
+        fontFamily: drawnAs('heading2', 'fontFamily'),
+      });
       expect(within(row).getByText(rows[i]![1]!)).toBeTruthy();
     });
     expect(screen.getByTestId('chats-banner-slot')).toHaveStyle({ height: 250 });
