@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { exportWebApp } from '../scripts/build/web_export';
 import { freePort } from '../test/free_port';
 
 export const repoRoot = join(__dirname, '..');
@@ -67,13 +68,12 @@ function exportWeb(
 
 /** This app, as the browser tests build it (with its first screen in the page), with the bench's settings. */
 export function buildApp(openAiPort: number): Build {
-  const fresh = !(reuse && existsSync(join(repoRoot, 'dist-bench', 'app', 'index.html')));
-  const build = exportWeb('app', repoRoot, join(repoRoot, 'dist-bench', 'app'), appBenchEnv(openAiPort));
-  if (fresh) {
-    const r = spawnSync('npx', ['tsx', 'scripts/build/app_shell.ts', build.dir], { cwd: repoRoot, encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`the first screen of "app" was not written:\n${r.stdout}\n${r.stderr}`);
-  }
-  return build;
+  const dir = join(repoRoot, 'dist-bench', 'app');
+  if (reuse && existsSync(join(dir, 'index.html'))) return { name: 'app', dir };
+  const started = Date.now();
+  exportWebApp(dir, appBenchEnv(openAiPort));
+  console.error(`built app in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return { name: 'app', dir };
 }
 
 /** The same app with source maps, to see what its bundle is made of. */

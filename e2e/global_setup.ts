@@ -1,6 +1,6 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildWebExport, exportWebApp } from '../scripts/build/web_export';
 import { freePort } from '../test/free_port';
 import { distFor, portVariables, servedExportEnv, servedExports, variants } from './variants';
 
@@ -32,24 +32,11 @@ export default async function globalSetup(): Promise<void> {
     const out = join(root, distFor(variant));
     if (earlier && existsSync(join(out, 'index.html'))) continue;
     const started = Date.now();
-    const settings = variant.env;
-    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...settings };
-    for (const key of Object.keys(env)) {
-      if (key.startsWith('EXPO_PUBLIC_') && !(key in settings)) delete env[key];
-    }
-    // Metro's cache is keyed by the EXPO_PUBLIC_* values, so no --clear is needed.
-    const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-      cwd: root,
-      env,
-      encoding: 'utf8',
-    });
-    if (r.status !== 0) {
-      throw new Error(`Web export "${variant.name}" failed:\n${r.stdout}\n${r.stderr}`);
-    }
     // As the site is built for real: with the chats list drawn into the page.
-    const shell = spawnSync('npx', ['tsx', 'scripts/build/app_shell.ts', out], { cwd: root, env, encoding: 'utf8' });
-    if (shell.status !== 0) {
-      throw new Error(`The first screen of "${variant.name}" was not written:\n${shell.stdout}\n${shell.stderr}`);
+    try {
+      exportWebApp(out, variant.env);
+    } catch (error) {
+      throw new Error(`Web export "${variant.name}" failed: ${error instanceof Error ? error.message : String(error)}`);
     }
     console.log(`web export ${variant.name}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
@@ -57,12 +44,11 @@ export default async function globalSetup(): Promise<void> {
   // The production exports `npm run serve` serves, made by its own builder
   // (which rebuilds only what is stale).
   for (const served of Object.values(servedExports)) {
-    const r = spawnSync('npx', ['tsx', 'scripts/build/web_export.ts', '--out', served.dir], {
-      cwd: root,
-      env: servedExportEnv(served),
-      encoding: 'utf8',
-    });
-    if (r.status !== 0) throw new Error(`The served web export ${served.dir} failed:\n${r.stdout}\n${r.stderr}`);
-    console.log(r.stdout.trim());
+    try {
+      buildWebExport(join(root, served.dir), servedExportEnv(served));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The served web export ${served.dir} failed: ${reason}`);
+    }
   }
 }

@@ -1,14 +1,7 @@
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { loadAsync } from 'expo-font';
+import { listFaces, roomFaces } from './font_faces';
+import { loadTtfFaces } from './poppins_ttf';
 
-// Only the faces the app draws. The chats list is drawn in the medium and
-// semi-bold faces, so its first paint waits for those two; the room's other
-// faces load at the same time without holding it back.
-const listFaces = { Poppins_500Medium, Poppins_600SemiBold };
-const roomFaces = { Poppins_400Regular, Poppins_700Bold };
+// Only the faces the app draws, from the package's TTF files.
 
 let listFacesSettled: Promise<void> | undefined;
 
@@ -18,8 +11,8 @@ let listFacesSettled: Promise<void> | undefined;
  */
 export function loadFonts(): Promise<void> {
   listFacesSettled ??= (() => {
-    void loadAsync(roomFaces).catch(() => undefined);
-    return loadAsync(listFaces).catch(() => undefined);
+    void loadTtfFaces(roomFaces).catch(() => undefined);
+    return loadTtfFaces(listFaces).catch(() => undefined);
   })();
   return listFacesSettled;
 }

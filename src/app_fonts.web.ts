@@ -4,8 +4,7 @@
 // package's TTFs, as on the phones, through code that production bundles
 // leave out. The chats list is drawn in the medium and semi-bold faces, so
 // its first paint waits for those two.
-const listFaces = ['Poppins_500Medium', 'Poppins_600SemiBold'];
-const roomFaces = ['Poppins_400Regular', 'Poppins_700Bold'];
+import { listFaces, roomFaces, type PoppinsFace } from './font_faces';
 
 function declaredByPage(family: string): boolean {
   let found = false;
@@ -15,7 +14,7 @@ function declaredByPage(family: string): boolean {
   return found;
 }
 
-function load(families: readonly string[]): Promise<void> {
+function load(families: readonly PoppinsFace[]): Promise<void> {
   if (families.every(declaredByPage)) {
     // Loads the subsets that hold the Latin letters; others follow when text needs them.
     return Promise.all(families.map((family) => document.fonts.load(`16px ${family}`))).then(() => undefined);

@@ -3,7 +3,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createStackNavigator, type StackNavigationOptions, type StackScreenProps, TransitionPresets } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { argb, MyTheme } from './app_theme';
+import { argb, MyTheme, poppins } from './app_theme';
 import { roster } from './models/user_model';
 import { ChatRoom } from './screens/chat_room';
 import { useAccessibilitySettings } from './platform/accessibility_settings';
@@ -23,10 +23,10 @@ const navigationTheme: Theme = {
     text: argb(0xdd000000),
   },
   fonts: {
-    regular: { fontFamily: 'Poppins_400Regular', fontWeight: '400' },
-    medium: { fontFamily: 'Poppins_500Medium', fontWeight: '500' },
-    bold: { fontFamily: 'Poppins_700Bold', fontWeight: '700' },
-    heavy: { fontFamily: 'Poppins_700Bold', fontWeight: '700' },
+    regular: { fontFamily: poppins(400), fontWeight: '400' },
+    medium: { fontFamily: poppins(500), fontWeight: '500' },
+    bold: { fontFamily: poppins(700), fontWeight: '700' },
+    heavy: { fontFamily: poppins(700), fontWeight: '700' },
   },
 };
 

@@ -6,17 +6,21 @@ import type { CompletionClient } from './chat/completion_types';
 import type { Clock } from './clock';
 import type { RemoteConfigInstance } from './service/remote_config_instance';
 
-/** What the screens reach outside themselves; tests hand in fakes. */
+/**
+ * What the screens reach outside themselves, all of it filled by the app's
+ * root; tests hand in fakes.
+ */
 export interface AppServices {
   readonly adsSdk: AdsSdk;
   readonly adUnits: AdUnits;
-  /** The completion client; the app's own one when not given. */
-  readonly configureClient?: () => CompletionClient;
-  readonly remoteConfig?: () => RemoteConfigInstance;
-  readonly clock?: Clock;
-  readonly log?: (line: string) => void;
+  /** Configures the app's one completion client and returns it; every room's opening calls it. */
+  readonly configureClient: () => CompletionClient;
+  /** The app's one remote configuration instance, as start-up chose it. */
+  readonly remoteConfig: () => RemoteConfigInstance;
+  readonly clock: Clock;
+  readonly log: (line: string) => void;
   /** Phones' consent: the privacy options entry point; none on the web. */
-  readonly privacyOptions?: PrivacyOptions;
+  readonly privacyOptions: PrivacyOptions | undefined;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -1,4 +1,5 @@
 import type { TextStyle } from 'react-native';
+import { poppinsFaces, type PoppinsWeight } from './font_faces';
 
 // Colours are 32-bit ARGB numbers: alpha in the top byte, then red, green, blue.
 
@@ -32,19 +33,8 @@ export class ColorSwatch {
 
 const SHADES: readonly Shade[] = [50, 100, 200, 300, 400, 500, 600, 700, 800, 900];
 
-// Poppins ships one face per weight; React Native picks a face by family name,
-// so every weight maps to its face here and nowhere else.
-const POPPINS_FACES = {
-  400: 'Poppins_400Regular',
-  500: 'Poppins_500Medium',
-  600: 'Poppins_600SemiBold',
-  700: 'Poppins_700Bold',
-} as const;
-
-export type PoppinsWeight = keyof typeof POPPINS_FACES;
-
 export function poppins(weight: PoppinsWeight): string {
-  return POPPINS_FACES[weight];
+  return poppinsFaces[weight];
 }
 
 export const white = 0xffffffff;

@@ -17,7 +17,10 @@ export const openAiBaseUrl: string = (
 /** Local development only: anything EXPO_PUBLIC_ is readable in the built app. */
 export const openAiApiKey: string | undefined = buildSetting(process.env.EXPO_PUBLIC_OPENAI_API_KEY);
 
-export const openAiModel: string = buildSetting(process.env.EXPO_PUBLIC_OPENAI_MODEL) ?? 'gpt-3.5-turbo-0301';
+/** The model the app asks for unless built with another. */
+export const defaultModel = 'gpt-3.5-turbo-0301';
+
+export const openAiModel: string = buildSetting(process.env.EXPO_PUBLIC_OPENAI_MODEL) ?? defaultModel;
 
 /** Web only: comma-separated outcomes for the simulated ad network. */
 export const simulatedAds: readonly string[] = (buildSetting(process.env.EXPO_PUBLIC_SIMULATED_ADS) ?? '')

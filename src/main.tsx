@@ -8,6 +8,9 @@ import { loadFonts } from './app_fonts';
 import { AppNavigator } from './app_navigator';
 import { RootTheme } from './app_theme';
 import { type AppServices, AppServicesProvider } from './app_services';
+import { createConfigureClient } from './chat/completion_client';
+import { systemClock } from './clock';
+import { debugLog } from './debug_log';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { initializeFirebase } from './platform/firebase_app';
 import { runningPlatform } from './platform/running_platform';
@@ -16,8 +19,9 @@ import { checkForUpdate } from './platform/update_check';
 import { createFirebaseRemoteConfig } from './service/firebase_remote_config';
 import { FirebaseRemoteConfigService } from './service/firebase_remote_config_service';
 import { createLocalRemoteConfig } from './service/local_remote_config';
-import { setDefaultRemoteConfig } from './service/remote_config_instance';
+import type { RemoteConfigInstance } from './service/remote_config_instance';
 import { runStartup } from './startup';
+import { StateObject } from './state_object';
 
 /** The screens, with the services they reach. */
 export function AppRoot({ services }: { services: AppServices }) {
@@ -46,11 +50,25 @@ function launchMetrics(): Metrics | null {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
+// The run's one remote configuration instance, chosen by start-up before the
+// app runs.
+let remoteConfigInstance: RemoteConfigInstance | undefined;
+function remoteConfig(): RemoteConfigInstance {
+  if (remoteConfigInstance === undefined) {
+    throw new Error('The remote configuration instance has not been chosen yet.');
+  }
+  return remoteConfigInstance;
+}
+
 let appServices: AppServices | undefined;
 function services(): AppServices {
   appServices ??= {
     adsSdk: createAdsSdk(),
     adUnits,
+    configureClient: createConfigureClient(),
+    remoteConfig,
+    clock: systemClock,
+    log: debugLog,
     privacyOptions,
   };
   return appServices;
@@ -73,35 +91,42 @@ export function MyApp() {
 
 // The UI runs once start-up says so and the chats list's fonts are in; until
 // then the splash screen stays up.
-let started = false;
-let fontsReady = false;
-const readyListeners = new Set<() => void>();
-function notifyReady(): void {
-  for (const listener of readyListeners) listener();
+class Readiness extends StateObject<{ readonly started: boolean; readonly fontsReady: boolean }> {
+  constructor() {
+    super({ started: false, fontsReady: false });
+  }
+
+  get ready(): boolean {
+    const { started, fontsReady } = this.getSnapshot();
+    return started && fontsReady;
+  }
+
+  markStarted(): void {
+    this.setState((flags) => ({ ...flags, started: true }));
+  }
+
+  markFontsReady(): void {
+    this.setState((flags) => ({ ...flags, fontsReady: true }));
+  }
 }
-function runApp(): void {
-  started = true;
-  notifyReady();
-}
-const subscribeReady = (listener: () => void) => {
-  readyListeners.add(listener);
-  return () => readyListeners.delete(listener);
-};
+const readiness = new Readiness();
 
 /** Calls `show` once, when start-up has run and the list's fonts are in. */
 export function whenReady(show: () => void): void {
-  const check = () => {
-    if (!started || !fontsReady) return;
-    readyListeners.delete(check);
+  if (readiness.ready) {
     show();
-  };
-  readyListeners.add(check);
-  check();
+    return;
+  }
+  const unsubscribe = readiness.subscribe(() => {
+    if (!readiness.ready) return;
+    unsubscribe();
+    show();
+  });
 }
 
 /** Registered as the root component at once; shows `MyApp` when start-up has run and the list's fonts are in. */
 export function Root() {
-  const ready = useSyncExternalStore(subscribeReady, () => started && fontsReady);
+  const ready = useSyncExternalStore(readiness.subscribe, () => readiness.ready);
   const [app] = useState(() => <MyApp />);
   return ready ? app : null;
 }
@@ -109,10 +134,7 @@ export function Root() {
 export async function main(): Promise<void> {
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   // The font files download while start-up runs.
-  void loadFonts().then(() => {
-    fontsReady = true;
-    notifyReady();
-  });
+  void loadFonts().then(() => readiness.markFontsReady());
   setDocumentLanguage();
   await runStartup({
     initAds: initializeAds,
@@ -120,11 +142,13 @@ export async function main(): Promise<void> {
     initializeFirebase,
     remoteConfigFor: createFirebaseRemoteConfig,
     createLocalRemoteConfig,
-    setDefaultRemoteConfig,
+    chooseRemoteConfig: (instance) => {
+      remoteConfigInstance = instance;
+    },
     createRemoteConfigService: (instance) => new FirebaseRemoteConfigService(instance),
     checkForUpdate: () => checkForUpdate(createStoreUpdateService()),
     startReviewScheduler: startReviewSchedulerLater,
-    runApp,
+    runApp: () => readiness.markStarted(),
   });
 }
 

@@ -6,8 +6,6 @@ import { FirebaseNotConfiguredError, optionsForPlatform, type FirebaseOptions } 
 import { FirebaseRemoteConfigService } from './service/firebase_remote_config_service';
 import { LocalRemoteConfig } from './service/local_remote_config';
 import {
-  getDefaultRemoteConfig,
-  setDefaultRemoteConfig,
   type RemoteConfigDefaults,
   type RemoteConfigInstance,
   type RemoteConfigSettings,
@@ -88,8 +86,8 @@ function setUp(overrides: Partial<StartupDeps<{ name: string }>> = {}) {
       calls.push('createLocalRemoteConfig');
       return localInstance;
     },
-    setDefaultRemoteConfig: (instance) => {
-      calls.push(`setDefaultRemoteConfig(${(instance as RecordingInstance).label})`);
+    chooseRemoteConfig: (instance) => {
+      calls.push(`chooseRemoteConfig(${(instance as RecordingInstance).label})`);
       chosen = instance;
     },
     createRemoteConfigService: (instance) => {
@@ -122,7 +120,7 @@ describe('runStartup', () => {
       'currentPlatformOptions',
       'initializeFirebase(fake-project-for-test)',
       'remoteConfigFor([DEFAULT])',
-      'setDefaultRemoteConfig(firebase)',
+      'chooseRemoteConfig(firebase)',
       'createRemoteConfigService(firebase)',
       'firebase.setConfigSettings(60000)',
       'firebase.setDefaults',
@@ -165,7 +163,7 @@ describe('runStartup', () => {
     expect(calls).not.toContain('remoteConfigFor([DEFAULT])');
     expect(calls.slice(calls.indexOf('createLocalRemoteConfig'))).toEqual([
       'createLocalRemoteConfig',
-      'setDefaultRemoteConfig(local)',
+      'chooseRemoteConfig(local)',
       'createRemoteConfigService(local)',
       'local.setConfigSettings(60000)',
       'local.setDefaults',
@@ -279,10 +277,9 @@ describe('start-up after a failed remote-config step', () => {
 
   afterEach(() => {
     restoreSink();
-    setDefaultRemoteConfig(undefined);
   });
 
-  /** Real service and local instance; a room's reads come from the chosen default instance. */
+  /** Real service and local instance; a room's reads come from the chosen instance. */
   async function start(fail: Failing, times: Times, earlier?: [string, string]) {
     const firebase = new FailingInstance();
     if (earlier) firebase.active.set(...earlier);
@@ -291,23 +288,23 @@ describe('start-up after a failed remote-config step', () => {
     }
     // Local values, published for builds without Firebase.
     const local = new LocalRemoteConfig('{"max_message_count":"20"}');
-    const { deps, calls } = setUp({
+    const { deps, calls, chosen: chosenInstance } = setUp({
       initializeFirebase: async () => {
         if (fail === 'initialisation') throw new Error('init failed');
         return { name: '[DEFAULT]' };
       },
       remoteConfigFor: () => firebase,
       createLocalRemoteConfig: () => local,
-      setDefaultRemoteConfig,
       createRemoteConfigService: (instance) => new FirebaseRemoteConfigService(instance),
       log: debugLog,
     });
     const outcome = await runStartup(deps);
-    const room = new FirebaseRemoteConfigService(getDefaultRemoteConfig());
+    const current = chosenInstance();
+    if (current === undefined) throw new Error('start-up chose no remote configuration instance');
+    const room = new FirebaseRemoteConfigService(current);
     const reads = [room.maxMessageCount, room.displayInterstitialAdInterval, room.appendAllConversation];
-    const current = getDefaultRemoteConfig();
     const chosen = current === firebase ? 'firebase' : current === local ? 'local' : 'another';
-    return { outcome, reads, chosen, ran: calls.includes('runApp') };
+    return { outcome, reads, chosen, current, ran: calls.includes('runApp') };
   }
 
   test.each<[Failing, Times, 'firebase' | 'local', [number, number, boolean], string[]]>([
@@ -362,7 +359,7 @@ describe('start-up after a failed remote-config step', () => {
     expect(consoleLines).toEqual(lines);
     expect(result.outcome).toEqual({
       started: true,
-      remoteConfig: getDefaultRemoteConfig(),
+      remoteConfig: result.current,
       usingFirebase: chosen === 'firebase',
     });
   });

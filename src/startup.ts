@@ -19,7 +19,8 @@ export interface StartupDeps<App = unknown> {
   remoteConfigFor(app: App): RemoteConfigInstance;
   /** The stand-in instance used when Firebase cannot be initialised. */
   createLocalRemoteConfig(): RemoteConfigInstance;
-  setDefaultRemoteConfig(instance: RemoteConfigInstance): void;
+  /** Makes `instance` the app's remote configuration instance, the one every room reads. */
+  chooseRemoteConfig(instance: RemoteConfigInstance): void;
   createRemoteConfigService(instance: RemoteConfigInstance): RemoteConfigInitializer;
   /** Not awaited. */
   checkForUpdate(): unknown;
@@ -60,7 +61,7 @@ export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOu
     instance = deps.createLocalRemoteConfig();
   }
 
-  deps.setDefaultRemoteConfig(instance);
+  deps.chooseRemoteConfig(instance);
   try {
     await deps.createRemoteConfigService(instance).initialize();
   } catch (error) {
@@ -68,7 +69,7 @@ export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOu
     if (recovered !== instance) {
       instance = recovered;
       usingFirebase = false;
-      deps.setDefaultRemoteConfig(instance);
+      deps.chooseRemoteConfig(instance);
     }
   }
 

@@ -41,6 +41,7 @@ export async function makeHarness(published: Record<string, string> = {}): Promi
     remoteConfig: () => remote,
     clock: fixedClock,
     log: (line) => log.push(line),
+    privacyOptions: undefined,
   };
   const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
   return {

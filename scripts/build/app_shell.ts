@@ -13,13 +13,11 @@ import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { allFaces } from '../../src/font_faces';
 import { ROOT_ID, ROW_BUTTON_TEST_ID, TAKEN_ATTRIBUTE, TAPPED_ATTRIBUTE } from '../../src/first_screen_markers';
 
 const root = resolve(__dirname, '..', '..');
 
-
-/** The faces the app draws, by the family names its styles use. */
-const FACES = ['Poppins_400Regular', 'Poppins_500Medium', 'Poppins_600SemiBold', 'Poppins_700Bold'];
 
 /**
  * Google Fonts' Latin and Latin Extended ranges. Text outside them is drawn
@@ -190,7 +188,7 @@ async function writeFonts(dir: string): Promise<WebFont[]> {
   const fontDir = join(dir, 'assets', 'web-fonts');
   mkdirSync(fontDir, { recursive: true });
   const faces: WebFont[] = [];
-  for (const face of FACES) {
+  for (const face of allFaces) {
     const weight = face.replace(/^Poppins_/, '');
     const ttf = readFileSync(require.resolve(`@expo-google-fonts/poppins/${weight}/${face}.ttf`));
     for (const [subset, range] of Object.entries(SUBSETS)) {

@@ -190,6 +190,42 @@ function writeFirstScreen(dir: string, env: NodeJS.ProcessEnv): void {
   throw new Error(`the first screen was not rendered into the page:\n${run.stdout}\n${run.stderr}`);
 }
 
+/**
+ * Exports the app for the web into `outDir`, offline, with exactly the
+ * EXPO_PUBLIC_* `settings` (no other from `env`, nor from a .env file), and
+ * renders its first screen into the page, as the site is built for real.
+ * A failed step leaves no export behind.
+ */
+export function exportWebApp(outDir: string, settings: Readonly<Record<string, string>>, env: Env = process.env): void {
+  const childEnv: NodeJS.ProcessEnv = {
+    ...env,
+    ...settings,
+    NODE_ENV: 'production',
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_DOTENV: '1',
+  };
+  for (const name of Object.keys(childEnv)) {
+    if (name.startsWith('EXPO_PUBLIC_') && !(name in settings)) delete childEnv[name];
+  }
+  // Metro's cache is keyed by the EXPO_PUBLIC_* values (metro.config.js), so no --clear is needed.
+  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: root,
+    env: childEnv,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw new Error(`expo export failed:\n${run.stdout}\n${run.stderr}`);
+  }
+  const links = findSymlinks(outDir);
+  if (links.length > 0) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw new Error(`the export contains symlinks: ${links.map((l) => relative(outDir, l)).join(', ')}`);
+  }
+  writeFirstScreen(outDir, childEnv);
+}
+
 export interface BuildResult {
   readonly built: boolean;
   readonly reason?: string;
@@ -222,34 +258,7 @@ export function buildWebExport(
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(dirname(outDir), { recursive: true });
 
-  // EXPO_NO_DOTENV: the build's settings are the environment's alone, as the manifest records them.
-  const childEnv: NodeJS.ProcessEnv = {
-    ...env,
-    ...settings,
-    NODE_ENV: 'production',
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    EXPO_NO_DOTENV: '1',
-  };
-  for (const name of Object.keys(childEnv)) {
-    if (name.startsWith('EXPO_PUBLIC_') && !(name in settings)) delete childEnv[name];
-  }
-  // Metro's cache is keyed by the EXPO_PUBLIC_* values (metro.config.js), so no --clear is needed.
-  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', staging], {
-    cwd: root,
-    env: childEnv,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) {
-    rmSync(staging, { recursive: true, force: true });
-    throw new Error(`expo export failed:\n${run.stdout}\n${run.stderr}`);
-  }
-  const links = findSymlinks(staging);
-  if (links.length > 0) {
-    rmSync(staging, { recursive: true, force: true });
-    throw new Error(`the export contains symlinks: ${links.map((l) => relative(staging, l)).join(', ')}`);
-  }
-  writeFirstScreen(staging, childEnv);
+  exportWebApp(staging, settings, env);
   const sizes = precompress(staging);
 
   const manifestPath = manifestPathFor(outDir);

@@ -11,6 +11,7 @@ import {
   type ConsentInfoNative,
 } from '../../test/phone/native_boundary';
 import { AppServicesProvider } from '../app_services';
+import { systemClock } from '../clock';
 import { ChatPage } from '../screens/chat_page';
 import { AdsConsent } from './ads_consent';
 import { GoogleMobileAdsSdk } from './google_mobile_ads';
@@ -107,7 +108,7 @@ function setUp(row: Row) {
   const sdk = new GoogleMobileAdsSdk(platform, consent);
   render(
     <SafeAreaProvider initialMetrics={{ insets: phoneInsets(), frame: phoneFrame }}>
-      <AppServicesProvider services={{ adsSdk: sdk, adUnits, configureClient: jest.fn(), privacyOptions: consent, log: (line) => lines.push(line) }}>
+      <AppServicesProvider services={{ adsSdk: sdk, adUnits, configureClient: jest.fn(), remoteConfig: jest.fn(), clock: systemClock, privacyOptions: consent, log: (line) => lines.push(line) }}>
         <ChatPage onOpenChat={jest.fn()} />
       </AppServicesProvider>
     </SafeAreaProvider>,

@@ -11,6 +11,7 @@ import {
 } from '../../test/fake_openai';
 import {
   createCompletionClient,
+  createConfigureClient,
   type CompletionClientOptions,
   type FetchFunction,
   type HttpCompletionClient,
@@ -365,22 +366,14 @@ describe('delivery', () => {
   });
 });
 
-describe('the process-wide client', () => {
-  // A fresh copy of the module each time: the client is made at its first use.
-  function freshConfigureClient(): typeof import('./completion_client').configureClient {
-    let configure!: typeof import('./completion_client').configureClient;
-    jest.isolateModules(() => {
-      configure = jest.requireActual<typeof import('./completion_client')>('./completion_client').configureClient;
-    });
-    return configure;
-  }
-
-  test('made at first use from the build-time settings, then the same client at every call', async () => {
+describe("the app's configureClient", () => {
+  test('made at first use from the build-time settings, then the same client at every call of that app', async () => {
     mockBuildTime = { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: fakeKey };
     server.setFallback(answer(200, completionBody('from the build-time server')));
-    const configureClient = freshConfigureClient();
+    const configureClient = createConfigureClient();
     const made = configureClient();
     expect(configureClient()).toBe(made);
+    expect(createConfigureClient()()).not.toBe(made);
     const content = await new Promise<string | null>((resolve, reject) =>
       made.submitCompletion(appRequest('x'), (reply) => resolve(reply.choices[0].message.content), reject),
     );
@@ -389,9 +382,9 @@ describe('the process-wide client', () => {
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${fakeKey}`);
   });
 
-  test('the build-time settings are read at first use, not when the module loads', async () => {
+  test('the build-time settings are read at first use, not when the configurer is made', async () => {
     mockBuildTime = { baseUrl: 'http://127.0.0.1:9/v1', apiKey: undefined };
-    const configureClient = freshConfigureClient();
+    const configureClient = createConfigureClient();
     mockBuildTime = { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: undefined };
     const outcome = await new Promise<string>((resolve) =>
       configureClient().submitCompletion(appRequest('x'), () => resolve('reply'), resolve),

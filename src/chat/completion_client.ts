@@ -262,14 +262,16 @@ export function createCompletionClient(options: CompletionClientOptions): HttpCo
   return new HttpCompletionClient(options);
 }
 
-let _processClient: HttpCompletionClient | undefined;
-
 /**
- * The process-wide completion client, made at first use from the build-time
- * settings; every call gives it a fresh HTTP client and returns it.
+ * The app's `configureClient`. Its completion client is made at the first call,
+ * from the build-time settings, and kept; every call gives it a fresh HTTP
+ * client and returns it.
  */
-export function configureClient(): CompletionClient {
-  _processClient ??= createCompletionClient({ baseUrl: openAiBaseUrl, apiKey: openAiApiKey });
-  _processClient.configure();
-  return _processClient;
+export function createConfigureClient(): () => CompletionClient {
+  let client: HttpCompletionClient | undefined;
+  return function configureClient() {
+    client ??= createCompletionClient({ baseUrl: openAiBaseUrl, apiKey: openAiApiKey });
+    client.configure();
+    return client;
+  };
 }

@@ -4,7 +4,6 @@ import type { Message } from '../models/message_model';
 import { currentUser, dora, tess, type User } from '../models/user_model';
 import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
 import { LocalRemoteConfig } from '../service/local_remote_config';
-import { setDefaultRemoteConfig } from '../service/remote_config_instance';
 import { ChatEngine, farewellText } from './chat_engine';
 import { TextController } from './text_controller';
 import { FakeCompletionClient } from '../../test/fake_completion_client';
@@ -58,7 +57,6 @@ beforeEach(() => {
 
 afterEach(() => {
   restoreSink();
-  setDefaultRemoteConfig(undefined);
 });
 
 /** An opened room over remote values published as text, activated as at start-up. */
@@ -137,13 +135,13 @@ describe('opening', () => {
     expect(Object.keys(request)).toEqual(Object.keys(expected));
   });
 
-  test('defaults: the process-wide instance, the system clock, the debug console, a given model', async () => {
+  test('defaults: the system clock, the debug console, a given model', async () => {
     const remote = new LocalRemoteConfig('{}');
-    setDefaultRemoteConfig(remote);
     const client = new FakeCompletionClient();
     const engine = new ChatEngine({
       persona: tess,
       textController: new TextController(),
+      remoteConfig: () => remote,
       configureClient: () => client,
       model: 'local-model',
     });

@@ -17,7 +17,7 @@ import { debugLog } from '../debug_log';
 import type { Message } from '../models/message_model';
 import { currentUser, type User } from '../models/user_model';
 import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
-import { getDefaultRemoteConfig, type RemoteConfigInstance } from '../service/remote_config_instance';
+import type { RemoteConfigInstance } from '../service/remote_config_instance';
 import { StateObject } from '../state_object';
 import type { TextController } from './text_controller';
 
@@ -38,7 +38,7 @@ export interface ChatEngineOptions {
   /** The input row's text; cleared once a message is taken from it. */
   readonly textController: TextController;
   /** The process-wide remote configuration instance. */
-  readonly remoteConfig?: () => RemoteConfigInstance;
+  readonly remoteConfig: () => RemoteConfigInstance;
   /** Configures the process-wide completion client and returns it. */
   readonly configureClient: () => CompletionClient;
   readonly clock?: Clock;
@@ -76,7 +76,7 @@ export class ChatEngine extends StateObject<ChatEngineSnapshot> {
     this.messages = messages;
     this.persona = options.persona;
     this.textController = options.textController;
-    this.remoteConfig = options.remoteConfig ?? getDefaultRemoteConfig;
+    this.remoteConfig = options.remoteConfig;
     this.configureClient = options.configureClient;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? debugLog;

@@ -2,7 +2,6 @@ import { useLayoutEffect, useState } from 'react';
 import { ScrollView } from 'react-native';
 import { BannerPlacement } from '../ads/banner_placement';
 import { useAppServices } from '../app_services';
-import { debugLog } from '../debug_log';
 import type { User } from '../models/user_model';
 import { RecentChats } from '../views/recent_chats';
 import type { RowFocus } from '../views/row_focus';
@@ -33,7 +32,7 @@ export function ChatPage({ onOpenChat, rowFocus }: { onOpenChat: (persona: User)
   const [state] = useState(() => {
     const unit = services.adUnits.chatsBannerAdUnitId;
     const banner = new BannerPlacement({ sdk: services.adsSdk, adUnitId: unit, size: 'fluid', log: services.log });
-    return new ChatPageState(unit, banner, services.log ?? debugLog);
+    return new ChatPageState(unit, banner, services.log);
   });
   useLayoutEffect(() => state.firstShown(), [state]);
   return (

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { tess, tobin } from '../models/user_model';
 import { ChatRoom, personaStatus } from './chat_room';
+import { drawnAs } from '../../test/drawn_styles';
 import { completionReply } from '../../test/fake_openai';
 import { makeHarness } from '../../test/screen_harness';
 
@@ -136,11 +137,18 @@ describe('ChatRoom', () => {
   test('app bar: headerBlack over the page colour, 100 high under the status bar', async () => {
     await openRoom();
     const page = StyleSheet.flatten(screen.getByTestId('chat-room').props.style);
-    expect(page.backgroundColor).toBe('rgb(124, 123, 155)');
+    expect(page.backgroundColor).toBe(drawnAs('kPrimaryColor', 'backgroundColor', 'chat-room'));
     // headerBlack is 0x9B000000: black at alpha 155.
-    expect(screen.getByTestId('room-app-bar')).toHaveStyle({ backgroundColor: 'rgba(0, 0, 0, 0.6078)', paddingTop: 24 });
+    expect(screen.getByTestId('room-app-bar')).toHaveStyle({ backgroundColor: drawnAs('headerBlack', 'backgroundColor'), paddingTop: 24 });
     expect(screen.getByTestId('room-toolbar')).toHaveStyle({ minHeight: 100 });
-    expect(screen.getByText('Tess')).toHaveStyle({ fontSize: 24, fontFamily: 'Poppins_700Bold', color: 'rgb(255, 255, 255)' });
-    expect(screen.getByTestId('persona-status')).toHaveStyle({ fontSize: 18, fontFamily: 'Poppins_500Medium' });
+    expect(screen.getByText('Tess')).toHaveStyle({
+      fontSize: drawnAs('chatSenderName', 'fontSize'),
+      fontFamily: drawnAs('chatSenderName', 'fontFamily'),
+      color: drawnAs('white', 'color', 'room-toolbar/"Tess"'),
+    });
+    expect(screen.getByTestId('persona-status')).toHaveStyle({
+      fontSize: drawnAs('bodyText1', 'fontSize', 'persona-status'),
+      fontFamily: drawnAs('bodyText1', 'fontFamily', 'persona-status'),
+    });
   });
 });

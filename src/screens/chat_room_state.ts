@@ -1,8 +1,6 @@
 import { BannerPlacement } from '../ads/banner_placement';
 import { InterstitialPlacement } from '../ads/interstitial_placement';
 import type { AppServices } from '../app_services';
-import { configureClient } from '../chat/completion_client';
-import { debugLog } from '../debug_log';
 import type { User } from '../models/user_model';
 import { ChatEngine } from './chat_engine';
 import { TextController } from './text_controller';
@@ -24,7 +22,7 @@ export class ChatRoomState {
     readonly persona: User,
     services: AppServices,
   ) {
-    this.log = services.log ?? debugLog;
+    this.log = services.log;
     this.interstitial = new InterstitialPlacement({
       sdk: services.adsSdk,
       adUnitId: services.adUnits.interstitialAdUnitId,
@@ -39,7 +37,7 @@ export class ChatRoomState {
     this.engine = new ChatEngine({
       persona,
       textController: this.textController,
-      configureClient: services.configureClient ?? configureClient,
+      configureClient: services.configureClient,
       remoteConfig: services.remoteConfig,
       clock: services.clock,
       log: services.log,

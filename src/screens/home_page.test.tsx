@@ -5,6 +5,7 @@ import type { User } from '../models/user_model';
 import { roster } from '../models/user_model';
 import { ChatRoom } from './chat_room';
 import { HomePage, HomePageState } from './home_page';
+import { drawnAs } from '../../test/drawn_styles';
 import { makeHarness } from '../../test/screen_harness';
 
 
@@ -21,11 +22,14 @@ const rows = [
 describe('HomePage', () => {
   test('shows "Chats", the seven rows in order and the 250-high banner slot from the first frame', async () => {
     const { wrap, ads, log } = await makeHarness();
-    render(wrap(<HomePage onOpenChat={jest.fn()} log={(line) => log.push(line)} />));
-    expect(screen.getByText('Chats')).toHaveStyle({ fontSize: 18 });
+    render(wrap(<HomePage onOpenChat={jest.fn()} />));
+    expect(screen.getByText('Chats')).toHaveStyle({ fontSize: drawnAs('heading2', 'fontSize', '"Chats"') });
     roster.forEach((user, i) => {
       const row = screen.getByTestId(`chat-row-${user.id}`);
-      expect(within(row).getByText(rows[i]![0]!)).toHaveStyle({ fontSize: 16, fontFamily: 'Poppins_600SemiBold' });
+      expect(within(row).getByText(rows[i]![0]!)).toHaveStyle({
+        fontSize: drawnAs('heading2', 'fontSize', 'chat-row-1/"Tess"'),
+        fontFamily: drawnAs('heading2', 'fontFamily'),
+      });
       expect(within(row).getByText(rows[i]![1]!)).toBeTruthy();
     });
     expect(screen.getByTestId('chats-banner-slot')).toHaveStyle({ height: 250 });
@@ -54,6 +58,11 @@ describe('HomePage', () => {
     expect(log).toEqual([]);
     state.tabController.index = 2;
     expect(state.selectedIndex).toBe(2);
+    expect(log).toEqual(['2']);
+    // Positions past either end are not taken.
+    state.tabController.index = 3;
+    state.tabController.animateTo(-1);
+    expect(state.tabController.index).toBe(2);
     expect(log).toEqual(['2']);
     state.dispose();
     state.tabController.index = 1;

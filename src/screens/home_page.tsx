@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { NativeScrollEvent, NativeSyntheticEvent, ScrollView, StyleSheet, View } from 'react-native';
 import { argb, MyTheme, roundedPanel } from '../app_theme';
-import { debugLog } from '../debug_log';
+import { useAppServices } from '../app_services';
 import type { User } from '../models/user_model';
 import type { RowFocus } from '../views/row_focus';
 import { useScreenWidth } from '../views/screen_width';
@@ -14,7 +14,7 @@ export class HomePageState {
   readonly tabController = new TabController(3, 0);
   selectedIndex = 0;
 
-  constructor(private readonly log: (line: string) => void = debugLog) {}
+  constructor(private readonly log: (line: string) => void) {}
 
   readonly onTabChange = (): void => {
     this.selectedIndex = this.tabController.index;
@@ -33,12 +33,12 @@ export class HomePageState {
 
 export interface HomePageProps {
   readonly onOpenChat: (persona: User) => void;
-  readonly log?: (line: string) => void;
   /** Where the list's rows register as places for the focus to return to. */
   readonly rowFocus?: RowFocus;
 }
 
-export function HomePage({ onOpenChat, log, rowFocus }: HomePageProps) {
+export function HomePage({ onOpenChat, rowFocus }: HomePageProps) {
+  const { log } = useAppServices();
   const [state] = useState(() => new HomePageState(log));
   useEffect(() => {
     state.attach();

@@ -1,24 +1,23 @@
+import { StateObject } from '../state_object';
+
 /** The position of a paged view, with listeners told of every change. */
-export class TabController {
-  private position: number;
-  private listeners = new Set<() => void>();
-  private disposed = false;
+export class TabController extends StateObject<number> {
+  private readonly unsubscribers = new Map<() => void, () => void>();
 
   constructor(
     readonly length: number,
     initialIndex = 0,
   ) {
-    this.position = initialIndex;
+    super(initialIndex);
   }
 
   get index(): number {
-    return this.position;
+    return this.getSnapshot();
   }
 
   set index(next: number) {
-    if (this.disposed || next === this.position || next < 0 || next >= this.length) return;
-    this.position = next;
-    for (const listener of [...this.listeners]) listener();
+    if (next === this.index || next < 0 || next >= this.length) return;
+    this.setState(() => next);
   }
 
   animateTo(next: number): void {
@@ -26,15 +25,16 @@ export class TabController {
   }
 
   addListener(listener: () => void): void {
-    this.listeners.add(listener);
+    if (!this.unsubscribers.has(listener)) this.unsubscribers.set(listener, this.subscribe(listener));
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.unsubscribers.get(listener)?.();
+    this.unsubscribers.delete(listener);
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  override dispose(): void {
+    super.dispose();
+    this.unsubscribers.clear();
   }
 }

@@ -4,6 +4,7 @@ import type { Message } from '../models/message_model';
 import { avatarSource } from '../models/avatars';
 import { currentUser, marisol, tess } from '../models/user_model';
 import { Conversation, FIRST_ROWS, MORE_ROWS } from './conversation';
+import { drawnAs } from '../../test/drawn_styles';
 
 const own = (text: string, time = '9:5'): Message => ({ sender: currentUser, text, time });
 const persona = (text: string, time = '12:45'): Message => ({ sender: tess, text, time });
@@ -33,20 +34,26 @@ describe('Conversation', () => {
     const item = screen.getByTestId('bubble-own');
     const bubble = StyleSheet.flatten(within(item).getByTestId('bubble').props.style);
     expect(bubble).toMatchObject({
-      backgroundColor: 'rgba(0, 0, 0, 0.5725)',
+      backgroundColor: drawnAs('kAccentColor', 'backgroundColor', 'bubble-own/bubble'),
       padding: 10,
       borderTopLeftRadius: 16,
       borderTopRightRadius: 16,
       borderBottomLeftRadius: 12,
       borderBottomRightRadius: 0,
     });
-    expect(within(item).getByText('hello')).toHaveStyle({ color: 'rgb(255, 255, 255)', fontSize: 13 });
+    expect(within(item).getByText('hello')).toHaveStyle({
+      color: drawnAs('white', 'color', 'bubble-own/"hi"'),
+      fontSize: drawnAs('bodyTextMessage', 'fontSize'),
+    });
     expect(packing(item, 'bubble-row')).toBe('flex-end');
     expect(packing(item, 'status-row')).toBe('flex-end');
     expect(within(item).queryByTestId('bubble-avatar')).toBeNull();
     expect(within(item).queryByTestId('status-indent')).toBeNull();
     expect(StyleSheet.flatten(item.props.style)).toEqual({ marginTop: 10 });
-    expect(within(item).getByText('9:5')).toHaveStyle({ fontSize: 11, fontFamily: 'Poppins_700Bold' });
+    expect(within(item).getByText('9:5')).toHaveStyle({
+      fontSize: drawnAs('bodyTextTime', 'fontSize'),
+      fontFamily: drawnAs('bodyTextTime', 'fontFamily'),
+    });
   });
 
   test("a persona's bubble: left side after the persona's avatar, grey 200 fill, grey 800 text, square bottom-left corner", () => {
@@ -54,11 +61,11 @@ describe('Conversation', () => {
     const item = screen.getByTestId('bubble-persona');
     const bubble = StyleSheet.flatten(within(item).getByTestId('bubble').props.style);
     expect(bubble).toMatchObject({
-      backgroundColor: 'rgb(238, 238, 238)',
+      backgroundColor: drawnAs('grey 200', 'backgroundColor', 'bubble-persona/bubble'),
       borderBottomLeftRadius: 0,
       borderBottomRightRadius: 12,
     });
-    expect(within(item).getByText('hi')).toHaveStyle({ color: 'rgb(66, 66, 66)' });
+    expect(within(item).getByText('hi')).toHaveStyle({ color: drawnAs('grey 800', 'color') });
     expect(packing(item, 'bubble-row')).toBe('flex-start');
     expect(packing(item, 'status-row')).toBe('flex-start');
     expect(StyleSheet.flatten(within(item).getByTestId('bubble-avatar').props.style)).toMatchObject({ width: 30, height: 30 });
