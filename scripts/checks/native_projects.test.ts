@@ -1,6 +1,6 @@
-// Both native projects, prebuilt offline without and with Firebase, pass every
-// check; each fault below, put into a copy of a generated project, is named by
-// the check that guards against it.
+// Both native projects, prebuilt offline without Firebase, with it and with App
+// Check, pass every check; each fault below, put into a copy of a generated
+// project, is named by the check that guards against it.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import plist from '@expo/plist';
