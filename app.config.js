@@ -52,7 +52,8 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.VIBRATE',
 ];
 
-// How the iOS pods link (README, "Native builds"). React Native Firebase is
+// How the iOS pods link (README, "Native builds"; the native checks hold the
+// same settings, IOS_LINKING). React Native Firebase is
 // always linked, and its pods take Firebase as Swift packages, which link only
 // into dynamic frameworks. React Native 0.85 builds dynamic frameworks from
 // source in its own CI, never with its prebuilt core; Expo's precompiled
@@ -139,6 +140,5 @@ function appConfig(env) {
 module.exports = () => appConfig(process.env);
 module.exports.appConfig = appConfig;
 module.exports.TRACKING_USAGE = TRACKING_USAGE;
-module.exports.IOS_BUILD_PROPERTIES = IOS_BUILD_PROPERTIES;
 module.exports.APP_ATTEST_ENTITLEMENT = APP_ATTEST_ENTITLEMENT;
 module.exports.appCheckOn = appCheckOn;

@@ -1,8 +1,9 @@
 // Generates the Android and iOS projects offline in throw-away copies of the
 // checkout and checks what a Gradle or Xcode build would trip over first, and
-// what the stores look for: resources, AdMob ids, pod linking rules, the React
-// Native version the projects were written for, Info.plist keys, the privacy
-// manifest, permissions and icons. Nothing here needs the Android SDK or Xcode.
+// what the stores look for: the template, resources, Gradle plugins, AdMob ids,
+// pod linking rules and settings, the React Native version the projects were
+// written for, Info.plist keys, the privacy manifest, permissions, icons and
+// App Check. Nothing here needs the Android SDK or Xcode.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
@@ -42,7 +43,7 @@ export interface Expected {
   readonly trackingUsage: string;
   readonly skAdNetworkItems: readonly string[];
   readonly privacyManifest: PrivacyManifest;
-  /** The pod settings app.config.js gives expo-build-properties. */
+  /** The pod settings the projects must carry (IOS_LINKING). */
   readonly iosBuildProperties: IosBuildProperties;
   /** App Check on each platform, and the App Attest environment iOS is signed for. */
   readonly appCheck: { readonly android: boolean; readonly ios: boolean; readonly appAttestEnvironment: string };
@@ -53,6 +54,12 @@ export interface IosBuildProperties {
   readonly buildReactNativeFromSource: boolean;
   readonly usePrecompiledModules: boolean;
 }
+
+// How the iOS pods must link, chosen for what React Native 0.85, React Native
+// Firebase over Swift packages and Expo's modules are built and tested with
+// (README, "Native builds"). Held here, not read from the app config, so that a
+// change there is reported.
+export const IOS_LINKING: IosBuildProperties = { useFrameworks: 'dynamic', buildReactNativeFromSource: true, usePrecompiledModules: false };
 
 interface PrivacyManifest {
   NSPrivacyTracking: boolean;
@@ -911,14 +918,13 @@ interface AppConfigModule {
     plugins: (string | [string, Record<string, unknown>])[];
   };
   TRACKING_USAGE: string;
-  IOS_BUILD_PROPERTIES: IosBuildProperties;
   appCheckOn(env: Record<string, string | undefined>, firebaseFile: string): boolean;
 }
 
 /** What the app config asks of the projects under these settings. */
 export function expectedFor(config: Configuration): Expected {
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const { appConfig, TRACKING_USAGE, IOS_BUILD_PROPERTIES, appCheckOn } = require(join(repoRoot, 'app.config.js')) as AppConfigModule;
+  const { appConfig, TRACKING_USAGE, appCheckOn } = require(join(repoRoot, 'app.config.js')) as AppConfigModule;
   const skAdNetworkItems = require(join(repoRoot, 'config/skadnetwork_items.js')) as string[];
   /* eslint-enable @typescript-eslint/no-require-imports */
   const resolved = appConfig({ ...config.env });
@@ -931,7 +937,7 @@ export function expectedFor(config: Configuration): Expected {
     trackingUsage: TRACKING_USAGE,
     skAdNetworkItems,
     privacyManifest: resolved.ios.privacyManifests,
-    iosBuildProperties: IOS_BUILD_PROPERTIES,
+    iosBuildProperties: IOS_LINKING,
     appCheck: {
       android: appCheckOn(config.env, 'GOOGLE_SERVICES_JSON'),
       ios: appCheckOn(config.env, 'GOOGLE_SERVICE_INFO_PLIST'),
