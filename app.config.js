@@ -12,6 +12,7 @@ const SAMPLE_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const SAMPLE_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
 const BACKGROUND = '#7C7B9B';
+const APP_ATTEST_ENTITLEMENT = 'com.apple.developer.devicecheck.appattest-environment';
 const images = './assets/images';
 
 // Shown by iOS when the app asks to use the advertising identifier.
@@ -51,6 +52,19 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.VIBRATE',
 ];
 
+// How the iOS pods link (README, "Native builds"; the native checks hold the
+// same settings, IOS_LINKING). React Native Firebase is
+// always linked, and its pods take Firebase as Swift packages, which link only
+// into dynamic frameworks. React Native 0.85 builds dynamic frameworks from
+// source in its own CI, never with its prebuilt core; Expo's precompiled
+// modules link against that prebuilt core, so they are off with it.
+const IOS_BUILD_PROPERTIES = { useFrameworks: 'dynamic', buildReactNativeFromSource: true, usePrecompiledModules: false };
+
+/** App Check needs Firebase: on a platform whose Firebase file is configured, when asked for. */
+function appCheckOn(env, firebaseFile) {
+  return env.EXPO_PUBLIC_APP_CHECK === '1' && Boolean(env[firebaseFile]);
+}
+
 /** Store build numbers: BUILD_NUMBER for local release builds; EAS raises its own. */
 function buildNumber(env) {
   const value = env.BUILD_NUMBER;
@@ -74,9 +88,7 @@ function appConfig(env) {
         skAdNetworkItems,
       },
     ],
-    // React Native Firebase is always linked, and its iOS pods take Firebase
-    // as Swift packages, which link only into dynamic frameworks.
-    ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
+    ['expo-build-properties', { ios: IOS_BUILD_PROPERTIES }],
   ];
   const android = {
     package: env.ANDROID_PACKAGE || 'com.example.personachat',
@@ -101,6 +113,14 @@ function appConfig(env) {
   if (env.GOOGLE_SERVICES_JSON) android.googleServicesFile = env.GOOGLE_SERVICES_JSON;
   if (env.GOOGLE_SERVICE_INFO_PLIST) ios.googleServicesFile = env.GOOGLE_SERVICE_INFO_PLIST;
   if (env.GOOGLE_SERVICES_JSON || env.GOOGLE_SERVICE_INFO_PLIST) plugins.push('@react-native-firebase/app');
+  // App Attest: Apple's development environment only for development-signed
+  // builds, production for everything that is distributed. Android's Play
+  // Integrity provider comes with the App Check library's own Gradle file.
+  if (appCheckOn(env, 'GOOGLE_SERVICE_INFO_PLIST')) {
+    ios.entitlements = { [APP_ATTEST_ENTITLEMENT]: env.APP_VARIANT === 'development' ? 'development' : 'production' };
+    // Starts App Check's native side before Firebase is configured at launch.
+    plugins.push('@react-native-firebase/app-check');
+  }
 
   return {
     name: 'Persona Chat',
@@ -120,3 +140,5 @@ function appConfig(env) {
 module.exports = () => appConfig(process.env);
 module.exports.appConfig = appConfig;
 module.exports.TRACKING_USAGE = TRACKING_USAGE;
+module.exports.APP_ATTEST_ENTITLEMENT = APP_ATTEST_ENTITLEMENT;
+module.exports.appCheckOn = appCheckOn;

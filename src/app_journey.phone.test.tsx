@@ -6,9 +6,11 @@ import { isLoaded } from 'expo-font';
 import { AppRegistry, type ComponentProvider, Platform, StyleSheet } from 'react-native';
 import { completionBody, FakeOpenAi, reply } from '../test/fake_openai';
 import {
+  androidNavigation,
   callsOf,
   consentNative,
   interstitialLoads,
+  layoutEvent,
   phoneFrame,
   phoneInsets,
   pressHardwareBack,
@@ -64,6 +66,47 @@ function styleOf(testID: string): Record<string, unknown> {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
 }
 
+// The room's toolbar height at the default text size.
+const TOOLBAR_HEIGHT = 100;
+
+/** The native side lays the room's body out: under the app bar, down to the window's bottom. */
+async function layOutRoom(): Promise<void> {
+  const y = phoneInsets().top + TOOLBAR_HEIGHT;
+  await act(async () => {
+    fireEvent(screen.getByTestId('room-keyboard'), 'layout', layoutEvent({ x: 0, y, width: phoneFrame.width, height: phoneFrame.height - y }));
+  });
+}
+
+/** Space between the input row's bottom and the window's bottom, in dp. */
+function rowBottomSpacing(): number {
+  const padding = (testID: string) => Number(styleOf(testID).paddingBottom ?? 0);
+  return padding('room-keyboard') + padding('room-body');
+}
+
+/**
+ * The input row before the keyboard, while it is up, and after it went down:
+ * on Android it stands on the navigation bar, on iOS at the window's edge (the
+ * conversation takes the home indicator's inset), and on the keyboard while
+ * the keyboard is up.
+ */
+async function keyboardSteps(): Promise<{ step: string; spacing: number; expected: number }[]> {
+  const down = Platform.OS === 'android' ? phoneInsets().bottom : 0;
+  const steps = [{ step: 'before', spacing: rowBottomSpacing(), expected: down }];
+  let keyboardTop = 0;
+  await act(async () => {
+    keyboardTop = sendKeyboard(true);
+  });
+  steps.push({ step: 'while', spacing: rowBottomSpacing(), expected: phoneFrame.height - keyboardTop });
+  await act(async () => {
+    sendKeyboard(false);
+  });
+  steps.push({ step: 'after', spacing: rowBottomSpacing(), expected: down });
+  return steps;
+}
+
+const expectedSpacing = (steps: { step: string; expected: number }[]) => steps.map(({ step, expected }) => ({ step, spacing: expected }));
+const spacing = (steps: { step: string; spacing: number }[]) => steps.map(({ step, spacing: s }) => ({ step, spacing: s }));
+
 async function openRoom(name: string): Promise<void> {
   fireEvent.press(screen.getByText(name));
   await waitFor(() => expect(screen.getByTestId('chat-room')).toBeVisible());
@@ -118,16 +161,12 @@ test('start-up, the list, a room with a reply and an interstitial, and back to t
   await waitFor(() => expect(screen.getByText('Hi, I am Tess!')).toBeVisible());
   expect(screen.getByText('Hello Tess')).toBeVisible();
 
-  // The input row: on iOS at the bottom edge, the conversation taking the
-  // home indicator's inset; on Android above the navigation bar, unless the
-  // keyboard covers it.
-  const bottom = phoneInsets().bottom;
-  const android = Platform.OS === 'android';
-  expect(styleOf('room-body').paddingBottom).toBe(android ? bottom : 0);
-  act(() => sendKeyboard(true));
-  expect(styleOf('room-body').paddingBottom).toBe(0);
-  act(() => sendKeyboard(false));
-  expect(styleOf('room-body').paddingBottom).toBe(android ? bottom : 0);
+  // The input row keeps its place around the keyboard (three-button
+  // navigation on Android).
+  await layOutRoom();
+  const steps = await keyboardSteps();
+  expect(spacing(steps)).toEqual(expectedSpacing(steps));
+  expect(steps.map((s) => s.spacing)).toEqual(Platform.OS === 'android' ? [48, 348, 48] : [0, 300, 0]);
 
   // Back: the room goes, the list is the one left behind (its banner was not made again).
   const initLines = lines.filter((line) => line === 'Init used').length;
@@ -150,4 +189,24 @@ test('start-up, the list, a room with a reply and an interstitial, and back to t
   act(() => pressHardwareBack());
   await waitFor(() => expect(screen.queryByTestId('chat-room')).toBeNull());
   expect(screen.getByText('Chats')).toBeVisible();
+});
+
+(Platform.OS === 'android' ? test : test.skip)('Android, gesture navigation: the input row keeps its place around the keyboard', async () => {
+  androidNavigation.mode = 'gesture';
+  try {
+    const Root = root();
+    render(<Root />);
+    sendInsets();
+    await waitFor(() => expect(screen.getByText('Chats')).toBeVisible());
+    await openRoom('Tess');
+    await layOutRoom();
+    const steps = await keyboardSteps();
+    expect(spacing(steps)).toEqual(expectedSpacing(steps));
+    expect(steps.map((s) => s.spacing)).toEqual([24, 324, 24]);
+    // A second time round, as a person types, sends and types again.
+    const again = await keyboardSteps();
+    expect(spacing(again)).toEqual(spacing(steps));
+  } finally {
+    androidNavigation.mode = 'three-button';
+  }
 });

@@ -1,5 +1,6 @@
-// Prebuilds the Android and iOS projects offline, without and with Firebase,
-// in temporary copies, and prints what each check found.
+// Prebuilds the Android and iOS projects offline (npm run prebuild), without
+// Firebase, with it and with App Check, in temporary copies, and prints what
+// each check found.
 // Run: npm run check:prebuild
 import { rmSync } from 'node:fs';
 import { CHECKS, checkProject, configurations, expectedFor, prebuild, scratchDir, type Finding } from './native_projects';

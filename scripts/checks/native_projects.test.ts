@@ -1,8 +1,8 @@
-// Both native projects, prebuilt offline without and with Firebase, pass every
-// check; each fault below, put into a copy of a generated project, is named by
-// the check that guards against it.
+// Both native projects, prebuilt offline without Firebase, with it and with App
+// Check, pass every check; each fault below, put into a copy of a generated
+// project, is named by the check that guards against it.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import plist from '@expo/plist';
 import {
   checkProject,
@@ -10,6 +10,7 @@ import {
   DENSITIES,
   expectedFor,
   prebuild,
+  prebuildOutput,
   repoRoot,
   scratchDir,
   type CheckName,
@@ -59,7 +60,9 @@ function copyOf(name: string): string {
   copies += 1;
   const copy = join(work, `fault-${copies}`);
   mkdirSync(copy);
-  for (const part of ['android', 'ios', 'package.json']) cpSync(join(dir, part), join(copy, part), { recursive: true });
+  for (const part of ['android', 'ios', 'package.json', 'package-lock.json', 'react-native.config.js', 'native']) {
+    cpSync(join(dir, part), join(copy, part), { recursive: true });
+  }
   symlinkSync(join(repoRoot, 'node_modules'), join(copy, 'node_modules'));
   return copy;
 }
@@ -87,12 +90,36 @@ function setLinkage(dir: string, value: string | undefined): void {
   writeFileSync(props(dir), JSON.stringify(json, null, 2));
 }
 
+function setProperty(dir: string, name: string, value: string | undefined): void {
+  const json = JSON.parse(readFileSync(props(dir), 'utf8')) as Record<string, string>;
+  if (value === undefined) delete json[name];
+  else json[name] = value;
+  writeFileSync(props(dir), JSON.stringify(json, null, 2));
+}
+
+const styles = (dir: string) => join(dir, main, 'res/values/styles.xml');
+/** Adds an item to the app's theme. */
+function themeItem(dir: string, item: string): void {
+  edit(styles(dir), (s) => s.replace('<style name="AppTheme" parent="Theme.AppCompat.DayNight.NoActionBar">', `$&\n    ${item}`));
+}
+const entitlements = (dir: string) => join(dir, app, 'PersonaChat.entitlements');
+const removal = (name: string) => new RegExp(`\\s*<uses-permission android:name="android\\.permission\\.${name}" tools:node="remove"/>`);
+
+/** React Native config that points App Check's Android side at another folder. */
+function linkAppCheckFrom(dir: string, androidConfig: string): void {
+  writeFileSync(
+    join(dir, 'react-native.config.js'),
+    `module.exports = { dependencies: { '@react-native-firebase/analytics': { platforms: { android: null, ios: null } }, '@react-native-firebase/app-check': { platforms: { android: ${androidConfig} } } } };`,
+  );
+}
+
 interface Fault {
   readonly fault: string;
   readonly project?: string;
   readonly put: (dir: string) => void;
   readonly check: CheckName;
-  readonly names: string;
+  /** What the check's report says, each of them. */
+  readonly names: string | readonly string[];
 }
 
 const faults: Fault[] = [
@@ -113,6 +140,37 @@ const faults: Fault[] = [
     put: (dir) => edit(join(dir, main, 'res/values/styles.xml'), (s) => s.replace('Theme.AppCompat.DayNight.NoActionBar', 'Theme.Material3.DayNight')),
     check: 'resources',
     names: '@style/Theme.Material3.DayNight',
+  },
+  {
+    fault: 'an undefined @dimen in styles.xml',
+    put: (dir) => themeItem(dir, '<item name="android:paddingStart">@dimen/room_gutter</item>'),
+    check: 'resources',
+    names: 'styles.xml names @dimen/room_gutter',
+  },
+  {
+    fault: 'an undefined ?attr',
+    put: (dir) => themeItem(dir, '<item name="android:textColor">?attr/roomTextColor</item>'),
+    check: 'resources',
+    names: 'styles.xml names ?attr/roomTextColor',
+  },
+  {
+    fault: 'an undefined ?attr named without its type',
+    put: (dir) => themeItem(dir, '<item name="android:textColorHint">?roomHintColor</item>'),
+    check: 'resources',
+    names: 'styles.xml names ?attr/roomHintColor',
+  },
+  {
+    fault: 'an undefined @integer, @bool and @array',
+    put: (dir) =>
+      themeItem(dir, '<item name="android:windowAnimationStyle">@integer/room_lines</item><item name="android:windowFullscreen">@bool/room_wide</item><item name="android:entries">@array/room_names</item>'),
+    check: 'resources',
+    names: ['names @integer/room_lines', 'names @bool/room_wide', 'names @array/room_names'],
+  },
+  {
+    fault: 'a style parent the app does not define',
+    put: (dir) => edit(styles(dir), (s) => s.replace('parent="Theme.SplashScreen"', 'parent="@style/Theme.App.Base"')),
+    check: 'resources',
+    names: 'names @style/Theme.App.Base',
   },
   {
     fault: 'the manifest names a string the app lacks',
@@ -163,6 +221,67 @@ const faults: Fault[] = [
     put: (dir) => setLinkage(dir, 'shared'),
     check: 'pod linking',
     names: 'must be "dynamic" or "static"',
+  },
+  {
+    fault: 'React Native built from its prebuilt core (ios.buildReactNativeFromSource gone)',
+    put: (dir) => setProperty(dir, 'ios.buildReactNativeFromSource', undefined),
+    check: 'pod linking',
+    names: 'ios.buildReactNativeFromSource is undefined, not the chosen "true"',
+  },
+  {
+    fault: "Expo's precompiled modules turned back on",
+    put: (dir) => setProperty(dir, 'EXPO_USE_PRECOMPILED_MODULES', 'true'),
+    check: 'pod linking',
+    names: 'EXPO_USE_PRECOMPILED_MODULES is "true", not the chosen "false"',
+  },
+  {
+    fault: 'the Podfile forces the prebuilt core whatever the property says',
+    put: (dir) => edit(join(dir, 'ios/Podfile'), (s) => s.replace('prepare_react_native_project!', "ENV['RCT_USE_PREBUILT_RNCORE'] = '1'\nprepare_react_native_project!")),
+    check: 'pod linking',
+    names: 'must set RCT_USE_PREBUILT_RNCORE from ios.buildReactNativeFromSource alone',
+  },
+  {
+    fault: 'the Podfile no longer reads ios.buildReactNativeFromSource for the prebuilt dependencies',
+    put: (dir) => edit(join(dir, 'ios/Podfile'), (s) => s.replace(/^ENV\['RCT_USE_RN_DEP'\].*$/m, '')),
+    check: 'pod linking',
+    names: 'must set RCT_USE_RN_DEP from ios.buildReactNativeFromSource alone (it does not set it)',
+  },
+  {
+    fault: "the Podfile lets the environment's EXPO_USE_PRECOMPILED_MODULES win over the property",
+    put: (dir) => edit(join(dir, 'ios/Podfile'), (s) => s.replace(/^ENV\['EXPO_USE_PRECOMPILED_MODULES'\] = '0'.*$/m, '')),
+    check: 'pod linking',
+    names: 'must turn EXPO_USE_PRECOMPILED_MODULES off when the property says false',
+  },
+  {
+    fault: "useFrameworks: 'static' without Firebase",
+    put: (dir) => setLinkage(dir, 'static'),
+    check: 'pod linking',
+    names: 'ios.useFrameworks is "static", not the chosen "dynamic"',
+  },
+  {
+    fault: "the projects written from expo's bundled template (the next SDK's)",
+    put: (dir) => cpSync(join(repoRoot, 'node_modules/expo/template.tgz'), join(dir, 'native/expo-template-bare-minimum.tgz')),
+    check: 'template',
+    names: ['as package-lock.json pins it', 'is written for react-native 0.86.0; 0.85.3 is installed'],
+  },
+  {
+    fault: 'the google-services classpath removed while the plugin is still applied',
+    project: 'with-firebase',
+    put: (dir) => edit(join(dir, 'android/build.gradle'), (s) => s.replace(/^\s*classpath[ (]['"]com\.google\.gms:google-services[^\n]*$/m, '')),
+    check: 'gradle plugins',
+    names: 'android/app/build.gradle applies com.google.gms.google-services, but android/build.gradle has no classpath com.google.gms:google-services',
+  },
+  {
+    fault: 'a plugin applied that nothing provides',
+    put: (dir) => edit(join(dir, 'android/app/build.gradle'), (s) => s.replace('apply plugin: "com.facebook.react"', 'apply plugin: "com.facebook.react"\napply plugin: "com.google.firebase.crashlytics"')),
+    check: 'gradle plugins',
+    names: 'applies com.google.firebase.crashlytics, which no classpath entry or included build provides',
+  },
+  {
+    fault: 'the Kotlin plugin without its classpath',
+    put: (dir) => edit(join(dir, 'android/build.gradle'), (s) => s.replace(/^\s*classpath\('org\.jetbrains\.kotlin:kotlin-gradle-plugin'\)$/m, '')),
+    check: 'gradle plugins',
+    names: 'applies org.jetbrains.kotlin.android, but android/build.gradle has no classpath org.jetbrains.kotlin:kotlin-gradle-plugin',
   },
   {
     fault: 'a Gradle wrapper from another React Native',
@@ -264,6 +383,22 @@ const faults: Fault[] = [
     names: 'asks for android.permission.SYSTEM_ALERT_WINDOW',
   },
   {
+    fault: 'the removals of READ_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE and VIBRATE deleted',
+    put: (dir) => ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'].forEach((p) => edit(join(dir, main, 'AndroidManifest.xml'), (s) => s.replace(removal(p), ''))),
+    check: 'permissions',
+    names: [
+      'does not remove android.permission.READ_EXTERNAL_STORAGE, which the template, expo-file-system ask for',
+      'does not remove android.permission.WRITE_EXTERNAL_STORAGE, which the template, expo-file-system ask for',
+      'does not remove android.permission.VIBRATE, which the template asks for',
+    ],
+  },
+  {
+    fault: 'the removal of SYSTEM_ALERT_WINDOW deleted',
+    put: (dir) => edit(join(dir, main, 'AndroidManifest.xml'), (s) => s.replace(removal('SYSTEM_ALERT_WINDOW'), '')),
+    check: 'permissions',
+    names: 'does not remove android.permission.SYSTEM_ALERT_WINDOW, which the template asks for',
+  },
+  {
     fault: 'no AD_ID permission',
     put: (dir) => edit(join(dir, main, 'AndroidManifest.xml'), (s) => s.replace(/\s*<uses-permission android:name="com\.google\.android\.gms\.permission\.AD_ID"\/>/, '')),
     check: 'permissions',
@@ -279,7 +414,37 @@ const faults: Fault[] = [
     fault: 'no monochrome layer in the adaptive icon',
     put: (dir) => edit(join(dir, main, 'res/mipmap-anydpi-v26/ic_launcher.xml'), (s) => s.replace(/<monochrome\b[^>]*\/>/, '')),
     check: 'icons',
-    names: 'the adaptive icon has no monochrome layer',
+    names: 'the adaptive icon res/mipmap-anydpi-v26/ic_launcher.xml has no monochrome layer',
+  },
+  {
+    fault: 'the monochrome layer dropped from ic_launcher_round.xml',
+    put: (dir) => edit(join(dir, main, 'res/mipmap-anydpi-v26/ic_launcher_round.xml'), (s) => s.replace(/<monochrome\b[^>]*\/>/, '')),
+    check: 'icons',
+    names: 'the adaptive icon res/mipmap-anydpi-v26/ic_launcher_round.xml has no monochrome layer',
+  },
+  {
+    fault: 'no round adaptive icon',
+    put: (dir) => unlinkSync(join(dir, main, 'res/mipmap-anydpi-v26/ic_launcher_round.xml')),
+    check: 'icons',
+    names: 'no adaptive icon res/mipmap-anydpi-v26/ic_launcher_round.xml',
+  },
+  {
+    fault: 'the xxxhdpi launcher icon replaced by the 48x48 one',
+    put: (dir) => cpSync(join(dir, main, 'res/mipmap-mdpi/ic_launcher.webp'), join(dir, main, 'res/mipmap-xxxhdpi/ic_launcher.webp')),
+    check: 'icons',
+    names: 'res/mipmap-xxxhdpi/ic_launcher.webp is 48x48; xxxhdpi wants 192x192',
+  },
+  {
+    fault: 'an hdpi adaptive layer at mdpi size',
+    put: (dir) => cpSync(join(dir, main, 'res/mipmap-mdpi/ic_launcher_foreground.webp'), join(dir, main, 'res/mipmap-hdpi/ic_launcher_foreground.webp')),
+    check: 'icons',
+    names: 'res/mipmap-hdpi/ic_launcher_foreground.webp is 108x108; hdpi wants 162x162',
+  },
+  {
+    fault: 'a splash logo that is not an image',
+    put: (dir) => writeFileSync(join(dir, main, 'res/drawable-xhdpi/splashscreen_logo.png'), 'not a picture'),
+    check: 'icons',
+    names: 'res/drawable-xhdpi/splashscreen_logo.png is no PNG or WebP image; xhdpi wants 576x576',
   },
   {
     fault: 'the iOS app icon image missing',
@@ -287,25 +452,110 @@ const faults: Fault[] = [
     check: 'icons',
     names: 'AppIcon.appiconset/App-Icon-1024x1024@1x.png is missing',
   },
+  {
+    fault: 'App Check configured, but no App Attest entitlement',
+    project: 'with-app-check',
+    put: (dir) => editPlist(entitlements(dir), (p) => delete p['com.apple.developer.devicecheck.appattest-environment']),
+    check: 'app check',
+    names: 'PersonaChat/PersonaChat.entitlements sets com.apple.developer.devicecheck.appattest-environment to undefined, not "production"',
+  },
+  {
+    fault: "a store build entitled to App Attest's development environment",
+    project: 'with-app-check',
+    put: (dir) => editPlist(entitlements(dir), (p) => (p['com.apple.developer.devicecheck.appattest-environment'] = 'development')),
+    check: 'app check',
+    names: 'to "development", not "production"',
+  },
+  {
+    fault: 'the app target signed without its entitlements file',
+    project: 'with-app-check',
+    put: (dir) => edit(join(dir, 'ios/PersonaChat.xcodeproj/project.pbxproj'), (s) => s.replace(/^\s*CODE_SIGN_ENTITLEMENTS = [^\n]*\n/gm, '')),
+    check: 'app check',
+    names: 'signed with no entitlements file',
+  },
+  {
+    fault: 'App Check started after Firebase is configured',
+    project: 'with-app-check',
+    put: (dir) =>
+      edit(join(dir, app, 'AppDelegate.swift'), (s) => s.replace('RNFBAppCheckModule.sharedInstance()\n', '').replace('FirebaseApp.configure()', 'FirebaseApp.configure()\n    RNFBAppCheckModule.sharedInstance()')),
+    check: 'app check',
+    names: 'does not start RNFBAppCheckModule before Firebase is configured',
+  },
+  {
+    fault: 'the bridging header without App Check',
+    project: 'with-app-check',
+    put: (dir) => edit(join(dir, app, 'PersonaChat-Bridging-Header.h'), (s) => s.replace('#import "RNFBAppCheckModule.h"', '')),
+    check: 'app check',
+    names: 'the bridging header does not import RNFBAppCheckModule.h',
+  },
+  {
+    fault: "App Check's Android side kept out of autolinking",
+    project: 'with-app-check',
+    put: (dir) => linkAppCheckFrom(dir, 'null'),
+    check: 'app check',
+    names: '@react-native-firebase/app-check is not linked, so App Check has no Play Integrity provider',
+  },
+  {
+    fault: 'an App Check library without the Play Integrity provider',
+    project: 'with-app-check',
+    put: (dir) => {
+      // A copy of the library's Android side without the provider.
+      cpSync(join(repoRoot, 'node_modules/@react-native-firebase/app-check/android'), join(dir, 'app-check-android'), { recursive: true });
+      edit(join(dir, 'app-check-android/build.gradle'), (s) => s.replace(/^.*firebase-appcheck-playintegrity.*$/m, ''));
+      // Autolinking takes the folder relative to the package.
+      const pkg = join(repoRoot, 'node_modules/@react-native-firebase/app-check');
+      linkAppCheckFrom(dir, `{ sourceDir: ${JSON.stringify(relative(pkg, join(dir, 'app-check-android')))} }`);
+    },
+    check: 'app check',
+    names: "build.gradle does not bring com.google.firebase:firebase-appcheck-playintegrity",
+  },
+  {
+    fault: 'App Attest asked for without App Check',
+    put: (dir) => editPlist(entitlements(dir), (p) => (p['com.apple.developer.devicecheck.appattest-environment'] = 'production')),
+    check: 'app check',
+    names: 'asks for App Attest without App Check configured',
+  },
 ];
 
 test.each(faults)('$check names the fault: $fault', ({ project: name = 'without-firebase', put, check, names }) => {
   const dir = copyOf(name);
   put(dir);
   const found = checkProject(dir, project(name).expected).filter((f) => f.check === check);
-  expect(found.map((f) => f.problem).join('\n')).toContain(names);
+  const report = found.map((f) => f.problem).join('\n');
+  for (const text of typeof names === 'string' ? [names] : names) expect(report).toContain(text);
 });
 
 test('static frameworks pass the Firebase rule once Swift packages are turned off', () => {
   const dir = copyOf('with-firebase');
   setLinkage(dir, 'static');
   edit(join(dir, 'ios/Podfile'), (s) => s.replace('prepare_react_native_project!', 'prepare_react_native_project!\n$RNFirebaseDisableSPM = true'));
-  expect(checkProject(dir, project('with-firebase').expected)).toEqual([]);
+  // Firebase's rule holds; only the choice of dynamic frameworks is left.
+  const chosen = 'Podfile.properties.json: ios.useFrameworks is "static", not the chosen "dynamic"';
+  expect(checkProject(dir, project('with-firebase').expected).map((f) => f.problem)).toEqual([chosen]);
   // Set after the first target block, the flag comes too late for the pods.
   const late = copyOf('with-firebase');
   setLinkage(late, 'static');
   edit(join(late, 'ios/Podfile'), (s) => s.replace('use_expo_modules!', 'use_expo_modules!\n  $RNFirebaseDisableSPM = true'));
-  expect(checkProject(late, project('with-firebase').expected).map((f) => f.check)).toEqual(['pod linking']);
+  const problems = checkProject(late, project('with-firebase').expected).map((f) => f.problem);
+  expect(problems).toHaveLength(2);
+  expect(problems[0]).toContain('need use_frameworks! :linkage => :dynamic');
+  expect(problems[1]).toBe(chosen);
+});
+
+test('prebuild names our SDK and React Native, and asks for no other version', () => {
+  for (const { dir } of projects.values()) {
+    const output = prebuildOutput.get(dir) ?? '';
+    expect(output).toContain('Finished prebuild');
+    expect(output).not.toMatch(/instead of recommended/);
+  }
+});
+
+test('App Attest and App Check come only with App Check configured', () => {
+  for (const name of ['without-firebase', 'with-firebase']) {
+    expect(readFileSync(entitlements(project(name).dir), 'utf8')).not.toContain('appattest');
+    expect(readFileSync(join(project(name).dir, app, 'AppDelegate.swift'), 'utf8')).not.toContain('RNFBAppCheckModule');
+  }
+  expect(project('with-app-check').expected.appCheck).toEqual({ android: true, ios: true, appAttestEnvironment: 'production' });
 });
 
 test('the Firebase files are wired into both projects only when configured', () => {

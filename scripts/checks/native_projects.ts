@@ -1,12 +1,14 @@
 // Generates the Android and iOS projects offline in throw-away copies of the
 // checkout and checks what a Gradle or Xcode build would trip over first, and
-// what the stores look for: resources, AdMob ids, pod linking rules, the React
-// Native version the projects were written for, Info.plist keys, the privacy
-// manifest, permissions and icons. Nothing here needs the Android SDK or Xcode.
+// what the stores look for: the template, resources, Gradle plugins, AdMob ids,
+// pod linking rules and settings, the React Native version the projects were
+// written for, Info.plist keys, the privacy manifest, permissions, icons and
+// App Check. Nothing here needs the Android SDK or Xcode.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import plist from '@expo/plist';
+import { runPrebuild, TEMPLATE_TARBALL, templateProblems } from '../build/prebuild';
 
 export const repoRoot = join(__dirname, '..', '..');
 
@@ -17,7 +19,9 @@ export interface Finding {
 }
 
 export const CHECKS = [
+  'template',
   'resources',
+  'gradle plugins',
   'admob app id',
   'pod linking',
   'react native version',
@@ -27,6 +31,7 @@ export const CHECKS = [
   'privacy manifest',
   'permissions',
   'icons',
+  'app check',
 ] as const;
 export type CheckName = (typeof CHECKS)[number];
 
@@ -38,7 +43,23 @@ export interface Expected {
   readonly trackingUsage: string;
   readonly skAdNetworkItems: readonly string[];
   readonly privacyManifest: PrivacyManifest;
+  /** The pod settings the projects must carry (IOS_LINKING). */
+  readonly iosBuildProperties: IosBuildProperties;
+  /** App Check on each platform, and the App Attest environment iOS is signed for. */
+  readonly appCheck: { readonly android: boolean; readonly ios: boolean; readonly appAttestEnvironment: string };
 }
+
+export interface IosBuildProperties {
+  readonly useFrameworks: string;
+  readonly buildReactNativeFromSource: boolean;
+  readonly usePrecompiledModules: boolean;
+}
+
+// How the iOS pods must link, chosen for what React Native 0.85, React Native
+// Firebase over Swift packages and Expo's modules are built and tested with
+// (README, "Native builds"). Held here, not read from the app config, so that a
+// change there is reported.
+export const IOS_LINKING: IosBuildProperties = { useFrameworks: 'dynamic', buildReactNativeFromSource: true, usePrecompiledModules: false };
 
 interface PrivacyManifest {
   NSPrivacyTracking: boolean;
@@ -55,13 +76,20 @@ export const LIBRARY_RESOURCES: Readonly<Record<string, string>> = {
   // React Native's edit text background (rn_edit_text_material.xml) draws these.
   'drawable/abc_textfield_default_mtrl_alpha': 'androidx.appcompat:appcompat (React Native)',
   'drawable/abc_textfield_activated_mtrl_alpha': 'androidx.appcompat:appcompat (React Native)',
+  'dimen/abc_edit_text_inset_horizontal_material': 'androidx.appcompat:appcompat (React Native)',
+  'dimen/abc_edit_text_inset_top_material': 'androidx.appcompat:appcompat (React Native)',
+  'dimen/abc_edit_text_inset_bottom_material': 'androidx.appcompat:appcompat (React Native)',
 };
 
 // Release builds may ask for these and nothing else from the app's manifest.
 export const RELEASE_PERMISSIONS = ['android.permission.INTERNET', 'com.google.android.gms.permission.AD_ID'];
-// Asked for by libraries or the template for development only: removed from
-// the merged manifest.
-export const REMOVED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW'];
+// What the linked libraries may add to the merged manifest, and why they need it.
+export const KEPT_LIBRARY_PERMISSIONS: Readonly<Record<string, string>> = {
+  'android.permission.INTERNET': 'every library that talks to a server',
+  'android.permission.ACCESS_NETWORK_STATE': 'Google Mobile Ads and Firebase: whether to try a request',
+  'android.permission.WAKE_LOCK': 'Google Mobile Ads and Firebase: finishing work in the background',
+  'com.google.android.gms.permission.AD_ID': 'Google Mobile Ads: the advertising identifier',
+};
 
 export const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
@@ -86,6 +114,23 @@ function installedVersion(pkg: string, from = repoRoot): string {
 
 // ---------------------------------------------------------------- Android
 
+// The resource type a tag in values/ defines.
+const VALUE_TAGS: Readonly<Record<string, string>> = {
+  color: 'color',
+  string: 'string',
+  style: 'style',
+  dimen: 'dimen',
+  bool: 'bool',
+  integer: 'integer',
+  fraction: 'fraction',
+  plurals: 'plurals',
+  array: 'array',
+  'string-array': 'array',
+  'integer-array': 'array',
+  attr: 'attr',
+  'declare-styleable': 'styleable',
+};
+
 /** Every resource the app's own `res/` defines, as "type/name". */
 function androidResources(res: string): Set<string> {
   const defined = new Set<string>();
@@ -93,20 +138,25 @@ function androidResources(res: string): Set<string> {
     const folder = basename(dirname(file));
     const type = folder.split('-')[0];
     if (type === 'values') {
-      for (const m of read(file).matchAll(/<(color|string|style|dimen|bool|integer)\b[^>]*\bname="([^"]+)"/g)) {
-        defined.add(`${m[1]}/${m[2]}`);
+      const xml = read(file);
+      for (const m of xml.matchAll(/<([a-z-]+)\b[^>]*\bname="([^"]+)"/g)) {
+        if (m[1] in VALUE_TAGS) defined.add(`${VALUE_TAGS[m[1]]}/${m[2]}`);
       }
+      // <item type="dimen" name="..."> defines a resource of that type.
+      for (const m of xml.matchAll(/<item\b(?=[^>]*\btype="([a-z]+)")(?=[^>]*\bname="([^"]+)")[^>]*>/g)) defined.add(`${m[1]}/${m[2]}`);
     } else {
       defined.add(`${type}/${basename(file).replace(/\..*$/, '')}`);
     }
+    // Ids are declared where they are first named.
+    for (const m of read(file).matchAll(/@\+id\/([A-Za-z0-9_.]+)/g)) defined.add(`id/${m[1]}`);
   }
   return defined;
 }
 
+/** Every resource an XML file names: `@type/name`, `?attr/name` (or `?name`), and style parents. */
 function resourceReferences(xml: string): string[] {
-  const refs = [...xml.matchAll(/@(?!android:)\+?(drawable|mipmap|color|string|style)\/([A-Za-z0-9_.]+)/g)].map(
-    (m) => `${m[1]}/${m[2]}`,
-  );
+  const refs = [...xml.matchAll(/@(?!android:)(?!\+)(\*)?([a-z]+)\/([A-Za-z0-9_.]+)/g)].map((m) => `${m[2]}/${m[3]}`);
+  for (const m of xml.matchAll(/(?<![<\w])\?(?!android:)(?:attr\/)?([A-Za-z_][A-Za-z0-9_.]*)(?=["<\s])/g)) refs.push(`attr/${m[1]}`);
   // A style's parent names a style without the @style/ prefix.
   for (const m of xml.matchAll(/<style\b[^>]*\bparent="(?!@)(?!android:)([^"]+)"/g)) refs.push(`style/${m[1]}`);
   return refs;
@@ -120,7 +170,8 @@ function checkAndroidResources(dir: string): Finding[] {
   for (const file of files) {
     for (const ref of new Set(resourceReferences(read(file)))) {
       if (!defined.has(ref) && !(ref in LIBRARY_RESOURCES)) {
-        findings.push({ check: 'resources', problem: `${relative(dir, file)} names @${ref}, which no resource of the app or of a listed library provides` });
+        const named = ref.startsWith('attr/') ? `?${ref}` : `@${ref}`;
+        findings.push({ check: 'resources', problem: `${relative(dir, file)} names ${named}, which no resource of the app or of a listed library provides` });
       }
     }
   }
@@ -165,12 +216,49 @@ function checkAndroidManifest(dir: string, expected: Expected): Finding[] {
       findings.push({ check: 'permissions', problem: `AndroidManifest.xml does not declare ${name}` });
     }
   }
-  for (const name of REMOVED_PERMISSIONS) {
-    if (!declared.some((p) => p.name === name && p.removed)) {
-      findings.push({ check: 'permissions', problem: `AndroidManifest.xml does not remove ${name} from the merged manifest` });
-    }
+  // What the template and the linked libraries ask for reaches the merged
+  // manifest unless the app's manifest removes it.
+  for (const [name, askers] of askedPermissions(dir)) {
+    if (name in KEPT_LIBRARY_PERMISSIONS || declared.some((p) => p.name === name && p.removed)) continue;
+    findings.push({ check: 'permissions', problem: `AndroidManifest.xml does not remove ${name}, which ${askers.join(', ')} ask${askers.length > 1 ? '' : 's'} for, from the merged manifest` });
   }
   return findings;
+}
+
+/** The native folders of every library autolinking links on a platform (React Native's and Expo's). */
+export function autolinkedLibraries(dir: string, platform: 'android' | 'ios'): Map<string, string> {
+  const run = (command: string) => {
+    const r = spawnSync('node', ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', command, '--json', '--platform', platform], { cwd: dir, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`expo-modules-autolinking ${command} failed: ${r.stderr}`);
+    return JSON.parse(r.stdout) as unknown;
+  };
+  const libraries = new Map<string, string>();
+  const config = run('react-native-config') as { dependencies: Record<string, { root: string; platforms: Record<string, { sourceDir?: string } | null> }> };
+  for (const [name, dep] of Object.entries(config.dependencies)) {
+    const native = dep.platforms[platform];
+    if (native) libraries.set(name, native.sourceDir ?? join(dep.root, platform));
+  }
+  const expo = run('resolve') as { modules: { packageName: string; projects?: { sourceDir: string }[]; podspecDir?: string }[] };
+  for (const module of expo.modules) {
+    const folder = platform === 'android' ? module.projects?.[0]?.sourceDir : module.podspecDir;
+    if (folder && !libraries.has(module.packageName)) libraries.set(module.packageName, folder);
+  }
+  return libraries;
+}
+
+/** Permission -> who asks for it: the template's manifest and each linked library's release manifest. */
+function askedPermissions(dir: string): Map<string, string[]> {
+  const asked = new Map<string, string[]>();
+  const add = (manifest: string, who: string) => {
+    for (const p of permissions(manifest)) if (!p.removed) asked.set(p.name, [...(asked.get(p.name) ?? []), who]);
+  };
+  const template = spawnSync('tar', ['-xzOf', join(dir, TEMPLATE_TARBALL), 'package/android/app/src/main/AndroidManifest.xml'], { encoding: 'utf8' });
+  if (template.status === 0) add(template.stdout, 'the template');
+  for (const [name, folder] of autolinkedLibraries(dir, 'android')) {
+    const manifest = join(folder, 'src/main/AndroidManifest.xml');
+    if (existsSync(manifest)) add(read(manifest), name);
+  }
+  return asked;
 }
 
 function checkAndroidIcons(dir: string): Finding[] {
@@ -187,17 +275,61 @@ function checkAndroidIcons(dir: string): Finding[] {
   for (const file of wanted) {
     if (!existsSync(join(res, file))) findings.push({ check: 'icons', problem: `Android: res/${file} is missing` });
   }
-  const adaptive = join(res, 'mipmap-anydpi-v26/ic_launcher.xml');
-  if (!existsSync(adaptive)) {
-    findings.push({ check: 'icons', problem: 'Android: no adaptive icon (res/mipmap-anydpi-v26/ic_launcher.xml)' });
-  } else {
+  // The manifest's icon and round icon are adaptive icons, and every
+  // adaptive icon draws all three of our layers.
+  const adaptiveIcons = walk(res).filter((f) => /\/mipmap-anydpi[^/]*\/[^/]+\.xml$/.test(f));
+  for (const name of ['ic_launcher', 'ic_launcher_round']) {
+    if (!adaptiveIcons.some((f) => basename(f) === `${name}.xml`)) {
+      findings.push({ check: 'icons', problem: `Android: no adaptive icon res/mipmap-anydpi-v26/${name}.xml` });
+    }
+  }
+  for (const file of adaptiveIcons) {
+    const xml = read(file);
+    if (!/<adaptive-icon\b/.test(xml)) continue;
     for (const layer of ['foreground', 'background', 'monochrome']) {
-      if (!new RegExp(`<${layer}\\b[^>]*@mipmap/ic_launcher_${layer}`).test(read(adaptive))) {
-        findings.push({ check: 'icons', problem: `Android: the adaptive icon has no ${layer} layer of ours` });
+      if (!new RegExp(`<${layer}\\b[^>]*@mipmap/ic_launcher_${layer}`).test(xml)) {
+        findings.push({ check: 'icons', problem: `Android: the adaptive icon res/${relative(res, file)} has no ${layer} layer of ours` });
+      }
+    }
+  }
+  // Each density's bitmap has that density's pixel size: launcher icons
+  // 48 dp, adaptive layers 108 dp, the splash logo 288 dp.
+  for (const [index, density] of DENSITIES.entries()) {
+    const scale = DENSITY_SCALES[index];
+    const sizes: [string, number][] = [
+      ...['ic_launcher', 'ic_launcher_round'].map((n): [string, number] => [`mipmap-${density}/${n}.webp`, 48]),
+      ...['foreground', 'background', 'monochrome'].map((l): [string, number] => [`mipmap-${density}/ic_launcher_${l}.webp`, 108]),
+      [`drawable-${density}/splashscreen_logo.png`, 288],
+    ];
+    for (const [file, dp] of sizes) {
+      const path = join(res, file);
+      if (!existsSync(path)) continue;
+      const size = imageSize(path);
+      const want = dp * scale;
+      if (!size || size.width !== want || size.height !== want) {
+        findings.push({ check: 'icons', problem: `Android: res/${file} is ${size ? `${size.width}x${size.height}` : 'no PNG or WebP image'}; ${density} wants ${want}x${want}` });
       }
     }
   }
   return findings;
+}
+
+// Pixels per dp at each of DENSITIES.
+const DENSITY_SCALES = [1, 1.5, 2, 3, 4];
+
+/** Width and height of a PNG or WebP file, from its header. */
+export function imageSize(path: string): { width: number; height: number } | undefined {
+  const b = readFileSync(path);
+  if (b.length >= 24 && b.toString('ascii', 12, 16) === 'IHDR') return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  if (b.length < 30 || b.toString('ascii', 0, 4) !== 'RIFF' || b.toString('ascii', 8, 12) !== 'WEBP') return undefined;
+  const chunk = b.toString('ascii', 12, 16);
+  if (chunk === 'VP8 ') return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
+  if (chunk === 'VP8L') {
+    const bits = b.readUInt32LE(21);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
+  }
+  if (chunk === 'VP8X') return { width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 };
+  return undefined;
 }
 
 function gradleDistribution(path: string): string | undefined {
@@ -254,9 +386,59 @@ function checkAndroidFirebase(dir: string, expected: Expected): Finding[] {
   return [];
 }
 
+// The artifact on the build script's classpath that provides each plugin the
+// projects apply. Expo's own plugins come from the Gradle build that
+// settings.gradle includes from expo-modules-autolinking.
+export const PLUGIN_CLASSPATHS: Readonly<Record<string, string>> = {
+  'com.android.application': 'com.android.tools.build:gradle',
+  'com.android.library': 'com.android.tools.build:gradle',
+  'org.jetbrains.kotlin.android': 'org.jetbrains.kotlin:kotlin-gradle-plugin',
+  'com.facebook.react': 'com.facebook.react:react-native-gradle-plugin',
+  'com.facebook.react.rootproject': 'com.facebook.react:react-native-gradle-plugin',
+  'com.google.gms.google-services': 'com.google.gms:google-services',
+};
+
+/** Plugin ids the Gradle builds in an installed package declare (`gradlePlugin { plugins { ... id = "..." } }`). */
+function includedBuildPlugins(folder: string): Set<string> {
+  const ids = new Set<string>();
+  for (const file of walk(folder).filter((f) => /build\.gradle(\.kts)?$/.test(f) && !f.includes('/build/'))) {
+    for (const m of read(file).matchAll(/\bid\s*=\s*"([\w.-]+)"/g)) ids.add(m[1]);
+  }
+  return ids;
+}
+
+function checkGradlePlugins(dir: string): Finding[] {
+  const root = read(join(dir, 'android/build.gradle'));
+  const classpath = new Set([...root.matchAll(/classpath\s*\(?\s*['"]([\w.-]+:[\w.-]+)(?::[^'"]*)?['"]/g)].map((m) => m[1]));
+  const settings = read(join(dir, 'android/settings.gradle'));
+  const expoPlugins = settings.includes('expo-modules-autolinking')
+    ? includedBuildPlugins(join(dirname(require.resolve('expo-modules-autolinking/package.json', { paths: [require.resolve('expo/package.json', { paths: [dir] })] })), 'android/expo-gradle-plugin'))
+    : new Set<string>();
+  const findings: Finding[] = [];
+  for (const file of ['android/build.gradle', 'android/app/build.gradle']) {
+    const gradle = read(join(dir, file)).replace(/^\s*\/\/.*$/gm, '');
+    const applied = [
+      ...[...gradle.matchAll(/^\s*apply\s+plugin:\s*['"]([\w.-]+)['"]/gm)].map((m) => m[1]),
+      ...[...gradle.matchAll(/^\s*id\s*\(?\s*['"]([\w.-]+)['"]/gm)].map((m) => m[1]),
+    ];
+    for (const id of applied) {
+      const artifact = PLUGIN_CLASSPATHS[id];
+      if (artifact === undefined ? expoPlugins.has(id) : classpath.has(artifact)) continue;
+      findings.push({
+        check: 'gradle plugins',
+        problem: artifact === undefined
+          ? `${file} applies ${id}, which no classpath entry or included build provides`
+          : `${file} applies ${id}, but android/build.gradle has no classpath ${artifact}`,
+      });
+    }
+  }
+  return findings;
+}
+
 export function checkAndroid(dir: string, expected: Expected): Finding[] {
   return [
     ...checkAndroidResources(dir),
+    ...checkGradlePlugins(dir),
     ...checkAndroidManifest(dir, expected),
     ...checkAndroidReactNative(dir),
     ...checkAndroidFirebase(dir, expected),
@@ -339,12 +521,56 @@ export const POD_RULES: readonly PodRule[] = [
   },
 ];
 
-function checkPods(dir: string): Finding[] {
+/** Lines of the Podfile that set ENV[name], in order. */
+function envAssignments(podfile: string, name: string): string[] {
+  return podfile.split('\n').map((l) => l.trim()).filter((l) => l.startsWith(`ENV['${name}']`) && /^ENV\['\w+'\]\s*(\|\|)?=/.test(l));
+}
+
+/**
+ * The settings chosen for the pods (README, "Native builds"), as the Podfile
+ * and Podfile.properties.json must carry them for `pod install` to apply them.
+ */
+function podSettingProblems({ podfile, properties }: Linkage, want: IosBuildProperties): string[] {
+  const problems: string[] = [];
+  if (properties['ios.useFrameworks'] !== want.useFrameworks) {
+    problems.push(`Podfile.properties.json: ios.useFrameworks is ${JSON.stringify(properties['ios.useFrameworks'])}, not the chosen "${want.useFrameworks}"`);
+  }
+  const fromSource = String(want.buildReactNativeFromSource);
+  if ((properties['ios.buildReactNativeFromSource'] ?? 'false') !== fromSource) {
+    problems.push(`Podfile.properties.json: ios.buildReactNativeFromSource is ${JSON.stringify(properties['ios.buildReactNativeFromSource'])}, not the chosen "${fromSource}"`);
+  }
+  // React Native's prebuilt core and its prebuilt dependencies follow the property, and only it.
+  for (const name of ['RCT_USE_PREBUILT_RNCORE', 'RCT_USE_RN_DEP']) {
+    const lines = envAssignments(podfile, name);
+    const readsProperty = `ENV['${name}'] ||= podfile_properties['ios.buildReactNativeFromSource'] == 'true' ? '0' : '1'`;
+    if (lines.length !== 1 || lines[0] !== readsProperty) {
+      problems.push(`the Podfile must set ${name} from ios.buildReactNativeFromSource alone (${lines.length === 0 ? 'it does not set it' : lines.join(' / ')})`);
+    }
+  }
+  const precompiled = String(want.usePrecompiledModules);
+  if ((properties.EXPO_USE_PRECOMPILED_MODULES ?? 'true') !== precompiled) {
+    problems.push(`Podfile.properties.json: EXPO_USE_PRECOMPILED_MODULES is ${JSON.stringify(properties.EXPO_USE_PRECOMPILED_MODULES)}, not the chosen "${precompiled}"`);
+  }
+  // The property must win over an EXPO_USE_PRECOMPILED_MODULES the build
+  // environment exports (EAS does): a forced '0' before the default.
+  const lines = envAssignments(podfile, 'EXPO_USE_PRECOMPILED_MODULES');
+  const forcedOff = "ENV['EXPO_USE_PRECOMPILED_MODULES'] = '0' if podfile_properties['EXPO_USE_PRECOMPILED_MODULES'] == 'false'";
+  const defaultOn = "ENV['EXPO_USE_PRECOMPILED_MODULES'] ||= '1'";
+  if (!want.usePrecompiledModules && !(lines.length === 2 && lines[0] === forcedOff && lines[1] === defaultOn)) {
+    problems.push(`the Podfile must turn EXPO_USE_PRECOMPILED_MODULES off when the property says false, before its default (${lines.join(' / ') || 'it does not set it'})`);
+  }
+  return problems;
+}
+
+function checkPods(dir: string, expected: Expected): Finding[] {
   const linkage = podfileLinkage(dir);
-  return POD_RULES.flatMap((rule) => {
-    const problem = rule.broken(linkage);
-    return problem ? [{ check: 'pod linking' as const, problem: `${rule.pods} (${rule.statedIn}): ${problem}` }] : [];
-  });
+  return [
+    ...POD_RULES.flatMap((rule) => {
+      const problem = rule.broken(linkage);
+      return problem ? [{ check: 'pod linking' as const, problem: `${rule.pods} (${rule.statedIn}): ${problem}` }] : [];
+    }),
+    ...podSettingProblems(linkage, expected.iosBuildProperties).map((problem) => ({ check: 'pod linking' as const, problem })),
+  ];
 }
 
 function rubyParameters(source: string, method: string): Set<string> {
@@ -488,7 +714,7 @@ function checkIosFirebase(dir: string, expected: Expected): Finding[] {
 
 export function checkIos(dir: string, expected: Expected): Finding[] {
   return [
-    ...checkPods(dir),
+    ...checkPods(dir, expected),
     ...checkIosReactNative(dir),
     ...checkIosPlist(dir, expected),
     ...checkPrivacyManifest(dir, expected),
@@ -506,8 +732,75 @@ export function checkInstalledReactNative(dir: string): Finding[] {
     : [{ check: 'react native version', problem: `package.json asks for react-native ${pinned}; ${installed} is installed` }];
 }
 
+// ------------------------------------------------------------- App Check
+
+export const APP_ATTEST_ENTITLEMENT = 'com.apple.developer.devicecheck.appattest-environment';
+const APP_CHECK_PACKAGE = '@react-native-firebase/app-check';
+export const PLAY_INTEGRITY_ARTIFACT = 'com.google.firebase:firebase-appcheck-playintegrity';
+
+/** The entitlements files the iOS app target is signed with. */
+function iosEntitlements(dir: string): { file: string; values: Record<string, unknown> }[] {
+  const app = iosAppDir(dir);
+  const project = read(join(dir, 'ios', `${basename(app)}.xcodeproj`, 'project.pbxproj'));
+  const files = new Set([...project.matchAll(/CODE_SIGN_ENTITLEMENTS = "?([^";]+)"?;/g)].map((m) => m[1]));
+  return [...files].map((file) => {
+    const path = join(dir, 'ios', file);
+    return { file, values: existsSync(path) ? readPlist(path) : {} };
+  });
+}
+
+export function checkAppCheck(dir: string, expected: Expected): Finding[] {
+  const findings: Finding[] = [];
+  const { ios, android, appAttestEnvironment } = expected.appCheck;
+  const entitlements = iosEntitlements(dir);
+  if (ios) {
+    if (entitlements.length === 0) findings.push({ check: 'app check', problem: 'iOS: the app target is signed with no entitlements file, so App Attest is not entitled' });
+    for (const { file, values } of entitlements) {
+      if (values[APP_ATTEST_ENTITLEMENT] !== appAttestEnvironment) {
+        findings.push({ check: 'app check', problem: `iOS: ${file} sets ${APP_ATTEST_ENTITLEMENT} to ${JSON.stringify(values[APP_ATTEST_ENTITLEMENT])}, not "${appAttestEnvironment}"` });
+      }
+    }
+    // App Check's native side must be set up before Firebase is configured,
+    // and Swift reaches the Objective-C module through the bridging header.
+    const delegate = read(join(iosAppDir(dir), 'AppDelegate.swift'));
+    const start = delegate.indexOf('RNFBAppCheckModule.sharedInstance()');
+    const configure = delegate.indexOf('FirebaseApp.configure()');
+    if (start < 0 || configure < 0 || start > configure) {
+      findings.push({ check: 'app check', problem: 'iOS: AppDelegate.swift does not start RNFBAppCheckModule before Firebase is configured' });
+    }
+    const bridging = readdirSync(iosAppDir(dir)).find((n) => n.endsWith('-Bridging-Header.h'));
+    if (!bridging || !read(join(iosAppDir(dir), bridging)).includes('#import "RNFBAppCheckModule.h"')) {
+      findings.push({ check: 'app check', problem: 'iOS: the bridging header does not import RNFBAppCheckModule.h' });
+    }
+  } else {
+    for (const { file, values } of entitlements.filter((e) => APP_ATTEST_ENTITLEMENT in e.values)) {
+      findings.push({ check: 'app check', problem: `iOS: ${file} asks for App Attest without App Check configured (${JSON.stringify(values[APP_ATTEST_ENTITLEMENT])})` });
+    }
+  }
+  if (android) {
+    const folder = autolinkedLibraries(dir, 'android').get(APP_CHECK_PACKAGE);
+    const gradle = folder && existsSync(join(folder, 'build.gradle')) ? read(join(folder, 'build.gradle')) : undefined;
+    if (gradle === undefined) {
+      findings.push({ check: 'app check', problem: `Android: ${APP_CHECK_PACKAGE} is not linked, so App Check has no Play Integrity provider` });
+    } else if (!new RegExp(`^\\s*(implementation|api)\\s*\\(?\\s*['"]${PLAY_INTEGRITY_ARTIFACT.replace(/\./g, '\\.')}['"]`, 'm').test(gradle)) {
+      findings.push({ check: 'app check', problem: `Android: ${APP_CHECK_PACKAGE}'s build.gradle does not bring ${PLAY_INTEGRITY_ARTIFACT}` });
+    }
+  }
+  return findings;
+}
+
+export function checkTemplate(dir: string): Finding[] {
+  return templateProblems(dir).map((problem) => ({ check: 'template' as const, problem }));
+}
+
 export function checkProject(dir: string, expected: Expected): Finding[] {
-  return [...checkInstalledReactNative(dir), ...checkAndroid(dir, expected), ...checkIos(dir, expected)];
+  return [
+    ...checkTemplate(dir),
+    ...checkInstalledReactNative(dir),
+    ...checkAndroid(dir, expected),
+    ...checkIos(dir, expected),
+    ...checkAppCheck(dir, expected),
+  ];
 }
 
 // ---------------------------------------------------------- prebuild
@@ -521,6 +814,7 @@ export interface Configuration {
 
 // Build settings a prebuild must not inherit from the caller's shell.
 const CLEARED = [
+  'EXPO_PUBLIC_APP_CHECK',
   'GOOGLE_SERVICES_JSON',
   'GOOGLE_SERVICE_INFO_PLIST',
   'ADMOB_ANDROID_APP_ID',
@@ -585,6 +879,9 @@ export function scratchDir(prefix: string): string {
   return mkdtempSync(join(cache, prefix));
 }
 
+/** What each prebuild printed, by project folder. */
+export const prebuildOutput = new Map<string, string>();
+
 /** Copies the checkout and writes both native projects into the copy; returns its folder. */
 export function prebuild(work: string, config: Configuration): string {
   const dir = join(work, config.name);
@@ -592,26 +889,26 @@ export function prebuild(work: string, config: Configuration): string {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
   for (const name of CLEARED) delete env[name];
   Object.assign(env, config.env);
-  const run = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], { cwd: dir, env, encoding: 'utf8' });
+  // The project's own command, as a developer or EAS runs it.
+  const run = runPrebuild(['--no-install', '--platform', 'all'], dir, env, 'pipe');
   if (run.status !== 0) throw new Error(`prebuild (${config.name}) failed:\n${run.stdout}\n${run.stderr}`);
+  prebuildOutput.set(dir, `${run.stdout}\n${run.stderr}`);
   return dir;
 }
 
 /** The two configurations every check runs on: without Firebase and sample ads, and with both set. */
 export function configurations(work: string): Configuration[] {
   const fake = writeFakeFirebaseFiles(work);
+  const firebase = {
+    GOOGLE_SERVICES_JSON: fake.json,
+    GOOGLE_SERVICE_INFO_PLIST: fake.plist,
+    ADMOB_ANDROID_APP_ID: 'ca-app-pub-0000000000000000~0000000001',
+    ADMOB_IOS_APP_ID: 'ca-app-pub-0000000000000000~0000000002',
+  };
   return [
     { name: 'without-firebase', env: {}, firebase: false },
-    {
-      name: 'with-firebase',
-      firebase: true,
-      env: {
-        GOOGLE_SERVICES_JSON: fake.json,
-        GOOGLE_SERVICE_INFO_PLIST: fake.plist,
-        ADMOB_ANDROID_APP_ID: 'ca-app-pub-0000000000000000~0000000001',
-        ADMOB_IOS_APP_ID: 'ca-app-pub-0000000000000000~0000000002',
-      },
-    },
+    { name: 'with-firebase', firebase: true, env: firebase },
+    { name: 'with-app-check', firebase: true, env: { ...firebase, EXPO_PUBLIC_APP_CHECK: '1' } },
   ];
 }
 
@@ -621,12 +918,13 @@ interface AppConfigModule {
     plugins: (string | [string, Record<string, unknown>])[];
   };
   TRACKING_USAGE: string;
+  appCheckOn(env: Record<string, string | undefined>, firebaseFile: string): boolean;
 }
 
 /** What the app config asks of the projects under these settings. */
 export function expectedFor(config: Configuration): Expected {
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const { appConfig, TRACKING_USAGE } = require(join(repoRoot, 'app.config.js')) as AppConfigModule;
+  const { appConfig, TRACKING_USAGE, appCheckOn } = require(join(repoRoot, 'app.config.js')) as AppConfigModule;
   const skAdNetworkItems = require(join(repoRoot, 'config/skadnetwork_items.js')) as string[];
   /* eslint-enable @typescript-eslint/no-require-imports */
   const resolved = appConfig({ ...config.env });
@@ -639,5 +937,11 @@ export function expectedFor(config: Configuration): Expected {
     trackingUsage: TRACKING_USAGE,
     skAdNetworkItems,
     privacyManifest: resolved.ios.privacyManifests,
+    iosBuildProperties: IOS_LINKING,
+    appCheck: {
+      android: appCheckOn(config.env, 'GOOGLE_SERVICES_JSON'),
+      ios: appCheckOn(config.env, 'GOOGLE_SERVICE_INFO_PLIST'),
+      appAttestEnvironment: config.env.APP_VARIANT === 'development' ? 'development' : 'production',
+    },
   };
 }

@@ -103,8 +103,16 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
         </View>
       </View>
       {/* Edge to edge, Android no longer resizes the window for the keyboard
-          either, so both phones shorten the body by the keyboard's height. */}
-      <KeyboardAvoidingView style={styles.body} behavior={runningPlatform === 'web' ? undefined : 'padding'}>
+          either, so both phones shorten the body by the keyboard's height.
+          Android tells a keyboard going down with the visible frame's height
+          as its top, which KeyboardAvoidingView keeps as a keyboard still
+          covering the system bars: there it pads only while one is up. */}
+      <KeyboardAvoidingView
+        style={styles.body}
+        behavior={runningPlatform === 'web' ? undefined : 'padding'}
+        enabled={runningPlatform !== 'android' || keyboardShown}
+        testID="room-keyboard"
+      >
         {/* A tap that no field, button or banner inside takes for itself
             closes the keyboard. */}
         <View

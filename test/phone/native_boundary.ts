@@ -39,14 +39,31 @@ export function callsOf(module: string, method?: string): unknown[][] {
 
 const eventEmitterMethods = { addListener: () => undefined, removeListeners: () => undefined };
 
-// --- Safe areas: a notched iPhone, or an Android phone with three-button navigation.
+// --- Safe areas: a notched iPhone, or an Android phone drawn edge to edge
+// under its status bar and its navigation bar (three buttons, or the gesture
+// handle; tests switch it and send the new insets).
+
+function platformOS(): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('react-native') as typeof import('react-native')).Platform.OS;
+}
+
+export type AndroidNavigation = 'three-button' | 'gesture';
+/** The navigation bar's height in dp under each kind of navigation. */
+export const navigationBarHeight: Readonly<Record<AndroidNavigation, number>> = { 'three-button': 48, gesture: 24 };
+export const androidNavigation = { mode: 'three-button' as AndroidNavigation };
 
 export function phoneInsets() {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { Platform } = require('react-native') as typeof import('react-native');
-  return Platform.OS === 'android' ? { top: 24, right: 0, bottom: 48, left: 0 } : { top: 47, right: 0, bottom: 34, left: 0 };
+  return platformOS() === 'android'
+    ? { top: 24, right: 0, bottom: navigationBarHeight[androidNavigation.mode], left: 0 }
+    : { top: 47, right: 0, bottom: 34, left: 0 };
 }
 export const phoneFrame = { x: 0, y: 0, width: 390, height: 844 };
+
+/** A layout event as the native view sends it once Yoga has placed the view. */
+export function layoutEvent(layout: { x: number; y: number; width: number; height: number }) {
+  return { nativeEvent: { layout }, persist: () => undefined };
+}
 
 // --- Google Mobile Ads: the SDK, the consent (UMP) module and interstitials.
 
@@ -354,8 +371,14 @@ export const expoModules: Record<string, NativeModule> = {
   }),
 };
 
-/** A keyboard event as the native keyboard observer sends it. */
-export function sendKeyboard(shown: boolean, height = 300): void {
+/**
+ * The keyboard coming up or going down, as each platform's native side tells
+ * it. `height` is the keyboard's own height; on Android it stands on the
+ * navigation bar, which the system counts into the keyboard's inset.
+ * Returns the top of the keyboard, in window dp (the window's height when down).
+ */
+export function sendKeyboard(shown: boolean, height = 300): number {
+  if (platformOS() === 'android') return sendAndroidKeyboard(shown, height);
   const screenY = shown ? phoneFrame.height - height : phoneFrame.height;
   const event = {
     duration: 0,
@@ -366,6 +389,24 @@ export function sendKeyboard(shown: boolean, height = 300): void {
   };
   const names = shown ? ['keyboardWillShow', 'keyboardWillChangeFrame', 'keyboardDidShow', 'keyboardDidChangeFrame'] : ['keyboardWillHide', 'keyboardWillChangeFrame', 'keyboardDidHide', 'keyboardDidChangeFrame'];
   for (const name of names) deviceEvents().emit(name, event);
+  return screenY;
+}
+
+// React Native 0.85.3, ReactRootView.checkForKeyboardEvents (Android 11 and
+// later; the window is edge to edge and adjustResize): the visible frame is
+// the window less the status bar, the navigation bar and the keyboard's
+// inset. On show, screenY is that frame's bottom and height is the keyboard's
+// inset less the system bars'; on hide, screenY is the frame's *height*, and
+// height 0. Only the two Did events exist, with duration 0 and no start frame.
+function sendAndroidKeyboard(shown: boolean, height: number): number {
+  const { top, bottom } = phoneInsets();
+  const imeInset = shown ? height + bottom : 0;
+  const visible = { top, bottom: phoneFrame.height - Math.max(bottom, imeInset) };
+  const endCoordinates = shown
+    ? { height: imeInset - bottom, screenX: 0, width: phoneFrame.width, screenY: visible.bottom }
+    : { height: 0, screenX: 0, width: phoneFrame.width, screenY: visible.bottom - visible.top };
+  deviceEvents().emit(shown ? 'keyboardDidShow' : 'keyboardDidHide', { endCoordinates, easing: 'keyboard', duration: 0 });
+  return shown ? visible.bottom : phoneFrame.height;
 }
 
 /** The Android system's back button. */

@@ -1,0 +1,111 @@
+// Writes the native projects from our SDK's own template: `expo prebuild`
+// with `--template` set to the locked expo-template-bare-minimum, and any
+// flags of expo prebuild's own passed on.
+//   npm run prebuild -- --platform android --no-install
+//   npm run template        # takes the locked template into native/ again
+// expo's bundled template.tgz belongs to the next SDK, and `--template` with a
+// package name would download one at build time; a tarball in the checkout,
+// byte for byte the one the lockfile pins, needs neither. EAS passes the same
+// file (eas.json, prebuildCommand).
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+export const repoRoot = join(__dirname, '..', '..');
+export const TEMPLATE_PACKAGE = 'expo-template-bare-minimum';
+/** The template expo prebuild writes the projects from, relative to the checkout. */
+export const TEMPLATE_TARBALL = 'native/expo-template-bare-minimum.tgz';
+
+interface LockEntry {
+  readonly version: string;
+  readonly integrity: string;
+}
+
+/** The template's version and tarball digest as package-lock.json pins them. */
+export function lockedTemplate(root = repoRoot): LockEntry {
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, Partial<LockEntry>>;
+  };
+  const entry = lock.packages[`node_modules/${TEMPLATE_PACKAGE}`];
+  if (!entry?.version || !entry.integrity) throw new Error(`package-lock.json does not pin ${TEMPLATE_PACKAGE}`);
+  return { version: entry.version, integrity: entry.integrity };
+}
+
+/** The tarball's digest in the lockfile's notation (`sha512-<base64>`). */
+export function tarballIntegrity(path: string): string {
+  return `sha512-${createHash('sha512').update(readFileSync(path)).digest('base64')}`;
+}
+
+/** The package.json inside a template tarball. */
+export function templateManifest(path: string): { version: string; dependencies: Record<string, string> } {
+  const tar = spawnSync('tar', ['-xzOf', path, 'package/package.json'], { encoding: 'utf8' });
+  if (tar.status !== 0) throw new Error(`${path} is not a package tarball: ${tar.stderr}`);
+  return JSON.parse(tar.stdout) as { version: string; dependencies: Record<string, string> };
+}
+
+function installedVersion(pkg: string, root: string): string {
+  const path = require.resolve(`${pkg}/package.json`, { paths: [root] });
+  return (JSON.parse(readFileSync(path, 'utf8')) as { version: string }).version;
+}
+
+/**
+ * What keeps the template from being the one to prebuild from: not the
+ * locked tarball, or written for another React Native than the installed one.
+ */
+export function templateProblems(root = repoRoot): string[] {
+  const path = join(root, TEMPLATE_TARBALL);
+  if (!existsSync(path)) return [`${TEMPLATE_TARBALL} is missing (npm run template takes it)`];
+  const locked = lockedTemplate(root);
+  const problems: string[] = [];
+  if (tarballIntegrity(path) !== locked.integrity) {
+    problems.push(`${TEMPLATE_TARBALL} is not ${TEMPLATE_PACKAGE}@${locked.version} as package-lock.json pins it (npm run template takes it)`);
+  }
+  const manifest = templateManifest(path);
+  const reactNative = installedVersion('react-native', root);
+  if (manifest.dependencies['react-native'] !== reactNative) {
+    problems.push(`${TEMPLATE_PACKAGE}@${manifest.version} is written for react-native ${manifest.dependencies['react-native']}; ${reactNative} is installed`);
+  }
+  return problems;
+}
+
+/** Puts the locked template into native/, from npm's cache when it holds it. */
+function takeTemplate(): void {
+  const { version } = lockedTemplate();
+  const scratch = mkdtempSync(join(repoRoot, 'native', '.take-'));
+  try {
+    const pack = spawnSync('npm', ['pack', `${TEMPLATE_PACKAGE}@${version}`, '--prefer-offline', '--json', '--pack-destination', scratch], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (pack.status !== 0) throw new Error(`npm pack ${TEMPLATE_PACKAGE}@${version} failed`);
+    const [{ filename }] = JSON.parse(pack.stdout) as { filename: string }[];
+    renameSync(join(scratch, filename), join(repoRoot, TEMPLATE_TARBALL));
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  console.log(`${TEMPLATE_TARBALL}: ${TEMPLATE_PACKAGE}@${version}`);
+}
+
+/** Runs expo prebuild in `cwd` from the template; returns its exit status and output. */
+export function runPrebuild(args: readonly string[], cwd = repoRoot, env: NodeJS.ProcessEnv = process.env, stdio: 'inherit' | 'pipe' = 'inherit') {
+  const problems = templateProblems(cwd);
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  const template = `./${relative(cwd, join(cwd, TEMPLATE_TARBALL))}`;
+  return spawnSync('npx', ['expo', 'prebuild', '--template', template, ...args], { cwd, env, encoding: 'utf8', stdio });
+}
+
+if (require.main === module) {
+  const args = process.argv.slice(2);
+  if (args[0] === '--take') {
+    takeTemplate();
+  } else {
+    try {
+      process.exit(runPrebuild(args).status ?? 1);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    }
+  }
+}
