@@ -2,7 +2,7 @@
 // close button, drawn above everything while one is shown. It is a modal
 // dialog: the app under it is out of reach, the focus stays on its close
 // button, Escape closes it as the button does, and afterwards the focus goes
-// back to the message field.
+// back to the message field; then the room may be heard again.
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -33,6 +33,7 @@ function InterstitialDialog({ shown, focusReturn }: { shown: ShownInterstitial; 
     // Drawn by a test renderer there is no page to move the focus in.
     if (typeof document === 'undefined') return;
     const before = document.activeElement;
+    focusReturn.covered();
     const close = element(closeButton.current);
     close?.focus();
     const onKeyDown = (event: KeyboardEvent) => {
@@ -51,6 +52,7 @@ function InterstitialDialog({ shown, focusReturn }: { shown: ShownInterstitial; 
       // The app under the dialog is in reach again once this has run.
       queueMicrotask(() => {
         if (!focusReturn.restore() && before instanceof HTMLElement) before.focus();
+        focusReturn.uncovered();
       });
     };
   }, [shown, focusReturn]);

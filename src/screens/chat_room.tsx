@@ -22,8 +22,10 @@ import { buildChatComposer } from '../views/chat_composer';
 import { Conversation } from '../views/conversation';
 import { useKeyboardShown } from '../views/keyboard_shown';
 import { moveFocus } from '../views/move_focus';
+import { useAfterUncovered } from '../views/focus_return';
 import { ReplyAnnouncer } from '../views/reply_announcer';
 import { ChatRoomState } from './chat_room_state';
+import { personaStatus } from './room_announcements';
 
 export interface ChatRoomProps {
   readonly persona: User;
@@ -34,16 +36,11 @@ export interface ChatRoomProps {
 // and is no Tab stop.
 const focusTarget = { tabIndex: -1 } as unknown as TextProps;
 
-export function personaStatus(isOffline: boolean, isTyping: boolean): string {
-  if (isOffline) return 'offline';
-  if (isTyping) return 'typing...';
-  return 'online';
-}
-
 /** The page on which the user talks with one persona. */
 export function ChatRoom({ persona, onBack }: ChatRoomProps) {
   const services = useAppServices();
-  const [state] = useState(() => new ChatRoomState(persona, services));
+  const afterUncovered = useAfterUncovered();
+  const [state] = useState(() => new ChatRoomState(persona, services, afterUncovered));
   // Layout effects run before the first frame is painted.
   useLayoutEffect(() => {
     state.open();
@@ -116,7 +113,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
           <View style={styles.panel} testID="conversation-panel">
             <Conversation persona={persona} messages={messages} version={version} bottomInset={conversationInset} />
           </View>
-          <ReplyAnnouncer messages={messages} version={version} />
+          <ReplyAnnouncer announcements={state.announcements} />
           {banner.bannerAd === null ? null : (
             <View style={styles.bannerSlot} testID="room-banner-slot" onStartShouldSetResponder={() => true}>
               <BannerView placement={state.banner} height={52} />
