@@ -288,6 +288,99 @@ test('replies and the farewell are read out once, politely, with who said them',
   await expect(room(page).getByTestId('bubble-persona')).toHaveCount(3);
 });
 
+/** A line written into the live region, and how the page was when it came. */
+interface Heard {
+  readonly text: string;
+  readonly dialogOpen: boolean;
+  /** The region was inside an inert or aria-hidden part of the page. */
+  readonly hidden: boolean;
+  readonly focus: string;
+}
+
+/** From now on records every text node written into the room's live region. */
+async function listenToLiveRegion(page: Page): Promise<void> {
+  await liveRegion(page).evaluate((region) => {
+    const heard: Heard[] = [];
+    (window as unknown as { heard_: Heard[] }).heard_ = heard;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          const text = (node.textContent ?? '').trim();
+          if (text === '') continue;
+          heard.push({
+            text,
+            dialogOpen: document.querySelector('[role="dialog"]') !== null,
+            hidden: region.closest('[inert], [aria-hidden="true"]') !== null,
+            focus: (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName ?? 'none',
+          });
+        }
+      }
+    }).observe(region, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const heard = (page: Page): Promise<Heard[]> => page.evaluate(() => (window as unknown as { heard_: Heard[] }).heard_);
+
+/** Heard once the ad has gone, with the focus back in the field. */
+const afterTheAd = (text: string): Heard => ({ text, dialogOpen: false, hidden: false, focus: 'composer-input' });
+
+test('a reply that comes while the ad is up is read out once, after the ad has closed', async ({
+  page,
+  openApp,
+  openai,
+  appConsole,
+}) => {
+  await openApp();
+  await openRoom(page, appConsole, openai, 'Tess');
+  await listenToLiveRegion(page);
+  await send(page, 'hello', 'enter');
+  await expect(overlay(page)).toBeVisible();
+  // The reply is in under the ad, and the ad stays a while.
+  await expect(room(page).getByTestId('bubble-persona')).toHaveCount(1);
+  await page.waitForTimeout(800);
+  expect(await heard(page)).toEqual([]);
+  await expect(liveRegion(page)).toHaveText('');
+
+  await page.keyboard.press('Escape');
+  await expect(overlay(page)).toHaveCount(0);
+  await expect(liveRegion(page)).toHaveText('Tess: Echo: hello');
+  // Nothing more comes of it.
+  await page.waitForTimeout(500);
+  expect(await heard(page)).toEqual([afterTheAd('Tess: Echo: hello')]);
+});
+
+test('in a room of one message the farewell and "offline" are read out after the ad, a later reply at once', async ({
+  page,
+  openApp,
+  openai,
+  appConsole,
+}) => {
+  await openApp(variants.limitOne);
+  await openRoom(page, appConsole, openai, 'Tess');
+  await listenToLiveRegion(page);
+  const held = gate();
+  openai.queue(async (request, response) => {
+    await held.opened;
+    reply(response, 200, completionBody('see you'));
+  });
+  await send(page, 'bye now');
+  await expect(overlay(page)).toBeVisible();
+  await expect(composer(page)).toHaveAttribute('placeholder', 'Tess is offline.');
+  await expect(room(page).getByTestId('persona-status')).toHaveText('offline');
+  await page.waitForTimeout(800);
+  expect(await heard(page)).toEqual([]);
+
+  await closeInterstitial(page);
+  await expect(liveRegion(page)).toHaveText(`Tess: ${farewell}\nTess is offline`);
+  expect(await heard(page)).toEqual([afterTheAd(`Tess: ${farewell}\nTess is offline`)]);
+
+  // The reply comes after the close: read out as it comes.
+  held.open();
+  await expect(liveRegion(page)).toHaveText('Tess: see you');
+  await page.waitForTimeout(300);
+  expect(await heard(page)).toEqual([afterTheAd(`Tess: ${farewell}\nTess is offline`), afterTheAd('Tess: see you')]);
+});
+
 test('asked for less motion, the room comes in without a slide, with its content', async ({ page, openApp }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await openApp();
