@@ -72,12 +72,13 @@ function InterstitialDialog({ shown, focusReturn }: { shown: ShownInterstitial; 
           onPress={shown.close}
           accessibilityRole="button"
           accessibilityLabel="Close ad"
-          hitSlop={8}
           style={styles.closeButton}
         >
-          <Text style={styles.closeGlyph} aria-hidden>
-            ✕
-          </Text>
+          <View style={styles.closeCircle} testID="close-ad-circle">
+            <Text style={styles.closeGlyph} aria-hidden>
+              ✕
+            </Text>
+          </View>
         </Pressable>
       </View>
     </View>
@@ -120,10 +121,20 @@ const styles = StyleSheet.create({
     fontSize: 32,
     fontWeight: '700',
   },
+  // Pressed anywhere in 48x48, drawn as the 36 circle 8 from the corner: the
+  // box reaches 6 past the circle on every side, square, since a browser
+  // presses a rounded box only inside its curve. hitSlop would not do: the web
+  // ignores it.
   closeButton: {
     position: 'absolute',
-    top: 8,
-    right: 8,
+    top: 2,
+    right: 2,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeCircle: {
     width: 36,
     height: 36,
     borderRadius: 18,

@@ -9,6 +9,7 @@ import {
   StyleSheet,
   Text,
   type TextProps,
+  type TextStyle,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -35,6 +36,11 @@ export interface ChatRoomProps {
 // Read by react-native-web: the heading takes the focus when the room opens,
 // and is no Tab stop.
 const focusTarget = { tabIndex: -1 } as unknown as TextProps;
+
+// A name wraps between its words; a word wider than the whole line (large
+// text on a narrow phone) breaks inside rather than running off the screen.
+// The phones' text views do that by themselves.
+const nameWrap = (runningPlatform === 'web' ? { overflowWrap: 'anywhere' } : null) as TextStyle | null;
 
 /** The page on which the user talks with one persona. */
 export function ChatRoom({ persona, onBack }: ChatRoomProps) {
@@ -83,8 +89,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
             <View style={styles.titleText}>
               <Text
                 ref={heading}
-                style={MyTheme.chatSenderName}
-                numberOfLines={1}
+                style={[MyTheme.chatSenderName, nameWrap]}
                 role="heading"
                 aria-level={1}
                 {...focusTarget}
@@ -142,7 +147,8 @@ const styles = StyleSheet.create({
   backButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   // The toolbar's usual spacing between the back button and the title.
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0, marginLeft: 16 },
-  titleText: { flexShrink: 1, alignItems: 'flex-start' },
+  // A long name wraps onto more lines, never cut: the bar grows with it.
+  titleText: { flexShrink: 1, minWidth: 0, alignItems: 'flex-start' },
   status: { ...MyTheme.bodyText1, fontSize: 18 },
   body: { flex: 1 },
   panel: roundedPanel,
