@@ -355,10 +355,21 @@ test('Send, "Close ad", Back and every row can be pressed in 48x48 at least; wha
     sendIcon: await size(room(page).getByTestId('send-icon')),
     closeCircle: { width: 0, height: 0 },
   };
-  await send(page, 'hello');
+  // The keyboard's ring goes round what is drawn, not round the larger box.
+  const ring = (control: Locator, circle: Locator) =>
+    Promise.all([control, circle].map((element) => element.evaluate((e) => getComputedStyle(e).outlineStyle)));
+  await composer(page).focus();
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toBe('button Send');
+  expect(await ring(room(page).getByRole('button', { name: 'Send' }), room(page).getByTestId('send-circle'))).toEqual(['none', 'solid']);
+  await saveScreen(page, 'send-focused-390');
+  await send(page, 'hello', 'enter');
   await expect(overlay(page)).toBeVisible();
-  boxes['close ad'] = await hitBox(overlay(page).getByRole('button', { name: 'Close ad' }));
+  const close = overlay(page).getByRole('button', { name: 'Close ad' });
+  boxes['close ad'] = await hitBox(close);
   drawn.closeCircle = await size(overlay(page).getByTestId('close-ad-circle'));
+  await expect.poll(() => focused(page)).toBe('button Close ad');
+  expect(await ring(close, overlay(page).getByTestId('close-ad-circle'))).toEqual(['none', 'solid']);
   await saveScreen(page, 'interstitial-390');
   await closeInterstitial(page);
   await saveScreen(page, 'room-390');

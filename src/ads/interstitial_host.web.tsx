@@ -4,7 +4,7 @@
 // button, Escape closes it as the button does, and afterwards the focus goes
 // back to the message field; then the room may be heard again.
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, type PressableProps, StyleSheet, Text, View } from 'react-native';
 
 import { FocusReturn, FocusReturnProvider, useFocusReturnOwner } from '../views/focus_return';
 import { InertLayer } from '../views/inert_layer';
@@ -73,6 +73,7 @@ function InterstitialDialog({ shown, focusReturn }: { shown: ShownInterstitial; 
           accessibilityRole="button"
           accessibilityLabel="Close ad"
           style={styles.closeButton}
+          {...ringOnCircle}
         >
           <View style={styles.closeCircle} testID="close-ad-circle">
             <Text style={styles.closeGlyph} aria-hidden>
@@ -84,6 +85,10 @@ function InterstitialDialog({ shown, focusReturn }: { shown: ShownInterstitial; 
     </View>
   );
 }
+
+// Read by react-native-web: the keyboard's focus ring goes round the circle,
+// not the larger box it is pressed in.
+const ringOnCircle = { dataSet: { focusRing: 'inner' } } as unknown as PressableProps;
 
 /** The element behind a view drawn by react-native-web. */
 function element(view: View | null): HTMLElement | null {

@@ -1,6 +1,6 @@
 import { MaterialIcons } from './icons';
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, type PressableProps, StyleSheet, TextInput, View } from 'react-native';
 import { argb, grey200, MyTheme, RootTheme, white } from '../app_theme';
 import { runningPlatform } from '../platform/running_platform';
 import { TextController } from '../screens/text_controller';
@@ -48,6 +48,7 @@ function SendButton({ onSend, disabled }: { onSend: () => void; disabled: boolea
       accessibilityState={{ disabled }}
       style={styles.sendButton}
       testID="send-button"
+      {...ringOnCircle}
     >
       <View style={styles.sendCircle} testID="send-circle">
         <MaterialIcons name="send" size={24} color={disabled ? colors.disabledIcon : argb(white)} testID="send-icon" />
@@ -55,6 +56,10 @@ function SendButton({ onSend, disabled }: { onSend: () => void; disabled: boolea
     </Pressable>
   );
 }
+
+// Read by react-native-web: the keyboard's focus ring goes round the circle,
+// not the larger box it is pressed in.
+const ringOnCircle = { dataSet: { focusRing: 'inner' } } as unknown as PressableProps;
 
 // On a phone the done key closes the on-screen keyboard; a browser has none
 // to close, and the writer goes on typing in the field.
