@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   adLine,
+  chats,
   chatsList,
   closeInterstitial,
   composer,
@@ -241,7 +242,12 @@ test('the list and the room are named and built as a screen reader expects', asy
   await expect(list.getByRole('listitem')).toHaveCount(7);
   // Each row is named by what it shows, the name first.
   await expect(list.getByRole('listitem').nth(3).getByRole('button')).toHaveAccessibleName('Noémi Singing and dancing');
-  const icon = await page.request.get(new URL('/favicon.ico', page.url()).href);
+  // The page names its tab icon, for browsers that do not ask for /favicon.ico by themselves.
+  const links = await page.locator('head link[rel="icon"]').evaluateAll((found) =>
+    found.map((link) => ({ href: (link as HTMLLinkElement).href, sizes: link.getAttribute('sizes') })),
+  );
+  expect(links).toEqual([{ href: new URL('/favicon.ico', page.url()).href, sizes: '16x16 32x32 48x48' }]);
+  const icon = await page.request.get(links[0]!.href);
   expect(icon.headers()['content-type']).toBe('image/x-icon');
   expect((await icon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
 
@@ -286,6 +292,189 @@ test('replies and the farewell are read out once, politely, with who said them',
   held.open();
   await expect(liveRegion(page)).toHaveText('Tess: see you');
   await expect(room(page).getByTestId('bubble-persona')).toHaveCount(3);
+});
+
+interface HitBox {
+  readonly width: number;
+  readonly height: number;
+  /** What a press at each of the box's corners (a pixel in) reaches: true when it is the control. */
+  readonly cornersHit: boolean;
+}
+
+/**
+ * The box a pointer can press `control` in: its element's box, clipped to the
+ * window, with a probe at each corner that the press lands on the control
+ * itself (not on something drawn over it).
+ */
+async function hitBox(control: Locator): Promise<HitBox> {
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    // The page's own box: a scroll bar is no place to press.
+    const page = document.documentElement;
+    const left = Math.max(0, box.left);
+    const top = Math.max(0, box.top);
+    const right = Math.min(page.clientWidth, box.right);
+    const bottom = Math.min(page.clientHeight, box.bottom);
+    // A pixel in: the browser hits whole pixels.
+    const corners = [
+      [left + 1, top + 1],
+      [right - 1, top + 1],
+      [left + 1, bottom - 1],
+      [right - 1, bottom - 1],
+    ];
+    return {
+      width: Math.round((right - left) * 10) / 10,
+      height: Math.round((bottom - top) * 10) / 10,
+      cornersHit: corners.every(([x, y]) => element.contains(document.elementFromPoint(x!, y!))),
+    };
+  });
+}
+
+const size = (control: Locator) =>
+  control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return { width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 };
+  });
+
+test('Send, "Close ad", Back and every row can be pressed in 48x48 at least; what is drawn keeps its size', async ({
+  page,
+  openApp,
+  openai,
+  appConsole,
+}, testInfo) => {
+  await openApp();
+  await expect(chatsList(page).getByTestId('chat-row-7')).toBeVisible();
+  const boxes: Record<string, HitBox> = {};
+  for (let id = 1; id <= 7; id += 1) boxes[`row ${id}`] = await hitBox(page.getByTestId(`chat-open-${id}`));
+
+  await openRoom(page, appConsole, openai, 'Tess');
+  boxes.back = await hitBox(room(page).getByRole('button', { name: 'Back' }));
+  boxes.send = await hitBox(room(page).getByRole('button', { name: 'Send' }));
+  const drawn = {
+    sendCircle: await size(room(page).getByTestId('send-circle')),
+    sendIcon: await size(room(page).getByTestId('send-icon')),
+    closeCircle: { width: 0, height: 0 },
+  };
+  // The keyboard's ring goes round what is drawn, not round the larger box.
+  const ring = (control: Locator, circle: Locator) =>
+    Promise.all([control, circle].map((element) => element.evaluate((e) => getComputedStyle(e).outlineStyle)));
+  await composer(page).focus();
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toBe('button Send');
+  expect(await ring(room(page).getByRole('button', { name: 'Send' }), room(page).getByTestId('send-circle'))).toEqual(['none', 'solid']);
+  await saveScreen(page, 'send-focused-390');
+  await send(page, 'hello', 'enter');
+  await expect(overlay(page)).toBeVisible();
+  const close = overlay(page).getByRole('button', { name: 'Close ad' });
+  boxes['close ad'] = await hitBox(close);
+  drawn.closeCircle = await size(overlay(page).getByTestId('close-ad-circle'));
+  await expect.poll(() => focused(page)).toBe('button Close ad');
+  expect(await ring(close, overlay(page).getByTestId('close-ad-circle'))).toEqual(['none', 'solid']);
+  await saveScreen(page, 'interstitial-390');
+  await closeInterstitial(page);
+  await saveScreen(page, 'room-390');
+  await testInfo.attach('hit boxes at 390x844', { body: JSON.stringify({ boxes, drawn }, null, 2), contentType: 'application/json' });
+
+  const tooSmall = Object.entries(boxes).filter(([, box]) => box.width < 48 || box.height < 48 || !box.cornersHit);
+  expect(tooSmall).toEqual([]);
+  expect(drawn).toEqual({
+    sendCircle: { width: 40, height: 40 },
+    sendIcon: { width: 24, height: 24 },
+    closeCircle: { width: 36, height: 36 },
+  });
+});
+
+/** A line written into the live region, and how the page was when it came. */
+interface Heard {
+  readonly text: string;
+  readonly dialogOpen: boolean;
+  /** The region was inside an inert or aria-hidden part of the page. */
+  readonly hidden: boolean;
+  readonly focus: string;
+}
+
+/** From now on records every text node written into the room's live region. */
+async function listenToLiveRegion(page: Page): Promise<void> {
+  await liveRegion(page).evaluate((region) => {
+    const heard: Heard[] = [];
+    (window as unknown as { heard_: Heard[] }).heard_ = heard;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        change.addedNodes.forEach((node) => {
+          const text = (node.textContent ?? '').trim();
+          if (text === '') return;
+          heard.push({
+            text,
+            dialogOpen: document.querySelector('[role="dialog"]') !== null,
+            hidden: region.closest('[inert], [aria-hidden="true"]') !== null,
+            focus: (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName ?? 'none',
+          });
+        });
+      }
+    }).observe(region, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const heard = (page: Page): Promise<Heard[]> => page.evaluate(() => (window as unknown as { heard_: Heard[] }).heard_);
+
+/** Heard once the ad has gone, with the focus back in the field. */
+const afterTheAd = (text: string): Heard => ({ text, dialogOpen: false, hidden: false, focus: 'composer-input' });
+
+test('a reply that comes while the ad is up is read out once, after the ad has closed', async ({
+  page,
+  openApp,
+  openai,
+  appConsole,
+}) => {
+  await openApp();
+  await openRoom(page, appConsole, openai, 'Tess');
+  await listenToLiveRegion(page);
+  await send(page, 'hello', 'enter');
+  await expect(overlay(page)).toBeVisible();
+  // The reply is in under the ad, and the ad stays a while.
+  await expect(room(page).getByTestId('bubble-persona')).toHaveCount(1);
+  await page.waitForTimeout(800);
+  expect(await heard(page)).toEqual([]);
+  await expect(liveRegion(page)).toHaveText('');
+
+  await page.keyboard.press('Escape');
+  await expect(overlay(page)).toHaveCount(0);
+  await expect(liveRegion(page)).toHaveText('Tess: Echo: hello');
+  // Nothing more comes of it.
+  await page.waitForTimeout(500);
+  expect(await heard(page)).toEqual([afterTheAd('Tess: Echo: hello')]);
+});
+
+test('in a room of one message the farewell and "offline" are read out after the ad, a later reply at once', async ({
+  page,
+  openApp,
+  openai,
+  appConsole,
+}) => {
+  await openApp(variants.limitOne);
+  await openRoom(page, appConsole, openai, 'Tess');
+  await listenToLiveRegion(page);
+  const held = gate();
+  openai.queue(async (request, response) => {
+    await held.opened;
+    reply(response, 200, completionBody('see you'));
+  });
+  await send(page, 'bye now');
+  await expect(overlay(page)).toBeVisible();
+  await expect(composer(page)).toHaveAttribute('placeholder', 'Tess is offline.');
+  await expect(room(page).getByTestId('persona-status')).toHaveText('offline');
+  await page.waitForTimeout(800);
+  expect(await heard(page)).toEqual([]);
+
+  await closeInterstitial(page);
+  await expect(liveRegion(page)).toHaveText(`Tess: ${farewell}\nTess is offline`);
+  expect(await heard(page)).toEqual([afterTheAd(`Tess: ${farewell}\nTess is offline`)]);
+
+  // The reply comes after the close: read out as it comes.
+  held.open();
+  await expect(liveRegion(page)).toHaveText('Tess: see you');
+  await page.waitForTimeout(300);
+  expect(await heard(page)).toEqual([afterTheAd(`Tess: ${farewell}\nTess is offline`), afterTheAd('Tess: see you')]);
 });
 
 test('asked for less motion, the room comes in without a slide, with its content', async ({ page, openApp }) => {
@@ -443,8 +632,68 @@ const DOUBLE_TEXT = `(() => {
   }))).observe(document, { childList: true, subtree: true });
 })()`;
 
-test('with text twice its size nothing is clipped at 320 wide', async ({ page, openApp, openai, appConsole }) => {
-  await page.setViewportSize({ width: 320, height: 640 });
+/**
+ * The texts in `scope` that are not shown whole: wider or taller than their
+ * own box where it hides what overflows (an ellipsis, a line clamp), or
+ * reaching past the window's sides or out of a box that clips them. The
+ * conversation's own scrolling and the live region, out of sight on purpose,
+ * are not counted.
+ */
+async function cutTexts(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) => {
+    const cut: string[] = [];
+    const hides = (element: Element) => getComputedStyle(element).overflowX !== 'visible' || getComputedStyle(element).overflowY !== 'visible';
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (element === null || (node.textContent ?? '').trim() === '') continue;
+      if (element.closest('[aria-live]:not([data-testid="persona-status"])') !== null) continue;
+      const name = `"${(node.textContent ?? '').trim().slice(0, 40)}"`;
+      if (hides(element) && (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1)) {
+        cut.push(`${name} overflows its box`);
+        continue;
+      }
+      // The words' own boxes: a space that hangs past the end of a line is no text cut.
+      const text = node.textContent ?? '';
+      const words = [...text.matchAll(/\S+/g)].map((word) => {
+        const range = document.createRange();
+        range.setStart(node!, word.index);
+        range.setEnd(node!, word.index + word[0].length);
+        return range.getBoundingClientRect();
+      });
+      const box = {
+        left: Math.min(...words.map((word) => word.left)),
+        right: Math.max(...words.map((word) => word.right)),
+        top: Math.min(...words.map((word) => word.top)),
+        bottom: Math.max(...words.map((word) => word.bottom)),
+      };
+      if (box.left < -0.5 || box.right > document.documentElement.clientWidth + 0.5) {
+        cut.push(`${name} reaches past the window (${Math.round(box.left)}..${Math.round(box.right)})`);
+        continue;
+      }
+      for (let outer = element.parentElement; outer !== null && outer !== document.body; outer = outer.parentElement) {
+        const style = getComputedStyle(outer);
+        // A scrolled list shows the rest when scrolled to.
+        if (/auto|scroll/.test(style.overflowX + style.overflowY)) break;
+        if (!hides(outer)) continue;
+        const clip = outer.getBoundingClientRect();
+        if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5 || box.top < clip.top - 0.5 || box.bottom > clip.bottom + 0.5) {
+          cut.push(`${name} is clipped by its container`);
+          break;
+        }
+      }
+    }
+    return cut;
+  });
+}
+
+test('with text twice its size nothing is clipped at 320 wide, not even the longest name', async ({
+  page,
+  openApp,
+  openai,
+  appConsole,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
   await page.addInitScript({ content: DOUBLE_TEXT });
   await openApp();
   const status = chatsList(page).getByText('Singing and dancing', { exact: true });
@@ -452,17 +701,28 @@ test('with text twice its size nothing is clipped at 320 wide', async ({ page, o
   expect(await status.evaluate((element) => parseFloat(getComputedStyle(element).fontSize))).toBe(28);
   const box = (await status.boundingBox())!;
   expect(box.x + box.width).toBeLessThanOrEqual(320);
+  expect(await cutTexts(chatsList(page))).toEqual([]);
   await saveScreen(page, 'doubled-text-list-320');
 
-  await openRoom(page, appConsole, openai, 'Noémi');
+  const longest = chats.map((chat) => chat.name).reduce((a, b) => (b.length > a.length ? b : a));
+  expect(longest).toBe('Sabine Hollis');
+  await openRoom(page, appConsole, openai, longest);
   await send(page, 'hello');
   await closeInterstitial(page);
   await expect(room(page).getByTestId('bubble-persona')).toHaveCount(1);
+  await expect(room(page).getByTestId('room-heading')).toHaveText(longest);
+  expect(await cutTexts(room(page))).toEqual([]);
   const inside = (inner: { y: number; height: number; x: number; width: number }, outer: typeof inner) =>
     inner.y >= outer.y && inner.y + inner.height <= outer.y + outer.height + 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5;
   const toolbar = (await room(page).getByTestId('room-toolbar').boundingBox())!;
-  expect(inside((await room(page).getByTestId('persona-status').boundingBox())!, toolbar)).toBe(true);
-  expect(inside((await room(page).getByTestId('room-heading').boundingBox())!, toolbar)).toBe(true);
+  const heading = (await room(page).getByTestId('room-heading').boundingBox())!;
+  const personaStatus = (await room(page).getByTestId('persona-status').boundingBox())!;
+  expect(inside(heading, toolbar)).toBe(true);
+  expect(inside(personaStatus, toolbar)).toBe(true);
+  // The name takes a second line, and the status line comes whole beneath it.
+  const lineHeight = await room(page).getByTestId('room-heading').evaluate((element) => parseFloat(getComputedStyle(element).lineHeight) || parseFloat(getComputedStyle(element).fontSize) * 1.2);
+  expect(heading.height).toBeGreaterThanOrEqual(2 * lineHeight - 1);
+  expect(personaStatus.y).toBeGreaterThanOrEqual(heading.y + heading.height - 0.5);
   const circle = (await room(page).getByTestId('send-circle').boundingBox())!;
   expect(inside((await room(page).getByTestId('send-icon').boundingBox())!, circle)).toBe(true);
   await saveScreen(page, 'doubled-text-room-320');

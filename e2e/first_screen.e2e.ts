@@ -213,7 +213,7 @@ test('a room opened from the hydrated list has its own colours', async ({
     return {
       appBar: of(el.firstElementChild, 'backgroundColor'),
       ownBubble: of(el.querySelector('[data-testid="bubble-own"] [data-testid="bubble"]'), 'backgroundColor'),
-      sendCircle: of(el.querySelector('[aria-label="Send"]')?.parentElement, 'backgroundColor'),
+      sendCircle: of(el.querySelector('[data-testid="send-circle"]'), 'backgroundColor'),
       status: of(el.querySelector('[data-testid="persona-status"]'), 'color'),
     };
   });

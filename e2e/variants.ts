@@ -34,6 +34,12 @@ export const variants = {
       return base();
     },
   },
+  limitOne: {
+    name: 'limit-one',
+    get env() {
+      return { ...base(), EXPO_PUBLIC_LOCAL_REMOTE_CONFIG: '{"max_message_count":"1"}' };
+    },
+  },
   limitTwo: {
     name: 'limit-two',
     get env() {

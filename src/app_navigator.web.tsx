@@ -204,7 +204,9 @@ function Room(props: ChatRoomProps) {
 
 // Every control shows where the keyboard is: a white ring inside a dark one
 // reads on the white panels, the grey pill and the dark header alike. The
-// input has none of its own: its pill (the input's parent) shows it.
+// input has none of its own: its pill (the input's parent) shows it. A
+// control pressed in a box larger than what it draws (data-focus-ring="inner")
+// shows it on what it draws.
 const FOCUS_RING = `
 button:focus-visible, [tabindex]:focus-visible, div:has(> input:focus-visible) {
   outline: 2px solid ${argb(white)};
@@ -212,6 +214,12 @@ button:focus-visible, [tabindex]:focus-visible, div:has(> input:focus-visible) {
   box-shadow: 0 0 0 4px ${argb(grey800)};
 }
 input:focus-visible { outline: none; }
+[data-focus-ring="inner"]:focus-visible { outline: none; box-shadow: none; }
+[data-focus-ring="inner"]:focus-visible > * {
+  outline: 2px solid ${argb(white)};
+  outline-offset: 0;
+  box-shadow: 0 0 0 4px ${argb(grey800)};
+}
 `;
 
 function FocusRingStyle() {

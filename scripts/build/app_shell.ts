@@ -5,7 +5,8 @@
 // the web) into the app's root element, with react-native-web's style sheet;
 // the app hydrates it. Taps on its rows are kept until the app takes the
 // screen over, which then opens that room. The Poppins faces go out as WOFF2
-// subsets with their unicode ranges, the two the list draws preloaded.
+// subsets with their unicode ranges, the two the list draws preloaded. The
+// head links the tab icon.
 //   npx tsx scripts/build/app_shell.ts <export folder>
 import { build, type Plugin } from 'esbuild';
 import subsetFont from 'subset-font';
@@ -175,6 +176,25 @@ export function lowPriorityPictures(markup: string): string {
 /** Expo's deferred script tags: they move to the head, so that they are asked for early. */
 const DEFERRED_SCRIPT = /<script src="[^"]+" defer><\/script>/g;
 
+/**
+ * The page's link to the tab icon the export serves at /favicon.ico, with the
+ * sizes its ICO directory holds (a browser that does not ask for the icon by
+ * itself finds it here).
+ */
+export function iconLink(ico: Buffer): string {
+  // ICONDIR: reserved 0, type 1 (icon), the image count; then 16 bytes per image, width and height first (0 is 256).
+  if (ico.length < 6 || ico.readUInt16LE(0) !== 0 || ico.readUInt16LE(2) !== 1) throw new Error('favicon.ico is not an ICO file');
+  const count = ico.readUInt16LE(4);
+  if (count === 0 || ico.length < 6 + 16 * count) throw new Error('favicon.ico holds no image');
+  const sizes: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const width = ico.readUInt8(6 + 16 * i) || 256;
+    const height = ico.readUInt8(7 + 16 * i) || 256;
+    sizes.push(`${width}x${height}`);
+  }
+  return `<link rel="icon" href="/favicon.ico" sizes="${[...new Set(sizes)].join(' ')}" type="image/x-icon">`;
+}
+
 /** One WOFF2 subset of a face, as the page links it. */
 interface WebFont {
   readonly family: string;
@@ -246,7 +266,10 @@ export async function writeAppShell(dir: string): Promise<{ bytes: number; prelo
   // the scripts still run once the page is parsed, in the same order.
   const scripts = page0.match(DEFERRED_SCRIPT) ?? [];
   if (scripts.length === 0) throw new Error(`${indexFile} names no deferred scripts`);
-  const head = [...preloads, ...scripts, `<style id="app-fonts">\n${fontFaces}\n</style>`, style, ...hoisted].join('\n    ');
+  const iconFile = join(dir, 'favicon.ico');
+  if (!existsSync(iconFile)) throw new Error(`${iconFile} is missing: the export ships the tab icon from public/`);
+  const icon = iconLink(readFileSync(iconFile));
+  const head = [icon, ...preloads, ...scripts, `<style id="app-fonts">\n${fontFaces}\n</style>`, style, ...hoisted].join('\n    ');
   const body = `<div id="${ROOT_ID}">${markup}</div>\n    <script src="/${keeperPath}"></script>`;
   const page1 = page0
     .replace(DEFERRED_SCRIPT, '')

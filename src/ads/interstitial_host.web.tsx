@@ -2,9 +2,9 @@
 // close button, drawn above everything while one is shown. It is a modal
 // dialog: the app under it is out of reach, the focus stays on its close
 // button, Escape closes it as the button does, and afterwards the focus goes
-// back to the message field.
+// back to the message field; then the room may be heard again.
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, type PressableProps, StyleSheet, Text, View } from 'react-native';
 
 import { FocusReturn, FocusReturnProvider, useFocusReturnOwner } from '../views/focus_return';
 import { InertLayer } from '../views/inert_layer';
@@ -33,6 +33,7 @@ function InterstitialDialog({ shown, focusReturn }: { shown: ShownInterstitial; 
     // Drawn by a test renderer there is no page to move the focus in.
     if (typeof document === 'undefined') return;
     const before = document.activeElement;
+    focusReturn.covered();
     const close = element(closeButton.current);
     close?.focus();
     const onKeyDown = (event: KeyboardEvent) => {
@@ -51,6 +52,7 @@ function InterstitialDialog({ shown, focusReturn }: { shown: ShownInterstitial; 
       // The app under the dialog is in reach again once this has run.
       queueMicrotask(() => {
         if (!focusReturn.restore() && before instanceof HTMLElement) before.focus();
+        focusReturn.uncovered();
       });
     };
   }, [shown, focusReturn]);
@@ -70,17 +72,23 @@ function InterstitialDialog({ shown, focusReturn }: { shown: ShownInterstitial; 
           onPress={shown.close}
           accessibilityRole="button"
           accessibilityLabel="Close ad"
-          hitSlop={8}
           style={styles.closeButton}
+          {...ringOnCircle}
         >
-          <Text style={styles.closeGlyph} aria-hidden>
-            ✕
-          </Text>
+          <View style={styles.closeCircle} testID="close-ad-circle">
+            <Text style={styles.closeGlyph} aria-hidden>
+              ✕
+            </Text>
+          </View>
         </Pressable>
       </View>
     </View>
   );
 }
+
+// Read by react-native-web: the keyboard's focus ring goes round the circle,
+// not the larger box it is pressed in.
+const ringOnCircle = { dataSet: { focusRing: 'inner' } } as unknown as PressableProps;
 
 /** The element behind a view drawn by react-native-web. */
 function element(view: View | null): HTMLElement | null {
@@ -118,10 +126,20 @@ const styles = StyleSheet.create({
     fontSize: 32,
     fontWeight: '700',
   },
+  // Pressed anywhere in 48x48, drawn as the 36 circle 8 from the corner: the
+  // box reaches 6 past the circle on every side, square, since a browser
+  // presses a rounded box only inside its curve. hitSlop would not do: the web
+  // ignores it.
   closeButton: {
     position: 'absolute',
-    top: 8,
-    right: 8,
+    top: 2,
+    right: 2,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeCircle: {
     width: 36,
     height: 36,
     borderRadius: 18,

@@ -218,3 +218,44 @@ describe('closing', () => {
     expect(sdk.calls).toEqual([]);
   });
 });
+
+describe('covering the app', () => {
+  // What the room is told: true before the SDK is asked to show, false once the ad no longer covers.
+  const cases: readonly (readonly [name: string, run: (env: ReturnType<typeof held>) => void, told: boolean[]])[] = [
+    ['shown and dismissed', ({ sdk, placement }) => {
+      placement._showInterstitialAd();
+      sdk.lastShow().handlers.showed(sdk.lastShow().ad);
+      sdk.lastShow().handlers.dismissed(sdk.lastShow().ad);
+    }, [true, false]],
+    ['shown, and it failed to show', ({ sdk, placement }) => {
+      placement._showInterstitialAd();
+      sdk.lastShow().handlers.failedToShow(sdk.lastShow().ad, fakeShowError);
+    }, [true, false]],
+    ['asked before one has loaded: never covered', ({ sdk, placement }) => {
+      placement._showInterstitialAd();
+      sdk.lastShow().handlers.dismissed(sdk.lastShow().ad);
+      placement._showInterstitialAd();
+    }, [true, false]],
+    ['still up', ({ sdk, placement }) => {
+      placement._showInterstitialAd();
+      sdk.lastShow().handlers.showed(sdk.lastShow().ad);
+    }, [true]],
+  ];
+
+  test.each(cases)('%s', (_name, run, told) => {
+    const sdk = new FakeAdsSdk('ios');
+    const seen: { told: boolean; shows: number }[] = [];
+    const placement = new InterstitialPlacement({
+      sdk,
+      adUnitId: UNIT,
+      log: () => {},
+      onFullScreen: (covering) => seen.push({ told: covering, shows: sdk.shows.length }),
+    });
+    placement._createInterstitialAd();
+    const ad = sdk.finishLoad();
+    run({ sdk, placement, ad, lines: [] });
+    expect(seen.map((s) => s.told)).toEqual(told);
+    // Told before the show, so that nothing said in between is lost.
+    if (seen.length > 0) expect(seen[0]!.shows).toBe(0);
+  });
+});

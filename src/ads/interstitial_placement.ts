@@ -6,6 +6,11 @@ export interface InterstitialPlacementOptions {
   sdk: AdsSdk;
   adUnitId: string;
   log?: (line: string) => void;
+  /**
+   * Told `true` when a shown ad is about to cover the app, `false` once it
+   * no longer does (dismissed, or it failed to show).
+   */
+  onFullScreen?: (covering: boolean) => void;
 }
 
 /**
@@ -18,6 +23,7 @@ export class InterstitialPlacement {
   readonly interstitialAdUnitId: string;
   readonly maxFailedLoadAttempts = 3;
   private readonly log: (line: string) => void;
+  private readonly onFullScreen: (covering: boolean) => void;
   private held: InterstitialAd | null = null;
   private failedLoads = 0;
   private closed = false;
@@ -26,6 +32,7 @@ export class InterstitialPlacement {
     this.sdk = options.sdk;
     this.interstitialAdUnitId = options.adUnitId;
     this.log = options.log ?? debugLog;
+    this.onFullScreen = options.onFullScreen ?? (() => {});
   }
 
   /** A loaded interstitial not shown yet. */
@@ -54,6 +61,7 @@ export class InterstitialPlacement {
     }
     // From here the ad belongs to its full-screen handlers.
     this.held = null;
+    this.onFullScreen(true);
     this.sdk.show(ad, this.fullScreenHandlers);
   };
 
@@ -92,11 +100,13 @@ export class InterstitialPlacement {
     dismissed: (ad) => {
       this.log(`${ad.description} onAdDismissedFullScreenContent.`);
       this.sdk.release(ad);
+      this.onFullScreen(false);
       this._createInterstitialAd();
     },
     failedToShow: (ad, error) => {
       this.log(`${ad.description} onAdFailedToShowFullScreenContent: ${error.description}`);
       this.sdk.release(ad);
+      this.onFullScreen(false);
       this._createInterstitialAd();
     },
   };

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { tess, tobin } from '../models/user_model';
-import { ChatRoom, personaStatus } from './chat_room';
+import { ChatRoom } from './chat_room';
 import { drawnAs } from '../../test/drawn_styles';
 import { completionReply } from '../../test/fake_openai';
 import { makeHarness } from '../../test/screen_harness';
@@ -23,17 +23,6 @@ async function openRoom(published: Record<string, string> = {}, persona = tess) 
 function type(text: string) {
   fireEvent.changeText(screen.getByTestId('composer-input'), text);
 }
-
-describe('personaStatus', () => {
-  test.each([
-    [false, false, 'online'],
-    [false, true, 'typing...'],
-    [true, false, 'offline'],
-    [true, true, 'offline'],
-  ])('offline %s, typing %s reads %s', (offline, typing, expected) => {
-    expect(personaStatus(offline, typing)).toBe(expected);
-  });
-});
 
 describe('ChatRoom', () => {
   test('opens in order: log, interstitial load, banner, then the priming request', async () => {

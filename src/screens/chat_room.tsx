@@ -9,6 +9,7 @@ import {
   StyleSheet,
   Text,
   type TextProps,
+  type TextStyle,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,8 +23,10 @@ import { buildChatComposer } from '../views/chat_composer';
 import { Conversation } from '../views/conversation';
 import { useKeyboardShown } from '../views/keyboard_shown';
 import { moveFocus } from '../views/move_focus';
+import { useAfterUncovered } from '../views/focus_return';
 import { ReplyAnnouncer } from '../views/reply_announcer';
 import { ChatRoomState } from './chat_room_state';
+import { personaStatus } from './room_announcements';
 
 export interface ChatRoomProps {
   readonly persona: User;
@@ -34,16 +37,16 @@ export interface ChatRoomProps {
 // and is no Tab stop.
 const focusTarget = { tabIndex: -1 } as unknown as TextProps;
 
-export function personaStatus(isOffline: boolean, isTyping: boolean): string {
-  if (isOffline) return 'offline';
-  if (isTyping) return 'typing...';
-  return 'online';
-}
+// A name wraps between its words; a word wider than the whole line (large
+// text on a narrow phone) breaks inside rather than running off the screen.
+// The phones' text views do that by themselves.
+const nameWrap = (runningPlatform === 'web' ? { overflowWrap: 'anywhere' } : null) as TextStyle | null;
 
 /** The page on which the user talks with one persona. */
 export function ChatRoom({ persona, onBack }: ChatRoomProps) {
   const services = useAppServices();
-  const [state] = useState(() => new ChatRoomState(persona, services));
+  const afterUncovered = useAfterUncovered();
+  const [state] = useState(() => new ChatRoomState(persona, services, afterUncovered));
   // Layout effects run before the first frame is painted.
   useLayoutEffect(() => {
     state.open();
@@ -86,8 +89,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
             <View style={styles.titleText}>
               <Text
                 ref={heading}
-                style={MyTheme.chatSenderName}
-                numberOfLines={1}
+                style={[MyTheme.chatSenderName, nameWrap]}
                 role="heading"
                 aria-level={1}
                 {...focusTarget}
@@ -124,7 +126,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
           <View style={styles.panel} testID="conversation-panel">
             <Conversation persona={persona} messages={messages} version={version} bottomInset={conversationInset} />
           </View>
-          <ReplyAnnouncer messages={messages} version={version} />
+          <ReplyAnnouncer announcements={state.announcements} />
           {banner.bannerAd === null ? null : (
             <View style={styles.bannerSlot} testID="room-banner-slot" onStartShouldSetResponder={() => true}>
               <BannerView placement={state.banner} height={52} />
@@ -153,7 +155,8 @@ const styles = StyleSheet.create({
   backButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   // The toolbar's usual spacing between the back button and the title.
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0, marginLeft: 16 },
-  titleText: { flexShrink: 1, alignItems: 'flex-start' },
+  // A long name wraps onto more lines, never cut: the bar grows with it.
+  titleText: { flexShrink: 1, minWidth: 0, alignItems: 'flex-start' },
   status: { ...MyTheme.bodyText1, fontSize: 18 },
   body: { flex: 1 },
   panel: roundedPanel,

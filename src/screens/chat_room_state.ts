@@ -3,17 +3,25 @@ import { InterstitialPlacement } from '../ads/interstitial_placement';
 import type { AppServices } from '../app_services';
 import type { User } from '../models/user_model';
 import { ChatEngine } from './chat_engine';
+import { RoomAnnouncements } from './room_announcements';
 import { TextController } from './text_controller';
 
+/** Runs `run` once the app is in front again after a full-screen ad. */
+export type AfterFullScreen = (run: () => void) => void;
+
+const atOnce: AfterFullScreen = (run) => run();
+
 /**
- * One open chat room: its engine, its two ad placements and the input row's
- * text. Made when the room is first shown; disposed when it closes.
+ * One open chat room: its engine, its two ad placements, the input row's text
+ * and what it reads out. Made when the room is first shown; disposed when it
+ * closes.
  */
 export class ChatRoomState {
   readonly textController = new TextController();
   readonly engine: ChatEngine;
   readonly banner: BannerPlacement;
   readonly interstitial: InterstitialPlacement;
+  readonly announcements: RoomAnnouncements;
   private readonly log: (line: string) => void;
   private opened = false;
   private disposed = false;
@@ -21,12 +29,18 @@ export class ChatRoomState {
   constructor(
     readonly persona: User,
     services: AppServices,
+    afterFullScreen: AfterFullScreen = atOnce,
   ) {
     this.log = services.log;
     this.interstitial = new InterstitialPlacement({
       sdk: services.adsSdk,
       adUnitId: services.adUnits.interstitialAdUnitId,
       log: services.log,
+      // Nothing said under the ad is heard: it waits for the ad to go.
+      onFullScreen: (covering) => {
+        if (covering) this.announcements.holdBack();
+        else afterFullScreen(() => this.announcements.release());
+      },
     });
     this.banner = new BannerPlacement({
       sdk: services.adsSdk,
@@ -42,6 +56,8 @@ export class ChatRoomState {
       clock: services.clock,
       log: services.log,
     });
+    this.announcements = new RoomAnnouncements(persona, this.engine.getSnapshot());
+    this.engine.subscribe(() => this.announcements.update(this.engine.getSnapshot()));
   }
 
   /** The opening steps, in order; before the room's first frame. */
@@ -64,5 +80,6 @@ export class ChatRoomState {
     this.banner.dispose();
     this.textController.dispose();
     this.engine.dispose();
+    this.announcements.dispose();
   }
 }

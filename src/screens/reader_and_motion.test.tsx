@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { fakeShowError } from '../../test/fake_ads_sdk';
 import { makeHarness } from '../../test/screen_harness';
 import { AppNavigator, stackScreenOptions } from '../app_navigator';
 import { tess } from '../models/user_model';
@@ -49,6 +50,26 @@ const announcements: readonly (readonly [name: string, published: Record<string,
     send('bye?');
     act(() => completions.requests[1]!.answer('Bye!'));
   }, [`Tess: ${farewell}`, 'Tess: Bye!']],
+  ['a reply while the interstitial is up: once it has closed', {}, ({ ads, completions }) => {
+    act(() => void ads.finishLoad());
+    send('hi');
+    act(() => completions.requests[1]!.answer('Hello!'));
+    expect(announced()).toEqual([]);
+    act(() => ads.lastShow().handlers.dismissed(ads.lastShow().ad));
+  }, ['Tess: Hello!']],
+  ['the farewell, the status and the reply under the interstitial: after it, in order', { max_message_count: '1' }, ({ ads, completions }) => {
+    act(() => void ads.finishLoad());
+    send('bye?');
+    act(() => completions.requests[1]!.answer('Bye!'));
+    expect(announced()).toEqual([]);
+    act(() => ads.lastShow().handlers.dismissed(ads.lastShow().ad));
+  }, [`Tess: ${farewell}`, 'Tess is offline', 'Tess: Bye!']],
+  ['an interstitial that fails to show holds nothing back', {}, ({ ads, completions }) => {
+    act(() => void ads.finishLoad());
+    send('hi');
+    act(() => ads.lastShow().handlers.failedToShow(ads.lastShow().ad, fakeShowError));
+    act(() => completions.requests[1]!.answer('Hello!'));
+  }, ['Tess: Hello!']],
   ['a reply after the room has closed: nothing', {}, ({ completions, unmount }) => {
     send('hi');
     unmount();

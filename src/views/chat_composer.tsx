@@ -1,6 +1,6 @@
 import { MaterialIcons } from './icons';
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, type PressableProps, StyleSheet, TextInput, View } from 'react-native';
 import { argb, grey200, MyTheme, RootTheme, white } from '../app_theme';
 import { runningPlatform } from '../platform/running_platform';
 import { TextController } from '../screens/text_controller';
@@ -40,21 +40,26 @@ function PillIcon({ name, testID }: { name: 'sentiment-satisfied-alt' | 'attach-
 function SendButton({ onSend, disabled }: { onSend: () => void; disabled: boolean }) {
   const colors = useContrastColors();
   return (
-    <View style={styles.sendCircle} testID="send-circle">
-      <Pressable
-        onPress={disabled ? undefined : onSend}
-        disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel="Send"
-        accessibilityState={{ disabled }}
-        style={styles.sendButton}
-        hitSlop={4}
-      >
+    <Pressable
+      onPress={disabled ? undefined : onSend}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel="Send"
+      accessibilityState={{ disabled }}
+      style={styles.sendButton}
+      testID="send-button"
+      {...ringOnCircle}
+    >
+      <View style={styles.sendCircle} testID="send-circle">
         <MaterialIcons name="send" size={24} color={disabled ? colors.disabledIcon : argb(white)} testID="send-icon" />
-      </Pressable>
-    </View>
+      </View>
+    </Pressable>
   );
 }
+
+// Read by react-native-web: the keyboard's focus ring goes round the circle,
+// not the larger box it is pressed in.
+const ringOnCircle = { dataSet: { focusRing: 'inner' } } as unknown as PressableProps;
 
 // On a phone the done key closes the on-screen keyboard; a browser has none
 // to close, and the writer goes on typing in the field.
@@ -129,5 +134,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sendButton: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 999 },
+  // Pressed anywhere in 48x48 (Material's 48 dp, above Apple's 44 pt), drawn
+  // as the 40 circle: the box takes its room from the pill's end beside it and
+  // from the row above and below, not from the layout (the circle sits at the
+  // screen's edge). A box of its own rather than hitSlop, which the web
+  // ignores; square, since a browser presses a rounded box only inside its curve.
+  sendButton: {
+    minWidth: 48,
+    minHeight: 48,
+    marginLeft: -8,
+    marginVertical: -4,
+    paddingLeft: 8,
+    paddingVertical: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

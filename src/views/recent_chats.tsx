@@ -80,8 +80,18 @@ function RowButton({ persona, onOpenChat, rowFocus, children }: RowButtonProps) 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  // Shrinks, so that a long status wraps inside the screen when text is set large.
-  column: { alignItems: 'flex-start', flexShrink: 1, minWidth: 0 },
+  // Shrinks, so that a long status wraps inside the screen when text is set
+  // large. Only the texts' column opens the room (not the picture, not the
+  // row's empty end), but over the row's whole height (56, the picture's) and
+  // at least 48x48: the texts stay where they were drawn.
+  column: {
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+    flexShrink: 1,
+    alignSelf: 'stretch',
+    minWidth: 48,
+    minHeight: 48,
+  },
   name: { ...MyTheme.heading2, fontSize: 16 },
   bannerSlot: { height: 250, alignSelf: 'stretch' },
 });

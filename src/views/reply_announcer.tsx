@@ -1,15 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { AccessibilityInfo } from 'react-native';
-import { ReplyAnnouncements } from './announcements';
 import type { ReplyAnnouncerProps } from './reply_announcer_props';
 
-/** Has VoiceOver or TalkBack read each persona message out once, as it comes in, after what they are saying. */
-export function ReplyAnnouncer({ messages, version }: ReplyAnnouncerProps) {
-  const [announcements] = useState(() => new ReplyAnnouncements(messages));
-  useEffect(() => {
-    for (const line of announcements.next(messages)) {
-      AccessibilityInfo.announceForAccessibilityWithOptions(line, { queue: true });
-    }
-  }, [announcements, messages, version]);
+/** Has VoiceOver or TalkBack read out each line the room says, once, in turn. */
+export function ReplyAnnouncer({ announcements }: ReplyAnnouncerProps) {
+  useEffect(
+    () =>
+      announcements.listen((lines) => {
+        for (const line of lines) AccessibilityInfo.announceForAccessibilityWithOptions(line, { queue: true });
+      }),
+    [announcements],
+  );
   return null;
 }

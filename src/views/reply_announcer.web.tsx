@@ -1,15 +1,35 @@
-import { useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ReplyAnnouncements } from './announcements';
 import type { ReplyAnnouncerProps } from './reply_announcer_props';
 
+/** The newest lines read out, numbered so that the same words twice count twice. */
+interface Said {
+  readonly text: string;
+  readonly serial: number;
+}
+
 /**
- * A polite live region, out of sight, that screen readers read each persona
- * message from once, as it comes in.
+ * A polite live region, out of sight, that screen readers read each line the
+ * room says from once, as it is written in.
  */
-export function ReplyAnnouncer({ messages, version }: ReplyAnnouncerProps) {
-  const [announcements] = useState(() => new ReplyAnnouncements(messages));
-  const said = announcements.at(messages, version);
+export function ReplyAnnouncer({ announcements }: ReplyAnnouncerProps) {
+  const [said, setSaid] = useState<Said | null>(null);
+  // The serial on the page: lines that come before the last ones reached it join them.
+  const drawn = useRef(0);
+  useLayoutEffect(() => {
+    drawn.current = said?.serial ?? 0;
+  }, [said]);
+  useEffect(
+    () =>
+      announcements.listen((lines) =>
+        setSaid((last) =>
+          last !== null && last.serial > drawn.current
+            ? { text: `${last.text}\n${lines.join('\n')}`, serial: last.serial }
+            : { text: lines.join('\n'), serial: (last?.serial ?? 0) + 1 },
+        ),
+      ),
+    [announcements],
+  );
   return (
     <View style={styles.hidden} aria-live="polite" testID="reply-announcer">
       {/* A new text node each time, so that the same words twice are read twice. */}

@@ -1,8 +1,6 @@
-import type { Message } from '../models/message_model';
+import type { RoomAnnouncements } from '../screens/room_announcements';
 
 export interface ReplyAnnouncerProps {
-  /** The room's live list, newest first. */
-  readonly messages: readonly Message[];
-  /** Changes whenever the list changes. */
-  readonly version: number;
+  /** What the room reads out, line by line, when it may be heard. */
+  readonly announcements: RoomAnnouncements;
 }
