@@ -13,7 +13,7 @@ import { LocalCounters, RedisCounters, type Counters, type LimitRule, type Refus
 import { RelayMetrics, type UpstreamFailureLabel } from './metrics';
 import { BodyTextError, completionBodySchema, forwardedBody, splitMembers, type CompletionBody, type SplitBody } from './request_body';
 import { settingsWarnings, type RelaySettings } from './settings';
-import { Upstream, UpstreamFailure, upstreamErrorKind, type UpstreamAnswer, type UpstreamErrorKind } from './upstream';
+import { retryAfterFor, Upstream, UpstreamFailure, upstreamErrorKind, type UpstreamAnswer, type UpstreamErrorKind } from './upstream';
 import { checkUpstream, type UpstreamCheck } from './upstream_check';
 import { isAppRoute, registerWebApp, webAppOptionsFor, type WebAppOptions } from './web_app';
 
@@ -259,7 +259,6 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     return reply.code(503).header('retry-after', String(problem.retryAfter)).send({ status: problem.status });
   });
 
-  const keyBytes = settings.openaiApiKey === null ? null : Buffer.from(settings.openaiApiKey);
   const upstream = new Upstream(
     `${settings.upstreamBaseUrl}/chat/completions`,
     settings.openaiApiKey,
@@ -310,7 +309,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
     metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
     if (failure !== null) request.relayUpstreamError = upstreamErrorKind(answer.body, key);
-    return passOn(reply, answer, key, keyBytes);
+    return passOn(reply, answer);
   };
 
   app.post(completionsPath, {
@@ -358,12 +357,12 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   return app;
 }
 
-function passOn(reply: FastifyReply, answer: UpstreamAnswer, key: string, keyBytes: Buffer | null): FastifyReply {
-  let bytes = answer.body;
-  // An upstream that echoes the key (in an error text, say) must not hand it to the client.
-  if (bytes.includes(keyBytes ?? key)) bytes = Buffer.from(bytes.toString('utf8').split(key).join('[redacted]'));
+/** The upstream's answer, its body and headers already cleared of the key (see Upstream). */
+function passOn(reply: FastifyReply, answer: UpstreamAnswer): FastifyReply {
+  const bytes = answer.body;
   if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
-  if (answer.retryAfter !== undefined) reply.header('retry-after', answer.retryAfter);
+  const retryAfter = retryAfterFor(answer);
+  if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
   if (answer.retryAfterMs !== undefined) reply.header('retry-after-ms', answer.retryAfterMs);
   return reply.code(answer.status).send(bytes);
 }
