@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import { bufferedStdout, formatAnswer, formatNotice, loggedPath, type LogLine } from './access_log';
 import { clientAddressReader, counterKey, plainAddress, trustedBlockList } from './client_address';
+import { RelayHealth } from './health';
 import { LocalCounters, RedisCounters, type Counters, type LimitRule, type Refusal } from './limits';
 import { RelayMetrics, type UpstreamFailureLabel } from './metrics';
 import { BodyTextError, completionBodySchema, forwardedBody, splitMembers, type CompletionBody, type SplitBody } from './request_body';
@@ -30,7 +31,8 @@ export interface RelayOptions {
   readonly webApp?: WebAppOptions;
   /**
    * Asks the upstream at start whether it takes the key and offers the models
-   * (not awaited: the relay serves meanwhile); /healthz then reports a refused key.
+   * (not awaited: the relay serves meanwhile). Only completions tell /healthz
+   * whether the key is refused: a key may chat without listing models.
    */
   readonly checkUpstream?: boolean;
   /** Called with what the check found. */
@@ -238,23 +240,13 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     return site !== null && site.serves(url) ? 'static' : url;
   };
 
-  let keyRefused = false;
+  const health = new RelayHealth(settings.openaiApiKey !== null, counters);
   if (options.checkUpstream === true) {
-    void checkUpstream(settings).then((check) => {
-      keyRefused = check.outcome === 'refused';
-      options.onUpstreamCheck?.(check);
-    });
+    void checkUpstream(settings).then((check) => options.onUpstreamCheck?.(check));
   }
-  /** Why a load balancer should send nothing here now, and when to ask again; null when all is well. */
-  const unhealthy = (): { status: string; retryAfter: number } | null => {
-    if (settings.openaiApiKey === null) return { status: 'no upstream key configured', retryAfter: 300 };
-    if (keyRefused) return { status: 'the upstream refuses the key', retryAfter: 300 };
-    if (!counters.reachable) return { status: 'the rate-limit store is unreachable', retryAfter: 5 };
-    return null;
-  };
 
   app.get('/healthz', async (_request, reply) => {
-    const problem = unhealthy();
+    const problem = await health.problem();
     if (problem === null) return reply.send({ status: 'ok' });
     return reply.code(503).header('retry-after', String(problem.retryAfter)).send({ status: problem.status });
   });
@@ -306,6 +298,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       request.relayCancel = null;
     }
     request.relayUpstreamMs = performance.now() - started;
+    health.completionAnswered(answer.status);
     const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
     metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
     if (failure !== null) request.relayUpstreamError = upstreamErrorKind(answer.body, key);
