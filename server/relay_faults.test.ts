@@ -2,6 +2,7 @@
 // clients that leave, upstreams that drop kept-alive sockets or compress
 // unasked, bodies built to stall the parser, requests during shutdown.
 import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
@@ -196,6 +197,74 @@ describe('kept-alive upstream sockets', () => {
     expect(statuses).toEqual([200, 502, 200, 502]);
     expect(requests).toEqual([1, 2, 1, 2]);
   });
+
+  test('an upstream that closes idle sockets just before they are reused: every request answered at most once', async () => {
+    // The upstream in a process of its own, as a real one is: it closes each connection 30 ms after its
+    // last answer, and the relay reuses it 1.5-3.5 ms after that, over 480 trials.
+    const idleMs = 30;
+    const script = `
+      const http = require('node:http');
+      const seen = {};
+      const server = http.createServer((request, response) => {
+        let text = '';
+        request.on('data', (chunk) => (text += chunk));
+        request.on('end', () => {
+          const id = /(warm|trial) (\\d+)/.exec(text);
+          const key = id === null ? '?' : id[1] + ' ' + id[2];
+          seen[key] = (seen[key] ?? 0) + 1;
+          const body = '{"choices":[{"message":{"role":"assistant","content":"hi"}}]}';
+          response.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length }).end(body);
+          clearTimeout(request.socket.idle);
+          request.socket.idle = setTimeout(() => request.socket.destroy(), ${idleMs});
+        });
+      });
+      server.keepAliveTimeout = 60000;
+      server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
+      process.on('message', () => process.send({ seen }));`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    try {
+      const message = (): Promise<{ port?: number; seen?: Record<string, number> }> =>
+        new Promise((resolve) => child.once('message', resolve as (m: unknown) => void));
+      const { port } = await message();
+      const trials = 480;
+      const failed: number[] = [];
+      for (let trial = 0; trial < trials; trial++) {
+        const app = await buildRelay(
+          relaySettings({ upstreamBaseUrl: `http://127.0.0.1:${port}/v1`, rateLimitPerMinute: 0, rateLimitUserPerMinute: 0 }),
+          { log: () => undefined, warnings: false },
+        );
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+        await post(base, appRequestBody(`Human: warm ${trial}\n`));
+        const answered = performance.now();
+        const target = answered + idleMs - (1.5 + (2 * trial) / (trials - 1));
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, target - performance.now() - 2)));
+        await new Promise<void>((resolve) => {
+          const spin = () => (performance.now() >= target ? resolve() : setImmediate(spin));
+          spin();
+        });
+        const response = await post(base, appRequestBody(`Human: trial ${trial}\n`));
+        if (response.status !== 200) {
+          expect(response.status).toBe(502);
+          failed.push(trial);
+        }
+        await app.close();
+      }
+      child.send('report');
+      const { seen } = await message();
+
+      // Never twice; a request that failed never reached the upstream's server; the rest did, once.
+      expect(Object.values(seen!).filter((count) => count > 1)).toEqual([]);
+      for (const trial of failed) expect(seen![`trial ${trial}`]).toBeUndefined();
+      expect(Object.keys(seen!).filter((k) => k.startsWith('trial '))).toHaveLength(trials - failed.length);
+      expect(Object.keys(seen!).filter((k) => k.startsWith('warm '))).toHaveLength(trials);
+      // What is left is the upstream's close of a connection holding the request unread (a reset
+      // with no close before it), which looks the same as one that read it: at most 1 in 100.
+      expect(failed.length).toBeLessThanOrEqual(trials / 100);
+    } finally {
+      child.kill();
+    }
+  }, 120_000);
 
   test('a new connection that fails is not retried', async () => {
     const requests = dropOnConnection(1);

@@ -4,7 +4,10 @@ import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type In
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { brotliDecompress, gunzip, inflate, type InputType, type ZlibOptions } from 'node:zlib';
 
+import type { Socket } from 'node:net';
+
 import { KeyShield } from './secret_key';
+import { sentBytesFate } from './tcp_state';
 
 export interface UpstreamAnswer {
   readonly status: number;
@@ -117,11 +120,29 @@ export class Upstream {
         written = true;
         current.end(payload);
       };
+      // Set when the upstream closed a reused connection and then refused the request's bytes unread.
+      let refusedUnread = false;
+      let watched: Socket | null = null;
+      // Taken while connected: after a reset the socket no longer knows its peer.
+      let ports: { local: number; remote: number } | null = null;
+      const onEnd = () => {
+        if (!written || responded || ports === null) return;
+        // Read before node:http closes the descriptor, which takes the connection out of the table.
+        refusedUnread = sentBytesFate(ports.local, ports.remote) === 'refused';
+      };
+      const unwatch = () => {
+        watched?.removeListener('end', onEnd);
+        watched = null;
+      };
       current.on('socket', (socket) => {
         if (!current.reusedSocket) {
           write();
           return;
         }
+        // Ahead of node:http's own listener, which closes the socket.
+        watched = socket;
+        if (socket.localPort !== undefined && socket.remotePort !== undefined) ports = { local: socket.localPort, remote: socket.remotePort };
+        socket.prependListener('end', onEnd);
         // An idle socket the upstream has just closed may still look open. The second immediate runs
         // after one more poll of the sockets, which reads a close that has already arrived, before a
         // byte is sent (microseconds, against a request that may be paid for twice).
@@ -135,17 +156,20 @@ export class Upstream {
       });
       current.on('response', (response) => {
         responded = true;
+        unwatch();
         this.read(current, response, finish, state);
       });
       // 'close' follows every exchange; without a whole reply by then this one failed.
       current.on('close', () => {
+        unwatch();
         if (request === current && !abandoned && !state.ended) finish(new UpstreamFailure(responded ? 'broken' : 'unreachable'));
       });
       current.on('error', () => {
         if (settled || cancelled || timedOut || abandoned) return;
         // Once any of the request is written the upstream may have read it all and acted on it
-        // (and be paid for it): only a reused socket that failed before that is tried again.
-        if (!written && !fresh && current.reusedSocket) {
+        // (and be paid for it): only a reused socket that failed before that is tried again, or one
+        // the upstream had closed before the request reached it, so that it refused every byte.
+        if ((!written || refusedUnread) && !fresh && current.reusedSocket) {
           again();
           return;
         }
