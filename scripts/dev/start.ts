@@ -303,7 +303,7 @@ function upstreamLines(): string[] {
   const check = relayState.upstreamCheck;
   if (check === undefined) return ['  Upstream: not checked yet; the relay says what it finds in its output.'];
   const lines = [`  Upstream: ${check}`];
-  if (/refuses the key|not offered by the upstream/.test(check)) lines.push(`            ${failing}`);
+  if (/not offered by the upstream/.test(check)) lines.push(`            ${failing}`);
   return lines;
 }
 
