@@ -9,11 +9,12 @@ import { performance } from 'node:perf_hooks';
 
 import { bufferedStdout, formatAnswer, formatNotice, loggedPath, type LogLine } from './access_log';
 import { clientAddressReader, counterKey, plainAddress, trustedBlockList } from './client_address';
+import { RelayHealth } from './health';
 import { LocalCounters, RedisCounters, type Counters, type LimitRule, type Refusal } from './limits';
 import { RelayMetrics, type UpstreamFailureLabel } from './metrics';
 import { BodyTextError, completionBodySchema, forwardedBody, splitMembers, type CompletionBody, type SplitBody } from './request_body';
 import { settingsWarnings, type RelaySettings } from './settings';
-import { Upstream, UpstreamFailure, upstreamErrorKind, type UpstreamAnswer, type UpstreamErrorKind } from './upstream';
+import { retryAfterFor, Upstream, UpstreamFailure, upstreamErrorKind, type UpstreamAnswer, type UpstreamErrorKind } from './upstream';
 import { checkUpstream, type UpstreamCheck } from './upstream_check';
 import { isAppRoute, registerWebApp, webAppOptionsFor, type WebAppOptions } from './web_app';
 
@@ -30,7 +31,8 @@ export interface RelayOptions {
   readonly webApp?: WebAppOptions;
   /**
    * Asks the upstream at start whether it takes the key and offers the models
-   * (not awaited: the relay serves meanwhile); /healthz then reports a refused key.
+   * (not awaited: the relay serves meanwhile). Only completions tell /healthz
+   * whether the key is refused: a key may chat without listing models.
    */
   readonly checkUpstream?: boolean;
   /** Called with what the check found. */
@@ -238,28 +240,17 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     return site !== null && site.serves(url) ? 'static' : url;
   };
 
-  let keyRefused = false;
+  const health = new RelayHealth(settings.openaiApiKey !== null, counters);
   if (options.checkUpstream === true) {
-    void checkUpstream(settings).then((check) => {
-      keyRefused = check.outcome === 'refused';
-      options.onUpstreamCheck?.(check);
-    });
+    void checkUpstream(settings).then((check) => options.onUpstreamCheck?.(check));
   }
-  /** Why a load balancer should send nothing here now, and when to ask again; null when all is well. */
-  const unhealthy = (): { status: string; retryAfter: number } | null => {
-    if (settings.openaiApiKey === null) return { status: 'no upstream key configured', retryAfter: 300 };
-    if (keyRefused) return { status: 'the upstream refuses the key', retryAfter: 300 };
-    if (!counters.reachable) return { status: 'the rate-limit store is unreachable', retryAfter: 5 };
-    return null;
-  };
 
   app.get('/healthz', async (_request, reply) => {
-    const problem = unhealthy();
+    const problem = await health.problem();
     if (problem === null) return reply.send({ status: 'ok' });
     return reply.code(503).header('retry-after', String(problem.retryAfter)).send({ status: problem.status });
   });
 
-  const keyBytes = settings.openaiApiKey === null ? null : Buffer.from(settings.openaiApiKey);
   const upstream = new Upstream(
     `${settings.upstreamBaseUrl}/chat/completions`,
     settings.openaiApiKey,
@@ -307,10 +298,11 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       request.relayCancel = null;
     }
     request.relayUpstreamMs = performance.now() - started;
+    health.completionAnswered(answer.status);
     const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
     metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
     if (failure !== null) request.relayUpstreamError = upstreamErrorKind(answer.body, key);
-    return passOn(reply, answer, key, keyBytes);
+    return passOn(reply, answer);
   };
 
   app.post(completionsPath, {
@@ -358,12 +350,12 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   return app;
 }
 
-function passOn(reply: FastifyReply, answer: UpstreamAnswer, key: string, keyBytes: Buffer | null): FastifyReply {
-  let bytes = answer.body;
-  // An upstream that echoes the key (in an error text, say) must not hand it to the client.
-  if (bytes.includes(keyBytes ?? key)) bytes = Buffer.from(bytes.toString('utf8').split(key).join('[redacted]'));
+/** The upstream's answer, its body and headers already cleared of the key (see Upstream). */
+function passOn(reply: FastifyReply, answer: UpstreamAnswer): FastifyReply {
+  const bytes = answer.body;
   if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
-  if (answer.retryAfter !== undefined) reply.header('retry-after', answer.retryAfter);
+  const retryAfter = retryAfterFor(answer);
+  if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
   if (answer.retryAfterMs !== undefined) reply.header('retry-after-ms', answer.retryAfterMs);
   return reply.code(answer.status).send(bytes);
 }

@@ -74,6 +74,64 @@ export function trustedBlockList(entries: readonly string[]): BlockList {
   return list;
 }
 
+const all32 = (1n << 32n) - 1n;
+const all128 = (1n << 128n) - 1n;
+/** ::ffff:0:0/96, where IPv6 writes IPv4 addresses. */
+const mappedStart = 0xffffn << 32n;
+
+/**
+ * True when the ranges together hold every IPv4 or every IPv6 address, in
+ * whatever pieces (0.0.0.0/1 with 128.0.0.0/1, ::ffff:0:0/96 for all of IPv4).
+ * The entries are addresses or CIDR ranges, already checked.
+ */
+export function coversEveryAddress(entries: readonly string[]): boolean {
+  const v4: [bigint, bigint][] = [];
+  const v6: [bigint, bigint][] = [];
+  for (const entry of entries) {
+    const [address, bitsText] = entry.split('/');
+    const family = isIPv4(address) ? 4 : 6;
+    const width = family === 4 ? 32 : 128;
+    const bits = bitsText === undefined ? width : Number(bitsText);
+    const span = (1n << BigInt(width - bits)) - 1n;
+    const first = addressNumber(address) & ~span & (family === 4 ? all32 : all128);
+    const last = first + span;
+    if (family === 4) {
+      v4.push([first, last]);
+      // The proxies' side compares IPv4 peers with IPv6 ranges through the mapped form.
+      v6.push([mappedStart + first, mappedStart + last]);
+      continue;
+    }
+    v6.push([first, last]);
+    const from = first > mappedStart ? first : mappedStart;
+    const to = last < mappedStart + all32 ? last : mappedStart + all32;
+    if (from <= to) v4.push([from - mappedStart, to - mappedStart]);
+  }
+  return coversAll(v4, all32) || coversAll(v6, all128);
+}
+
+function coversAll(ranges: [bigint, bigint][], last: bigint): boolean {
+  ranges.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  let next = 0n;
+  for (const [first, end] of ranges) {
+    if (first > next) return false;
+    if (end + 1n > next) next = end + 1n;
+    if (next > last) return true;
+  }
+  return false;
+}
+
+/** An IPv4 or IPv6 address (IPv4 tail included) as one number. */
+function addressNumber(address: string): bigint {
+  if (isIPv4(address)) return address.split('.').reduce((n, part) => (n << 8n) + BigInt(Number(part)), 0n);
+  let text = address.toLowerCase();
+  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (tail !== null) {
+    const value = addressNumber(tail[1]);
+    text = `${text.slice(0, -tail[1].length)}${(value >> 16n).toString(16)}:${(value & 0xffffn).toString(16)}`;
+  }
+  return expandV6(text).reduce((n, group) => (n << 16n) + BigInt(Number.parseInt(group, 16)), 0n);
+}
+
 function isTrusted(list: BlockList, address: string): boolean {
   return list.check(address, address.includes(':') ? 'ipv6' : 'ipv4');
 }

@@ -26,10 +26,15 @@ export interface Counters {
   take(rules: readonly LimitRule[]): Refusal | null | Promise<Refusal | null>;
   /** False while the counters cannot be reached (every request is then refused). */
   readonly reachable: boolean;
+  /** Whether the counters answer now, within the time a request gives them (storeTimeoutMs). */
+  answering(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 const minuteMs = 60_000;
+
+/** How long a request waits for the shared counters before it is refused. */
+export const storeTimeoutMs = 1_000;
 
 interface CounterWindow {
   count: number;
@@ -54,6 +59,10 @@ export class LocalCounters implements Counters {
   }
 
   readonly reachable = true;
+
+  answering(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
 
   take(rules: readonly LimitRule[]): Refusal | null {
     const now = this.now();
@@ -103,6 +112,8 @@ export class RedisCounters implements Counters {
   private connected = false;
   private closing = false;
   private readonly ready: Promise<void>;
+  /** The round trip in flight for answering(): health checks that arrive together share it. */
+  private probe: Promise<boolean> | null = null;
 
   constructor(
     url: string,
@@ -114,7 +125,7 @@ export class RedisCounters implements Counters {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       autoResendUnfulfilledCommands: false,
-      commandTimeout: 1_000,
+      commandTimeout: storeTimeoutMs,
       connectTimeout: 2_000,
       retryStrategy: (attempt) => Math.min(attempt * 200, 1_000),
       keyPrefix: 'completion-relay:',
@@ -148,6 +159,25 @@ export class RedisCounters implements Counters {
 
   get reachable(): boolean {
     return this.connected;
+  }
+
+  /**
+   * A round trip to Redis under the same time-out a request's count has: a
+   * server that is connected but stalled (stopped, swapping, blocked by a
+   * slow script) fails this as it fails requests.
+   */
+  answering(): Promise<boolean> {
+    if (!this.connected) return Promise.resolve(false);
+    this.probe ??= this.redis
+      .ping()
+      .then(
+        () => true,
+        () => false,
+      )
+      .finally(() => {
+        this.probe = null;
+      });
+    return this.probe;
   }
 
   /** Settles once the first connection is made or has failed (at most 2 s). */

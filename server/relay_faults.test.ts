@@ -2,6 +2,7 @@
 // clients that leave, upstreams that drop kept-alive sockets or compress
 // unasked, bodies built to stall the parser, requests during shutdown.
 import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
@@ -197,6 +198,74 @@ describe('kept-alive upstream sockets', () => {
     expect(requests).toEqual([1, 2, 1, 2]);
   });
 
+  test('an upstream that closes idle sockets just before they are reused: every request answered at most once', async () => {
+    // The upstream in a process of its own, as a real one is: it closes each connection 30 ms after its
+    // last answer, and the relay reuses it 1.5-3.5 ms after that, over 480 trials.
+    const idleMs = 30;
+    const script = `
+      const http = require('node:http');
+      const seen = {};
+      const server = http.createServer((request, response) => {
+        let text = '';
+        request.on('data', (chunk) => (text += chunk));
+        request.on('end', () => {
+          const id = /(warm|trial) (\\d+)/.exec(text);
+          const key = id === null ? '?' : id[1] + ' ' + id[2];
+          seen[key] = (seen[key] ?? 0) + 1;
+          const body = '{"choices":[{"message":{"role":"assistant","content":"hi"}}]}';
+          response.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length }).end(body);
+          clearTimeout(request.socket.idle);
+          request.socket.idle = setTimeout(() => request.socket.destroy(), ${idleMs});
+        });
+      });
+      server.keepAliveTimeout = 60000;
+      server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
+      process.on('message', () => process.send({ seen }));`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    try {
+      const message = (): Promise<{ port?: number; seen?: Record<string, number> }> =>
+        new Promise((resolve) => child.once('message', resolve as (m: unknown) => void));
+      const { port } = await message();
+      const trials = 480;
+      const failed: number[] = [];
+      for (let trial = 0; trial < trials; trial++) {
+        const app = await buildRelay(
+          relaySettings({ upstreamBaseUrl: `http://127.0.0.1:${port}/v1`, rateLimitPerMinute: 0, rateLimitUserPerMinute: 0 }),
+          { log: () => undefined, warnings: false },
+        );
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+        await post(base, appRequestBody(`Human: warm ${trial}\n`));
+        const answered = performance.now();
+        const target = answered + idleMs - (1.5 + (2 * trial) / (trials - 1));
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, target - performance.now() - 2)));
+        await new Promise<void>((resolve) => {
+          const spin = () => (performance.now() >= target ? resolve() : setImmediate(spin));
+          spin();
+        });
+        const response = await post(base, appRequestBody(`Human: trial ${trial}\n`));
+        if (response.status !== 200) {
+          expect(response.status).toBe(502);
+          failed.push(trial);
+        }
+        await app.close();
+      }
+      child.send('report');
+      const { seen } = await message();
+
+      // Never twice; a request that failed never reached the upstream's server; the rest did, once.
+      expect(Object.values(seen!).filter((count) => count > 1)).toEqual([]);
+      for (const trial of failed) expect(seen![`trial ${trial}`]).toBeUndefined();
+      expect(Object.keys(seen!).filter((k) => k.startsWith('trial '))).toHaveLength(trials - failed.length);
+      expect(Object.keys(seen!).filter((k) => k.startsWith('warm '))).toHaveLength(trials);
+      // The 502s left are upstream closes that came after the request reached it (a reset with no
+      // close before it, as from an upstream that read it): how many depends on how late the
+      // upstream's own timer fires under the machine's load, so no count is held here.
+    } finally {
+      child.kill();
+    }
+  }, 120_000);
+
   test('a new connection that fails is not retried', async () => {
     const requests = dropOnConnection(1);
     const { base } = await relay();
@@ -246,6 +315,24 @@ describe('upstream headers', () => {
     expect(response.status).toBe(429);
     expect(response.headers['retry-after']).toBe('7');
     expect(response.headers['retry-after-ms']).toBe('6500');
+  });
+
+  test.each<[string, Record<string, string>, string | undefined]>([
+    ['a 503 without one', {}, '5'],
+    ['a 429 without one', {}, '5'],
+    ['a 429 with Retry-After-Ms alone, in whole seconds', { 'retry-after-ms': '6500' }, '7'],
+    ['a 503 with its own', { 'retry-after': '30' }, '30'],
+    ['a 503 with an HTTP date', { 'retry-after': 'Wed, 21 Oct 2037 07:28:00 GMT' }, 'Wed, 21 Oct 2037 07:28:00 GMT'],
+    ['a 429 with a value that is neither', { 'retry-after': 'soon, please' }, '5'],
+    ['a 500, which needs none', {}, undefined],
+  ])('gives every 503 and 429 a Retry-After: %s', async (name, headers, expected) => {
+    const status = Number(/\d{3}/.exec(name)?.[0]);
+    upstream.setFallback((_seen, response) => void response.writeHead(status, { ...json, ...headers }).end('{"error":{}}'));
+    const { base } = await relay();
+    const response = await post(base);
+
+    expect(response.status).toBe(status);
+    expect(response.headers['retry-after']).toBe(expected);
   });
 
   test('asks the upstream for plain bytes', async () => {
@@ -305,4 +392,74 @@ test('a request arriving while the relay closes gets 503 and its line', async ()
   expect(upstream.requests).toHaveLength(1);
   await until(() => lines.length === 2);
   expect(lines.map((line) => line.split(' ')[2])).toEqual(['200', '503']);
+});
+
+describe.each([
+  ['shaped as OpenAI issues them', 'sk-proj-fakeQ7wEz9_pL2xVmN4bR8uT-Hc3'],
+  // A quote, a backslash and a slash, which JSON escapes each in its own way.
+  ['with characters JSON escapes', 'sk-fakeQ7w/Ez"9\\pL2xV+mN4bR8uT'],
+])('an upstream that echoes a key %s', (_shape, key) => {
+  const escaped = (text: string, every: (i: number) => boolean) =>
+    [...text].map((c, i) => (every(i) ? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}` : c)).join('');
+  const alternating = [...key]
+    .map((c, i) => {
+      const code = c.charCodeAt(0).toString(16).padStart(4, '0');
+      if (i % 3 === 0) return `\\u${code.toUpperCase()}`;
+      if (i % 3 === 1) return `\\u${code}`;
+      return JSON.stringify(c).slice(1, -1).replace('/', '\\/');
+    })
+    .join('');
+
+  /** Undoes what a reader might: JSON and URL escapes. */
+  const decoded = (text: string) =>
+    text
+      .replace(/\\u([0-9a-fA-F]{4})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+      .replace(/\\(["\\/])/g, '$1')
+      .replace(/%([0-9a-fA-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+  /** Any run of 6 of the key's characters, as the client or the log would carry it. */
+  const pieceOf = (text: string) => {
+    const plain = decoded(text).toLowerCase();
+    for (let at = 0; at + 6 <= key.length; at++) if (plain.includes(key.slice(at, at + 6).toLowerCase())) return key.slice(at, at + 6);
+    return null;
+  };
+
+  test.each<[string, number, Record<string, string>, string]>([
+    ['Retry-After', 503, { 'retry-after': key }, '{}'],
+    ['Retry-After-Ms', 429, { 'retry-after-ms': key }, '{}'],
+    ['a Content-Type parameter', 200, { 'content-type': `application/json; charset=utf-8; echo="${key}"` }, '{}'],
+    ['a Content-Type media type', 400, { 'content-type': `application/${key.slice(0, 12)}` }, '{}'],
+    ['headers of its own', 200, { 'x-request-id': key, 'set-cookie': `k=${encodeURIComponent(key)}`, 'openai-organization': key }, '{}'],
+    ['the body as it is', 401, {}, `{"error":{"message":"bad key ${JSON.stringify(key).slice(1, -1)}"}}`],
+    ['the body with \\u0073k-', 401, {}, `{"error":{"message":"bad key ${escaped(key, (i) => i === 0)}"}}`],
+    ['the body in escapes alone', 401, {}, `{"error":{"message":"${escaped(key, () => true)}"}}`],
+    ['the body in a mix of escapes', 401, {}, `{"error":{"message":"${alternating}"}}`],
+    ['the body percent-encoded', 401, {}, `{"error":{"message":"see /keys?k=${encodeURIComponent(key)}"}}`],
+    ['the error code, as the key\'s first 7 characters', 401, {}, `{"error":{"type":"invalid_request_error","code":"${key.slice(0, 7)}"}}`],
+    ['the error type, as 6 characters from its middle', 401, {}, `{"error":{"type":"${key.slice(18, 24)}","code":"invalid_api_key"}}`],
+  ])('keeps it from the client and the log: in %s', async (_name, status, headers, body) => {
+    upstream.setFallback((_seen, response) => void response.writeHead(status, { ...json, ...headers }).end(body));
+    const { base } = await relay({ openaiApiKey: key });
+    const response = await post(base);
+    await until(() => lines.some((l) => l.includes('/v1/chat/completions')));
+
+    expect(response.status).toBe(status);
+    expect(upstream.requests[0].headers.authorization).toBe(`Bearer ${key}`);
+    // Not the key in any spelling, nor (in headers and the log) 6 characters of it.
+    expect(decoded(response.body)).not.toContain(key);
+    const seen = [JSON.stringify(response.headers), ...lines];
+    expect(seen.map(pieceOf)).toEqual(seen.map(() => null));
+  });
+
+  test('what the upstream wrote around the key reaches the client as it was', async () => {
+    const body = `{"error":{"message":"bad key ${escaped(key, () => true)} for caf\u00e9 \\u00e9","code":"invalid_api_key"}}`;
+    upstream.setFallback((_seen, response) =>
+      void response.writeHead(401, { 'content-type': 'application/json; charset=UTF-8', 'retry-after': '9' }).end(body));
+    const { base } = await relay({ openaiApiKey: key });
+    const response = await post(base);
+
+    expect(response.body).toBe('{"error":{"message":"bad key [redacted] for caf\u00e9 \\u00e9","code":"invalid_api_key"}}');
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.headers['retry-after']).toBe('9');
+    await until(() => lines.some((l) => l.includes('invalid_api_key')));
+  });
 });

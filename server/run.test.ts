@@ -53,6 +53,20 @@ describe('a relay process', () => {
     expect(output).not.toContain(host);
   });
 
+  test.each(['0.0.0.0/0', '0.0.0.0/1,128.0.0.0/1', '::ffff:0.0.0.0/96', '::/1,8000::/1'])(
+    'does not start with TRUST_PROXY=%s, which trusts every client',
+    async (ranges) => {
+      const output = await failedStart({ OPENAI_API_KEY: testKey, UPSTREAM_BASE_URL: upstream.baseUrl, TRUST_PROXY: ranges });
+
+      expect(output).toMatch(/^relay ended \(2\)/);
+      expect(output).toContain(
+        'TRUST_PROXY must name the proxies in front of the relay: their number (1 for one load balancer, at most 8) ' +
+          'or their addresses/CIDR ranges; trusting every hop would let any client choose its address',
+      );
+      expect(upstream.requests).toHaveLength(0);
+    },
+  );
+
   test('names PORT when another server holds it', async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));

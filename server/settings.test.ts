@@ -127,6 +127,48 @@ test.each<[string, Record<string, string>]>([
   expect(error.message).not.toContain(env[name]);
 });
 
+const refusedEveryHop = (value: string): string[] => {
+  try {
+    loadSettings({ TRUST_PROXY: value });
+  } catch (error) {
+    return [...(error as SettingsError).problems];
+  }
+  return [];
+};
+
+test.each([
+  '0.0.0.0/1, 128.0.0.0/1',
+  '::/1, 8000::/1',
+  '::ffff:0.0.0.0/96',
+  '::ffff:0:0/96',
+  '::ffff:0:0/97, ::FFFF:128.0.0.0/97',
+  '0.0.0.0/2, 64.0.0.0/2, 128.0.0.0/2, 192.0.0.0/3, 224.0.0.0/3',
+  '10.0.0.0/8, 0.0.0.0/1, 100.0.0.0/6, 128.0.0.0/1',
+  '::/0',
+  '0.0.0.0/1, ::ffff:128.0.0.0/97',
+  '::/1, 8000::/2, c000::/2',
+  // Holds ::ffff:0:0/96, so every IPv4 client.
+  '::/1',
+])('refuses TRUST_PROXY=%s, which trusts every address in pieces, as it refuses /0', (value) => {
+  const problems = refusedEveryHop(value);
+
+  expect(problems).toHaveLength(1);
+  expect(problems).toEqual(refusedEveryHop('0.0.0.0/0'));
+  expect(problems[0]).toMatch(/^TRUST_PROXY must .*trusting every hop would let any client choose its address$/);
+});
+
+test.each([
+  // One address short of everything is still a list of proxies.
+  '0.0.0.0/1, 128.0.0.0/2, 192.0.0.0/3, 224.0.0.0/4, 240.0.0.0/5, 248.0.0.0/6, 252.0.0.0/7, 254.0.0.0/8, 255.0.0.0/9',
+  '::ffff:0:0/97',
+  '8000::/1',
+  '0.0.0.0/1, ::ffff:0.0.0.0/97',
+  '8000::/1, 4000::/2, 2000::/3',
+  '10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, fc00::/7',
+])('keeps TRUST_PROXY=%s', (value) => {
+  expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(value.split(',').map((e) => e.trim()));
+});
+
 test('lists every bad setting at once', () => {
   expect(() => loadSettings({ PORT: 'x', UPSTREAM_TIMEOUT_MS: 'y', REDIS_URL: 'z' })).toThrow(
     /PORT must[\s\S]*REDIS_URL must[\s\S]*UPSTREAM_TIMEOUT_MS must/,

@@ -5,6 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
+import { coversEveryAddress } from './client_address';
+
 /** false: the socket's address; a number: that many proxies in front; a list: the proxies' addresses and ranges. */
 export type TrustProxy = false | number | readonly string[];
 
@@ -309,17 +311,11 @@ function readTrustProxy(value: string | null, problems: string[]): TrustProxy {
     problems.push('TRUST_PROXY must be false, a number of proxy hops, or a comma list of addresses/CIDR ranges');
     return false;
   }
-  if (entries.some(coversEveryAddress)) {
+  if (coversEveryAddress(entries)) {
     problems.push(everyHop);
     return false;
   }
   return entries;
-}
-
-/** A range of prefix length 0 (0.0.0.0/0, ::/0) holds every address of its family. */
-function coversEveryAddress(entry: string): boolean {
-  const bits = entry.split('/')[1];
-  return bits !== undefined && Number(bits) === 0;
 }
 
 function readModels(value: string | null, problems: string[]): string[] {

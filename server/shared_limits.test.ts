@@ -155,6 +155,38 @@ test('Redis stopped mid-run: 503 and nothing let through; served again once it i
   await until(() => lines.includes('redis: connected again'));
 });
 
+test('Redis frozen (SIGSTOP): /healthz says 503 within a request\'s wait for it, as chats get; 200 once it runs', async () => {
+  const base = await relayWith(redis.url);
+  expect((await send(base)).status).toBe(200);
+  expect((await exchange(`${base}/healthz`)).status).toBe(200);
+
+  redis.freeze();
+  try {
+    const started = Date.now();
+    const [health, chat] = await Promise.all([exchange(`${base}/healthz`), send(base)]);
+    const waited = Date.now() - started;
+
+    expect(chat.status).toBe(503);
+    expect(health.status).toBe(503);
+    expect(JSON.parse(health.body)).toEqual({ status: 'the rate-limit store is unreachable' });
+    expect(Number(health.headers['retry-after'])).toBeGreaterThan(0);
+    // The store's own time-out for a request (1 s), and no more.
+    expect(waited).toBeGreaterThanOrEqual(900);
+    expect(waited).toBeLessThan(2_500);
+    // Still frozen: every later probe says so too.
+    expect((await exchange(`${base}/healthz`)).status).toBe(503);
+  } finally {
+    redis.thaw();
+  }
+
+  let health = 0;
+  const deadline = Date.now() + 5_000;
+  while (health !== 200 && Date.now() < deadline) health = (await exchange(`${base}/healthz`)).status;
+  expect(health).toBe(200);
+  expect((await send(base)).status).toBe(200);
+  expect(completionsSent()).toHaveLength(2);
+});
+
 test('refuses with 503 when the Redis server cannot be reached', async () => {
   const lines: string[] = [];
   const base = await relayWith(`redis://127.0.0.1:${await closedPort()}`, lines);

@@ -1,10 +1,11 @@
 // The upstream exchange over kept-alive connections, against a real server on
 // loopback: when a failed request may go again, and what is passed on.
 import { stat } from 'node:fs';
-import type { Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 import { appRequestBody, completionBody, FakeOpenAi } from '../test/fake_openai';
 import { testKey } from '../test/relay_harness';
+import { sentBytesFate } from './tcp_state';
 import { Upstream, UpstreamFailure, upstreamErrorKind } from './upstream';
 
 const json = { 'content-type': 'application/json' };
@@ -110,4 +111,72 @@ test.each<[string, string, { type: string | null; code: string | null } | null]>
   ['not JSON', '<html>Bad gateway</html>', null],
 ])('reads an error body with %s', (_name, body, expected) => {
   expect(upstreamErrorKind(Buffer.from(body), testKey)).toEqual(expected);
+});
+
+describe('what the kernel knows of bytes sent as the peer closes', () => {
+  let server: Server;
+  let accepted: Socket[];
+
+  beforeEach(async () => {
+    accepted = [];
+    server = createServer({ allowHalfOpen: false }, (socket) => {
+      accepted.push(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterEach(async () => {
+    for (const socket of accepted) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** A client connection kept open after the peer's close, so that the kernel still lists it. */
+  async function client(): Promise<{ socket: Socket; ended: Promise<void> }> {
+    const socket = connect({ port: (server.address() as AddressInfo).port, host: '127.0.0.1', allowHalfOpen: true });
+    socket.on('error', () => undefined);
+    const ended = new Promise<void>((resolve) => socket.once('end', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    await new Promise<void>((resolve) => {
+      const check = () => (accepted.length > 0 ? resolve() : setTimeout(check, 1));
+      check();
+    });
+    return { socket, ended };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+  const fateOf = (socket: Socket, ports: { local: number; remote: number }) => {
+    expect(socket.destroyed).toBe(false);
+    return sentBytesFate(ports.local, ports.remote);
+  };
+
+  test.each<[string, (peer: Socket, own: Socket) => Promise<void>, string]>([
+    // The idle close: the peer's close comes first, the bytes after it are answered with a reset.
+    ['bytes sent after the peer closed', async (peer, own) => {
+      peer.destroy();
+      await settle();
+      own.write('POST / HTTP/1.1\r\n\r\n');
+    }, 'refused'],
+    ['the peer closed, nothing sent', async (peer) => {
+      peer.destroy();
+    }, 'acknowledged'],
+    ['bytes the peer read, then closed', async (peer, own) => {
+      const read = new Promise((resolve) => peer.once('data', resolve));
+      own.write('POST / HTTP/1.1\r\n\r\n');
+      await read;
+      peer.destroy();
+    }, 'acknowledged'],
+    ['bytes the peer has, unread, on an open connection', async (peer, own) => {
+      peer.pause();
+      own.write('POST / HTTP/1.1\r\n\r\n');
+    }, 'acknowledged'],
+  ])('%s', async (_name, act, expected) => {
+    const { socket } = await client();
+    const ports = { local: socket.localPort!, remote: socket.remotePort! };
+    await act(accepted[0], socket);
+    await settle();
+
+    expect(fateOf(socket, ports)).toBe(expected);
+    socket.destroy();
+  });
 });

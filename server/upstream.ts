@@ -4,6 +4,11 @@ import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type In
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { brotliDecompress, gunzip, inflate, type InputType, type ZlibOptions } from 'node:zlib';
 
+import type { Socket } from 'node:net';
+
+import { KeyShield } from './secret_key';
+import { sentBytesFate } from './tcp_state';
+
 export interface UpstreamAnswer {
   readonly status: number;
   readonly contentType: string | undefined;
@@ -39,6 +44,7 @@ export class Upstream {
   private readonly send: typeof httpRequest;
   private readonly target: { protocol: string; hostname: string; port: string; path: string };
   private readonly authorization: string;
+  private readonly shield: KeyShield;
 
   constructor(
     url: string,
@@ -60,6 +66,7 @@ export class Upstream {
     const options = { keepAlive: true, timeout: 4_000, noDelay: true, maxFreeSockets: 1_024 };
     this.agent = secure ? new HttpsAgent(options) : new HttpAgent(options);
     this.authorization = `Bearer ${key}`;
+    this.shield = new KeyShield(key);
   }
 
   post(payload: string): UpstreamCall {
@@ -113,11 +120,29 @@ export class Upstream {
         written = true;
         current.end(payload);
       };
+      // Set when the upstream closed a reused connection and then refused the request's bytes unread.
+      let refusedUnread = false;
+      let watched: Socket | null = null;
+      // Taken while connected: after a reset the socket no longer knows its peer.
+      let ports: { local: number; remote: number } | null = null;
+      const onEnd = () => {
+        if (!written || responded || ports === null) return;
+        // Read before node:http closes the descriptor, which takes the connection out of the table.
+        refusedUnread = sentBytesFate(ports.local, ports.remote) === 'refused';
+      };
+      const unwatch = () => {
+        watched?.removeListener('end', onEnd);
+        watched = null;
+      };
       current.on('socket', (socket) => {
         if (!current.reusedSocket) {
           write();
           return;
         }
+        // Ahead of node:http's own listener, which closes the socket.
+        watched = socket;
+        if (socket.localPort !== undefined && socket.remotePort !== undefined) ports = { local: socket.localPort, remote: socket.remotePort };
+        socket.prependListener('end', onEnd);
         // An idle socket the upstream has just closed may still look open. The second immediate runs
         // after one more poll of the sockets, which reads a close that has already arrived, before a
         // byte is sent (microseconds, against a request that may be paid for twice).
@@ -131,17 +156,20 @@ export class Upstream {
       });
       current.on('response', (response) => {
         responded = true;
+        unwatch();
         this.read(current, response, finish, state);
       });
       // 'close' follows every exchange; without a whole reply by then this one failed.
       current.on('close', () => {
+        unwatch();
         if (request === current && !abandoned && !state.ended) finish(new UpstreamFailure(responded ? 'broken' : 'unreachable'));
       });
       current.on('error', () => {
         if (settled || cancelled || timedOut || abandoned) return;
         // Once any of the request is written the upstream may have read it all and acted on it
-        // (and be paid for it): only a reused socket that failed before that is tried again.
-        if (!written && !fresh && current.reusedSocket) {
+        // (and be paid for it): only a reused socket that failed before that is tried again, or one
+        // the upstream had closed before the request reached it, so that it refused every byte.
+        if ((!written || refusedUnread) && !fresh && current.reusedSocket) {
           again();
           return;
         }
@@ -201,14 +229,17 @@ export class Upstream {
         finish(new UpstreamFailure('broken'));
         return;
       }
+      // Of the upstream's headers only these three are passed on, each in a form that cannot carry the key.
       const headers = response.headers;
+      const shield = this.shield;
+      const kept = (value: string | undefined) => (value === undefined || shield.holdsPiece(value) ? undefined : value);
       const done = (body: Buffer) =>
         finish({
           status,
-          contentType: headers['content-type'],
-          retryAfter: headerValue(headers['retry-after']),
-          retryAfterMs: headerValue(headers['retry-after-ms']),
-          body,
+          contentType: kept(mediaType(headers['content-type'])),
+          retryAfter: kept(retryAfterValue(headers['retry-after'])),
+          retryAfterMs: kept(retryAfterMsValue(headers['retry-after-ms'])),
+          body: shield.redact(body),
         });
       const encoding = headers['content-encoding']?.trim().toLowerCase();
       const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
@@ -234,11 +265,43 @@ export class Upstream {
   }
 }
 
-function headerValue(value: string | string[] | undefined): string | undefined {
+/** A delay in whole seconds, or an HTTP date (IMF-fixdate); anything else is dropped. */
+function retryAfterValue(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (text === undefined) return undefined;
+  if (/^\d{1,9}$/.test(text)) return text;
+  const date = /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+  return date.test(text) && !Number.isNaN(Date.parse(text)) ? text : undefined;
+}
+
+/** OpenAI's Retry-After-Ms: milliseconds, perhaps with a fraction. */
+function retryAfterMsValue(value: string | string[] | undefined): string | undefined {
+  const text = (Array.isArray(value) ? value[0] : value)?.trim();
+  return text !== undefined && /^\d{1,12}(?:\.\d{1,6})?$/.test(text) ? text : undefined;
+}
+
+/** The media type and its charset; every other parameter is dropped. */
+function mediaType(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
-  const text = Array.isArray(value) ? value[0] : value;
-  // Only short, plain values: a delay in seconds or an HTTP date.
-  return /^[\w ,:+-]{1,64}$/.test(text) ? text : undefined;
+  const [essence, ...parameters] = value.split(';');
+  const type = essence.trim().toLowerCase();
+  if (!/^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/.test(type)) return undefined;
+  for (const parameter of parameters) {
+    const match = /^\s*charset\s*=\s*"?([A-Za-z0-9._:-]{1,40})"?\s*$/i.exec(parameter);
+    if (match !== null) return `${type}; charset=${match[1].toLowerCase()}`;
+  }
+  return type;
+}
+
+/** The seconds a client is told to wait on a 429 or 503 the upstream gave no time for. */
+export const relayRetryAfterSeconds = 5;
+
+/** The Retry-After of a 429 or 503 passed on: the upstream's own, or in whole seconds its Retry-After-Ms, or the relay's. */
+export function retryAfterFor(answer: UpstreamAnswer): string | undefined {
+  if (answer.retryAfter !== undefined) return answer.retryAfter;
+  if (answer.status !== 429 && answer.status !== 503) return undefined;
+  if (answer.retryAfterMs !== undefined) return String(Math.max(1, Math.ceil(Number(answer.retryAfterMs) / 1000)));
+  return String(relayRetryAfterSeconds);
 }
 
 /** What an upstream error body says about the failure: its `type` and `code`, never its message. */
@@ -261,11 +324,12 @@ export function upstreamErrorKind(body: Buffer, key: string | null): UpstreamErr
   }
   const error = (parsed as { error?: unknown } | null)?.error;
   if (typeof error !== 'object' || error === null) return null;
+  const shield = new KeyShield(key);
   const name = (value: unknown): string | null => {
     const text = typeof value === 'number' ? String(value) : value;
     if (typeof text !== 'string' || !errorName.test(text)) return null;
     // Nothing that holds the key, or a piece of it.
-    return key !== null && (text.includes(key) || (text.length >= 8 && key.includes(text))) ? null : text;
+    return shield.holdsPiece(text) ? null : text;
   };
   const kind = { type: name((error as { type?: unknown }).type), code: name((error as { code?: unknown }).code) };
   return kind.type === null && kind.code === null ? null : kind;

@@ -1,9 +1,9 @@
 // The check of the upstream at start, against a real server on loopback: what
-// it asks, the line it makes of each answer, and /healthz while the key is refused.
+// it asks, the line it makes of each answer, and what /healthz learns of the key.
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
-import { answer, closedPort, FakeOpenAi, type Responder } from '../test/fake_openai';
+import { answer, appRequestBody, closedPort, completionBody, FakeOpenAi, type Responder } from '../test/fake_openai';
 import { exchange, relaySettings, testKey, until } from '../test/relay_harness';
 import { buildRelay } from './app';
 import type { RelaySettings } from './settings';
@@ -73,8 +73,9 @@ test.each<[string, Responder | null, Partial<RelaySettings>, string]>([
     {},
     "upstream check: the key is accepted; the upstream's models list could not be read, so the models were not checked",
   ],
-  ['a refused key', answer(401, refused), {}, 'upstream check: the upstream refuses the key (401): set OPENAI_API_KEY to a key it accepts'],
-  ['a key without rights', answer(403, refused), {}, 'upstream check: the upstream refuses the key (403): set OPENAI_API_KEY to a key it accepts'],
+  // A key may chat without the right to list models: the list alone says nothing of the key.
+  ['the list is refused', answer(401, refused), {}, 'upstream check: the upstream refused its models list (401), so the models were not checked'],
+  ['the list is forbidden', answer(403, refused), {}, 'upstream check: the upstream refused its models list (403), so the models were not checked'],
 ])('says in one line when %s', async (_name, responder, overrides, expected) => {
   const { line } = await check(responder, overrides);
 
@@ -111,9 +112,8 @@ test('never prints the key, even when the upstream writes it back', async () => 
   expect(line).not.toContain(testKey.slice(3, 20));
 });
 
-describe('/healthz follows the check', () => {
-  async function relay(responder: Responder): Promise<{ base: string; checks: UpstreamCheck[] }> {
-    upstream.setFallback(responder);
+describe('/healthz learns the key from the completions', () => {
+  async function relay(): Promise<{ base: string; checks: UpstreamCheck[] }> {
     const checks: UpstreamCheck[] = [];
     const app = await buildRelay(relaySettings({ upstreamBaseUrl: upstream.baseUrl }), {
       log: () => undefined,
@@ -125,23 +125,55 @@ describe('/healthz follows the check', () => {
     return { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, checks };
   }
 
-  test('503 with the reason and Retry-After while the key is refused', async () => {
-    const { base, checks } = await relay(answer(401, refused));
-    await until(() => checks.length === 1);
-    const health = await exchange(`${base}/healthz`);
+  /** The models list answers `list`; completions answer in turn with `completions` (200 past them). */
+  function upstreamAnswers(list: Responder, ...completions: number[]): void {
+    upstream.setFallback((seen, response) => {
+      if (seen.path === '/v1/models') return list(seen, response);
+      const status = completions.shift() ?? 200;
+      return void response
+        .writeHead(status, { 'content-type': 'application/json' })
+        .end(status < 300 ? completionBody('Hi') : refused);
+    });
+  }
 
-    expect(health.status).toBe(503);
-    expect(JSON.parse(health.body)).toEqual({ status: 'the upstream refuses the key' });
-    expect(Number(health.headers['retry-after'])).toBeGreaterThan(0);
+  const chat = (base: string) =>
+    exchange(`${base}/v1/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: appRequestBody() });
+
+  test.each([401, 403])('a %i on the models list leaves /healthz at 200 while completions are served', async (status) => {
+    upstreamAnswers(answer(status, refused));
+    const { base, checks } = await relay();
+    await until(() => checks.length === 1);
+
+    expect(checks[0]).toEqual({ outcome: 'refused', status });
+    expect((await exchange(`${base}/healthz`)).status).toBe(200);
+    expect((await chat(base)).status).toBe(200);
+    expect((await exchange(`${base}/healthz`)).status).toBe(200);
   });
 
-  test.each<[string, Responder]>([
-    ['the models are missing', answer(200, models('other'))],
-    ['the upstream has no list', answer(404, 'not found', 'text/plain')],
-  ])('200 when %s: the key may still work', async (_name, responder) => {
-    const { base, checks } = await relay(responder);
+  test('a completion answered 401 sets it, one answered 2xx clears it, as often as they change', async () => {
+    upstreamAnswers(answer(200, models('gpt-3.5-turbo-0301')), 401, 200, 403, 401, 429, 201);
+    const { base, checks } = await relay();
     await until(() => checks.length === 1);
 
-    expect((await exchange(`${base}/healthz`)).status).toBe(200);
+    const seen: [number, number][] = [];
+    for (let i = 0; i < 6; i++) {
+      const status = (await chat(base)).status;
+      const health = await exchange(`${base}/healthz`);
+      seen.push([status, health.status]);
+      if (health.status === 503) {
+        expect(JSON.parse(health.body)).toEqual({ status: 'the upstream refuses the key' });
+        expect(Number(health.headers['retry-after'])).toBeGreaterThan(0);
+      }
+    }
+
+    // 403 (a model or region refused) and 429 say nothing new about the key.
+    expect(seen).toEqual([
+      [401, 503],
+      [200, 200],
+      [403, 200],
+      [401, 503],
+      [429, 503],
+      [201, 200],
+    ]);
   });
 });

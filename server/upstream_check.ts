@@ -10,6 +10,7 @@ import { appDefaultModel, type RelaySettings } from './settings';
 export type UpstreamCheck =
   /** The key was taken; `missing` lists the models to check that the upstream does not offer. */
   | { readonly outcome: 'accepted'; readonly listed: boolean; readonly missing: readonly string[] }
+  /** 401 or 403 on the models list. */
   | { readonly outcome: 'refused'; readonly status: number }
   /** Nothing known: no key to check, no models list, an error status, or no answer. */
   | { readonly outcome: 'unknown'; readonly reason: string };
@@ -43,7 +44,8 @@ export async function checkUpstream(settings: RelaySettings, timeoutMs = 10_000)
 export function describeCheck(settings: RelaySettings, check: UpstreamCheck): string {
   const prefix = 'upstream check: ';
   if (check.outcome === 'refused') {
-    return `${prefix}the upstream refuses the key (${check.status}): set OPENAI_API_KEY to a key it accepts`;
+    // A key may be allowed to chat and not to list models: nothing is known of the key from this alone.
+    return `${prefix}the upstream refused its models list (${check.status}), so the models were not checked`;
   }
   if (check.outcome === 'unknown') {
     if (check.reason === 'no key') return `${prefix}not made: OPENAI_API_KEY is not set`;

@@ -5,8 +5,11 @@
 // Accept-Encoding, and nothing outside the export, ever.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
-import { join, posix, resolve } from 'node:path';
+import { existsSync, fstat as fstatCallback, lstatSync, readdirSync, readFileSync, ReadStream, realpathSync } from 'node:fs';
+import { readlink, realpath } from 'node:fs/promises';
+import { once } from 'node:events';
+import { promisify } from 'node:util';
+import { join, posix, relative, resolve } from 'node:path';
 
 export interface WebAppOptions {
   /** The export's directory. */
@@ -115,6 +118,11 @@ export function isAppRoute(rawPath: string): boolean {
   return true;
 }
 
+const fstat = promisify(fstatCallback);
+
+/** Headers the static server set from a file that is not served after all. */
+const fileHeaders = ['content-length', 'content-type', 'content-encoding', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
+
 export async function registerWebApp(app: FastifyInstance, options: WebAppOptions): Promise<WebApp> {
   const root = resolve(options.root);
   if (!existsSync(join(root, 'index.html'))) {
@@ -122,6 +130,37 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
   }
   const { files, links } = scanExport(root);
   const csp = contentSecurityPolicy(options.firebase);
+  // The export as found at start; a folder swapped for a link later leads elsewhere and is refused.
+  const realRoot = realpathSync.native(root);
+  /** Where `path` of the export leads now: to itself, nowhere, or out through a symlink. */
+  const resolved = (path: string): 'itself' | 'missing' | 'elsewhere' => {
+    try {
+      return realpathSync.native(join(root, path)) === join(realRoot, path) ? 'itself' : 'elsewhere';
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'elsewhere';
+    }
+  };
+  /**
+   * The file a stream has opened, checked against the path it was opened by:
+   * a file or folder swapped for a symlink between the check and the open is
+   * caught here, on the descriptor itself.
+   */
+  const openedInExport = async (stream: ReadStream, reply: FastifyReply): Promise<boolean> => {
+    try {
+      if (stream.pending) await once(stream, 'open');
+      const path = String(stream.path);
+      const expected = join(realRoot, relative(root, path));
+      const fd = (stream as ReadStream & { fd: number }).fd;
+      // Linux names the file behind a descriptor; elsewhere the path is resolved again just after the open.
+      const opened = await readlink(`/proc/self/fd/${fd}`).catch(() => realpath(path));
+      if (opened !== expected) return false;
+      // The length was taken from the path before the open: from another file, if it changed between.
+      const length = reply.getHeader('content-length');
+      return reply.statusCode !== 200 || length === undefined || Number(length) === (await fstat(fd)).size;
+    } catch {
+      return false;
+    }
+  };
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('content-security-policy', csp);
@@ -129,6 +168,12 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
     // The origin still goes to Firebase, whose web keys may be restricted by referrer.
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('x-frame-options', 'DENY');
+    if (payload instanceof ReadStream && !(await openedInExport(payload, reply))) {
+      payload.destroy();
+      for (const name of fileHeaders) reply.removeHeader(name);
+      reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache');
+      return 'Not found\n';
+    }
     return payload;
   });
 
@@ -143,10 +188,12 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
     dotfiles: 'deny',
     preCompressed: true,
     cacheControl: false,
-    // Only files that are what they seem: no symlink, and no symlinked compressed twin.
+    // Only files that are what they seem, now as at start: no symlink on the way to the file or its
+    // compressed twins. The opened file is checked again in onSend.
     allowedPath: (pathName) => {
       const path = pathName.startsWith('/') ? pathName : `/${pathName}`;
-      return files.has(path) && !links.has(`${path}.br`) && !links.has(`${path}.gz`);
+      if (!files.has(path) || links.has(`${path}.br`) || links.has(`${path}.gz`)) return false;
+      return resolved(path) === 'itself' && resolved(`${path}.br`) !== 'elsewhere' && resolved(`${path}.gz`) !== 'elsewhere';
     },
     setHeaders: (response, path) => {
       const logical = path.replace(/\.(?:br|gz)$/, '');

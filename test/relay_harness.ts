@@ -86,6 +86,16 @@ export class RedisServer {
     child.removeAllListeners('exit');
   }
 
+  /** Stops the server where it stands (SIGSTOP): connections stay open, nothing is answered. */
+  freeze(): void {
+    this.process?.kill('SIGSTOP');
+  }
+
+  /** Lets a frozen server run again (SIGCONT). */
+  thaw(): void {
+    this.process?.kill('SIGCONT');
+  }
+
   async stop(): Promise<void> {
     const child = this.process;
     this.process = null;

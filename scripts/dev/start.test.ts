@@ -1,7 +1,8 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, Server } from 'node:net';
+import { createServer, Server, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { answer, FakeOpenAi } from '../../test/fake_openai';
 import { freePort, portIsFree } from '../../test/free_port';
@@ -201,6 +202,70 @@ test('when the dev server dies the relay is stopped and npm start exits non-zero
   expect(r.output()).toContain('npm start: web was killed by SIGKILL');
   await until('the relay port is free', undefined, () => portIsFree(relay), 20_000);
 }, 240_000);
+
+/** The processes of process group `pgid`, each as its pid and command line. */
+function groupMembers(pgid: number): string[] {
+  const members: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // pid (comm) state ppid pgrp ...: the name may hold spaces, so fields count from its closing bracket.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid) members.push(`${entry} ${readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ')}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return members;
+}
+
+describe("a signal to npm start ends all it started, Expo's developer-tools fetch included", () => {
+  let proxy: Server | undefined;
+  afterEach(async () => {
+    await new Promise<void>((resolve) => (proxy ? proxy.close(() => resolve()) : resolve()));
+    proxy = undefined;
+  });
+
+  test.each<[NodeJS.Signals, 'npm' | 'scripts/dev/start.ts']>([
+    ['SIGTERM', 'npm'],
+    ['SIGTERM', 'scripts/dev/start.ts'],
+    ['SIGHUP', 'scripts/dev/start.ts'],
+  ])('%s to %s', async (signal, target) => {
+    // The fetch goes through a proxy on loopback that takes the connection and never answers, so it
+    // is still running when the signal comes; its own cache, so that nothing is found there instead.
+    const held: Socket[] = [];
+    proxy = createServer((socket) => void held.push(socket.on('error', () => undefined)));
+    await new Promise<void>((resolve) => proxy!.listen(0, '127.0.0.1', resolve));
+    const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const r = run('npm', ['start'], {
+      WEB_PORT: String(await freePort()),
+      PORT: String(await freePort()),
+      DOTSLASH_CACHE: mkdtempSync(join(tmpdir(), 'start-dotslash-')),
+      HTTPS_PROXY: proxyUrl,
+      https_proxy: proxyUrl,
+      NO_PROXY: '127.0.0.1,localhost',
+      no_proxy: '127.0.0.1,localhost',
+    });
+    current = r;
+    const group = r.child.pid!;
+    const fetching = () => groupMembers(group).filter((m) => /\/dotslash -- fetch |^\d+ curl /.test(m));
+    await until('the developer tools are being fetched', r, async () => fetching().length >= 2, 120_000);
+    expect(held.length).toBeGreaterThan(0);
+
+    // start.ts itself: the node process tsx's loader runs it in (not tsx's own wrapper around it).
+    const ours = (p: number) => groupMembers(group).some((m) => m.startsWith(`${p} `));
+    const pid = target === 'npm' ? r.child.pid : pidsRunning('tsx/dist/loader.mjs', 'scripts/dev/start.ts').find(ours);
+    expect(pid).toBeDefined();
+    process.kill(pid!, signal);
+
+    // Everything of the group is gone within 10 s: the services and what they started.
+    const stopped = Date.now();
+    while (groupMembers(group).length > 0 && Date.now() - stopped < 10_000) await sleep(100);
+    expect(groupMembers(group)).toEqual([]);
+    for (const socket of held) socket.destroy();
+  }, 180_000);
+});
 
 describe('npm start refuses to run half', () => {
   let holder: Server | undefined;

@@ -5,7 +5,7 @@
 // exits non-zero, naming it and why.
 // Ctrl-C stops both. A browser is never opened by itself; where there is no
 // desktop, Expo's `w` key does not try to open one either.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -118,15 +118,66 @@ const services: Service[] = [
 let stopping = false;
 let exitCode = 0;
 
+/**
+ * Every process below `roots` in a `ps -o pid=,ppid=` table (Linux and macOS
+ * alike). Expo does not stop its own children (the developer tools' `dotslash
+ * fetch` and its `curl`) when it is stopped, so they are stopped here, one by one.
+ */
+function descendantsOf(roots: readonly number[], table: string): number[] {
+  const children = new Map<number, number[]>();
+  for (const line of table.split('\n')) {
+    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+    if (!Number.isInteger(pid) || !Number.isInteger(ppid)) continue;
+    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  }
+  const found: number[] = [];
+  const queue = [...roots];
+  while (queue.length > 0) {
+    const pid = queue.shift() as number;
+    for (const child of children.get(pid) ?? []) {
+      if (found.includes(child) || roots.includes(child)) continue;
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+function processTable(): string {
+  const listed = spawnSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
+  return listed.status === 0 ? listed.stdout : '';
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Stops both services and everything they started, whatever stopped us: on
+ * Ctrl-C the terminal signals the whole process group, but a SIGTERM or SIGHUP
+ * reaches this process alone.
+ */
 function stopAll(): void {
   if (stopping) return;
   stopping = true;
-  for (const { child } of services) {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
-    }
-  }
+  const running = services
+    .map((s) => s.child)
+    .filter((c): c is ChildProcess => c !== undefined && c.exitCode === null && c.signalCode === null && c.pid !== undefined);
+  // Taken while the services still run, so that what they started is still theirs.
+  const below = descendantsOf(
+    running.map((c) => c.pid as number),
+    processTable(),
+  );
+  for (const child of running) child.kill('SIGTERM');
+  for (const pid of below) signal(pid, 'SIGTERM');
+  setTimeout(() => {
+    for (const child of running) child.kill('SIGKILL');
+    for (const pid of below) signal(pid, 'SIGKILL');
+  }, 10_000).unref();
 }
 
 function finishWhenAllStopped(): void {
@@ -252,7 +303,7 @@ function upstreamLines(): string[] {
   const check = relayState.upstreamCheck;
   if (check === undefined) return ['  Upstream: not checked yet; the relay says what it finds in its output.'];
   const lines = [`  Upstream: ${check}`];
-  if (/refuses the key|not offered by the upstream/.test(check)) lines.push(`            ${failing}`);
+  if (/not offered by the upstream/.test(check)) lines.push(`            ${failing}`);
   return lines;
 }
 
