@@ -9,6 +9,7 @@ import { AppNavigator } from './app_navigator';
 import { RootTheme } from './app_theme';
 import { type AppServices, AppServicesProvider } from './app_services';
 import { DefaultFirebaseOptions } from './firebase_options';
+import { startAppCheckStep } from './platform/app_check_start';
 import { initializeFirebase } from './platform/firebase_app';
 import { runningPlatform } from './platform/running_platform';
 import { createStoreUpdateService } from './platform/store_update';
@@ -118,6 +119,7 @@ export async function main(): Promise<void> {
     initAds: initializeAds,
     currentPlatformOptions: () => DefaultFirebaseOptions.currentPlatform,
     initializeFirebase,
+    startAppCheck: startAppCheckStep,
     remoteConfigFor: createFirebaseRemoteConfig,
     createLocalRemoteConfig,
     setDefaultRemoteConfig,
