@@ -83,6 +83,21 @@ test('a provider that cannot attest: the requests go without the header', async 
   for (const line of lines) expect(line).toMatch(/^App Check token not available, sending without it: .*attestation refused/);
 });
 
+test('a token that does not come in time: the request goes without it, within its own bound', async () => {
+  const lines: string[] = [];
+  // As when reCAPTCHA cannot load: the SDK waits for it and never answers.
+  const tokens = appCheckTokens(newApp(), new CustomProvider({ getToken: () => new Promise(() => undefined) }));
+  const client = createCompletionClient({ baseUrl: server.baseUrl, timeoutMs: 2000, requestHeaders: appCheckHeaders(tokens, (line) => lines.push(line), 300) });
+  server.setFallback(answer(200, completionBody('ok')));
+  const started = Date.now();
+  const outcome = await client.submit(appRequest('Human:hi\n'), () => undefined, (text) => lines.push(text));
+  expect(outcome).toBe('reply');
+  expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+  const [request] = await server.waitForRequests(1);
+  expect(request!.headers).not.toHaveProperty('x-firebase-appcheck');
+  expect(lines).toEqual(['App Check token not available, sending without it: no token within 300 ms']);
+});
+
 test('App Check on the web needs the reCAPTCHA Enterprise site key', async () => {
   const app = newApp();
   // The SDK is never started without it.
