@@ -48,3 +48,45 @@ test('a failed attestation rejects the token fetch with the native error', async
   boundary.appCheckNative.fails = true;
   await expect(tokens.getToken()).rejects.toThrow('The attestation failed.');
 });
+
+test.each<[string | undefined, boolean]>([
+  [undefined, false],
+  ['0', false],
+  ['true', false],
+  ['1', true],
+  [' 1 ', true],
+])('EXPO_PUBLIC_APP_CHECK=%j: start-up has an App Check step: %s', (value, on) => {
+  const saved = process.env.EXPO_PUBLIC_APP_CHECK;
+  try {
+    if (value === undefined) delete process.env.EXPO_PUBLIC_APP_CHECK;
+    else process.env.EXPO_PUBLIC_APP_CHECK = value;
+    let step: unknown;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      step = (require('./app_check_start') as typeof import('./app_check_start')).startAppCheckStep;
+    });
+    expect(typeof step).toBe(on ? 'function' : 'undefined');
+  } finally {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_APP_CHECK;
+    else process.env.EXPO_PUBLIC_APP_CHECK = saved;
+  }
+});
+
+test('the start-up step hands the token to every later request of the process-wide client', async () => {
+  process.env.EXPO_PUBLIC_APP_CHECK = '1';
+  try {
+    let loaded!: { start: typeof import('./app_check_start'); headers: typeof import('../chat/request_headers'); firebaseApp: typeof import('./firebase_app') };
+    jest.isolateModules(() => {
+      boundary.configureNativeFirebaseApp();
+      Object.assign(boundary.appCheckNative, { provider: undefined, autoRefresh: undefined, token: 'fake-app-check-token', fails: false });
+      /* eslint-disable @typescript-eslint/no-require-imports -- loaded afresh, inside the isolated registry */
+      loaded = { start: require('./app_check_start'), headers: require('../chat/request_headers'), firebaseApp: require('./firebase_app') };
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+    expect(loaded.headers.processRequestHeaders()).toBeUndefined();
+    await loaded.start.startAppCheckStep!(await loaded.firebaseApp.initializeFirebase(fakeOptions));
+    await expect(loaded.headers.processRequestHeaders()).resolves.toEqual({ 'X-Firebase-AppCheck': 'fake-app-check-token' });
+  } finally {
+    delete process.env.EXPO_PUBLIC_APP_CHECK;
+  }
+});
