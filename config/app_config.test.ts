@@ -60,6 +60,26 @@ describe('the store build guard', () => {
     ['a relative address', { EXPO_PUBLIC_OPENAI_BASE_URL: '/v1' }, ['EXPO_PUBLIC_OPENAI_BASE_URL is not a URL: set the https:// address of the relay']],
     ['the relay on this machine', { EXPO_PUBLIC_OPENAI_BASE_URL: 'https://127.0.0.1:8787/v1' }, ['EXPO_PUBLIC_OPENAI_BASE_URL names this machine, which a phone cannot reach: set the relay’s public address']],
     ['OpenAI itself', { EXPO_PUBLIC_OPENAI_BASE_URL: 'https://api.openai.com/v1' }, ['EXPO_PUBLIC_OPENAI_BASE_URL is OpenAI itself: store builds carry no key and call the relay']],
+    ['Firebase with App Check', { GOOGLE_SERVICES_JSON: '/secrets/google-services.json', EXPO_PUBLIC_APP_CHECK: '1' }, []],
+    ...(
+      [
+        ['the Android services file', { GOOGLE_SERVICES_JSON: '/secrets/google-services.json' }],
+        ['the iOS services file', { GOOGLE_SERVICE_INFO_PLIST: '/secrets/GoogleService-Info.plist' }],
+        ['an Android option', { EXPO_PUBLIC_FIREBASE_ANDROID_PROJECT_ID: 'fake-project' }],
+        ['an iOS option', { EXPO_PUBLIC_FIREBASE_IOS_APP_ID: '1:000000000000:ios:0000000000000000' }],
+        ['a services file and App Check set to true, not 1', { GOOGLE_SERVICES_JSON: '/secrets/google-services.json', EXPO_PUBLIC_APP_CHECK: 'true' }],
+      ] as [string, Record<string, string>][]
+    ).map(([what, change]): [string, Record<string, string>, string[]] => [
+      `Firebase (${what}) without App Check`,
+      change,
+      ['EXPO_PUBLIC_APP_CHECK is not 1: a store build with Firebase sends App Check tokens, so that the relay can tell the app from anyone else'],
+    ]),
+    ['only the web set: no phone Firebase, no App Check needed', { EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID: 'fake-project' }, []],
+    [
+      'an App Check debug token',
+      { GOOGLE_SERVICES_JSON: '/secrets/google-services.json', EXPO_PUBLIC_APP_CHECK: '1', EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN: 'fake-debug-token-0000' },
+      ['EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN is set: store builds attest with Play Integrity and App Attest, never with a debug token'],
+    ],
     [
       'nothing set at all',
       Object.fromEntries(Object.keys(ready).filter((k) => k !== 'APP_VARIANT').map((k) => [k, undefined])),

@@ -1,7 +1,8 @@
 // A store build must not ship Google's sample ads (they earn nothing), an
 // OpenAI key (anyone can read it out of the app) or a completions address that
-// is not the relay. The guard names each setting and what is wrong with it,
-// never its value.
+// is not the relay; with Firebase it must attest itself with App Check, and
+// never with the debug provider. The guard names each setting and what is
+// wrong with it, never its value.
 
 // Google's publisher id for its sample app ids and ad units.
 const SAMPLE_PUBLISHER = 'ca-app-pub-3940256099942544';
@@ -11,6 +12,14 @@ const AD_UNIT = /^ca-app-pub-\d{16}\/\d{10}$/;
 const APP_IDS = ['ADMOB_ANDROID_APP_ID', 'ADMOB_IOS_APP_ID'];
 const AD_UNITS = ['EXPO_PUBLIC_ADMOB_CHATS_BANNER_ID', 'EXPO_PUBLIC_ADMOB_ROOM_BANNER_ID', 'EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID'];
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0']);
+
+/** The phones' Firebase: a services file or any value of their option sets. */
+function phoneFirebaseConfigured(env) {
+  if (setting(env, 'GOOGLE_SERVICES_JSON') !== undefined || setting(env, 'GOOGLE_SERVICE_INFO_PLIST') !== undefined) return true;
+  return Object.keys(env).some(
+    (name) => /^EXPO_PUBLIC_FIREBASE_(ANDROID|IOS)_/.test(name) && setting(env, name) !== undefined,
+  );
+}
 
 function setting(env, name) {
   const value = env[name];
@@ -59,6 +68,16 @@ function releaseProblems(env) {
   }
   const relay = relayProblem(setting(env, 'EXPO_PUBLIC_OPENAI_BASE_URL'));
   if (relay) problems.push(`EXPO_PUBLIC_OPENAI_BASE_URL ${relay}`);
+  if (phoneFirebaseConfigured(env) && setting(env, 'EXPO_PUBLIC_APP_CHECK') !== '1') {
+    problems.push(
+      'EXPO_PUBLIC_APP_CHECK is not 1: a store build with Firebase sends App Check tokens, so that the relay can tell the app from anyone else',
+    );
+  }
+  if (setting(env, 'EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN') !== undefined) {
+    problems.push(
+      'EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN is set: store builds attest with Play Integrity and App Attest, never with a debug token',
+    );
+  }
   return problems;
 }
 

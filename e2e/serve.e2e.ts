@@ -250,3 +250,111 @@ test.describe('a build with a Firebase web option set', () => {
     expect(await violations()).toEqual([]);
   });
 });
+
+test.describe('a build with Firebase and App Check', () => {
+  const appCheck = servedExports.appCheck;
+  const { EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID: projectId, EXPO_PUBLIC_FIREBASE_WEB_APP_ID: appId } = appCheck.env;
+  const siteKey = appCheck.env.EXPO_PUBLIC_RECAPTCHA_ENTERPRISE_SITE_KEY;
+  const appCheckToken = 'fake-app-check-token-from-the-exchange';
+  const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' };
+  let served: Served;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    served = await startServe(appCheck, upstreamPort);
+  });
+
+  /** Remote Config is not what these tests are about: its hosts answer that nothing is published. */
+  async function nothingPublished(page: Page): Promise<void> {
+    await page.route(/^https:\/\/firebase(installations|remoteconfig)\.googleapis\.com\//, async (route) => {
+      if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      const body = route.request().url().includes('/installations')
+        ? { name: `projects/${projectId}/installations/fid-1`, fid: 'fid-1', refreshToken: 'refresh-fake', authToken: { token: 'auth-fake', expiresIn: '604800s' } }
+        : { state: 'NO_TEMPLATE' };
+      return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify(body) });
+    });
+  }
+  test.afterAll(async () => {
+    await served?.stop();
+  });
+
+  test('the page loads reCAPTCHA Enterprise under its policy and every completion carries the token', async ({ page, appConsole }) => {
+    const violations = await watchViolations(page);
+    await nothingPublished(page);
+    // reCAPTCHA Enterprise as Google serves it to the page, reduced to what the SDK calls:
+    // it renders an invisible widget with the site key and executes it for a token.
+    await page.route(/^https:\/\/www\.google\.com\/recaptcha\/enterprise\.js/, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/javascript',
+        body: `window.grecaptcha = { enterprise: {
+          ready(callback) { callback(); },
+          render(container, params) { window.renderedSiteKey = params.sitekey; this.succeeded = params.callback; return 0; },
+          execute() { this.succeeded(); return Promise.resolve('fake-recaptcha-enterprise-token'); },
+        } };`,
+      }),
+    );
+    // App Check's exchange: the reCAPTCHA result for an App Check token.
+    const exchanged: { path: string; body: unknown }[] = [];
+    await page.route(/^https:\/\/content-firebaseappcheck\.googleapis\.com\//, async (route) => {
+      const request = route.request();
+      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      exchanged.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() });
+      return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify({ token: appCheckToken, ttl: '3600s' }) });
+    });
+    const sent: Record<string, string>[] = [];
+    page.on('request', (r) => {
+      if (r.url() === `${served.origin}/v1/chat/completions`) sent.push(r.headers());
+    });
+
+    const response = await page.goto(served.origin);
+    const csp = response?.headers()['content-security-policy'] ?? '';
+    expect(csp).toContain("script-src 'self' https://www.google.com/recaptcha/ https://www.gstatic.com/recaptcha/;");
+    expect(csp).toContain('frame-src https://www.google.com/recaptcha/ https://recaptcha.google.com/recaptcha/;');
+    expect(csp).toContain(
+      "connect-src 'self' https://firebaseinstallations.googleapis.com https://firebaseremoteconfig.googleapis.com https://content-firebaseappcheck.googleapis.com;",
+    );
+
+    await openRoom(page, appConsole, upstream, 'Marisol');
+    upstream.queue((_req, res) => reply(res, 200, completionBody('Marisol: Hola, attested')));
+    await send(page, 'hello attested');
+    await closeInterstitial(page);
+    expect((await bubbles(page)).map((b) => b.text)).toEqual(['Hola, attested', 'hello attested']);
+    await saveScreen(page, 'served-app-check-room');
+
+    expect(await page.evaluate(() => (window as unknown as { renderedSiteKey: string }).renderedSiteKey)).toBe(siteKey);
+    expect(exchanged[0]).toEqual({
+      path: `/v1/projects/${projectId}/apps/${appId}:exchangeRecaptchaEnterpriseToken`,
+      body: { recaptcha_enterprise_token: 'fake-recaptcha-enterprise-token' },
+    });
+    expect(sent).toHaveLength(2);
+    for (const headers of sent) expect(headers['x-firebase-appcheck']).toBe(appCheckToken);
+    const [, message] = await upstream.waitForRequests(2);
+    expect(message.body).toBe(appRequestBody(plainTranscript('Marisol', 'hello attested'), message.json.user));
+    expect(appConsole.lines.filter((line) => line.includes(appCheckToken))).toEqual([]);
+
+    expect(await violations()).toEqual([]);
+  });
+
+  test('reCAPTCHA blocked: the SDK never answers, and after its wait each request goes without a token', async ({ page, appConsole }) => {
+    await nothingPublished(page);
+    await page.route(/^https:\/\/www\.google\.com\/recaptcha\//, (route) => route.abort('blockedbyclient'));
+    const sent: { headers: Record<string, string>; at: number }[] = [];
+    page.on('request', (r) => {
+      if (r.url() === `${served.origin}/v1/chat/completions`) sent.push({ headers: r.headers(), at: Date.now() });
+    });
+
+    await page.goto(served.origin);
+    const opened = Date.now();
+    await openRoom(page, appConsole, upstream, 'Marisol');
+    upstream.queue((_req, res) => reply(res, 200, completionBody('Marisol: Hola, unattested')));
+    await send(page, 'hello anyway');
+    await closeInterstitial(page);
+    await expect(room(page).getByText('Hola, unattested', { exact: true })).toBeVisible({ timeout: 15_000 });
+
+    expect(sent).toHaveLength(2);
+    for (const request of sent) expect(request.headers).not.toHaveProperty('x-firebase-appcheck');
+    // The priming request waited for the token first.
+    expect(sent[0]!.at - opened).toBeGreaterThanOrEqual(3000);
+    await waitForLine(appConsole, 'App Check token not available, sending without it: no token within 3000 ms', 2);
+  });
+});

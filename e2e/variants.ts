@@ -95,17 +95,24 @@ export interface ServedExport {
   readonly env: Readonly<Record<string, string>>;
 }
 
+/** An obviously fake Firebase web option set. */
+const firebaseWebSet = {
+  EXPO_PUBLIC_FIREBASE_WEB_API_KEY: 'AIzaFake-000000000000000000000000000000',
+  EXPO_PUBLIC_FIREBASE_WEB_APP_ID: '1:000000000000:web:0000000000000000000000',
+  EXPO_PUBLIC_FIREBASE_WEB_MESSAGING_SENDER_ID: '000000000000',
+  EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID: 'persona-chat-fake',
+  EXPO_PUBLIC_FIREBASE_WEB_STORAGE_BUCKET: 'persona-chat-fake.appspot.com',
+};
+
 export const servedExports = {
   plain: { dir: 'dist-e2e/served', env: {} },
   firebase: {
     dir: 'dist-e2e/served-firebase',
-    env: {
-      EXPO_PUBLIC_FIREBASE_WEB_API_KEY: 'AIzaFake-000000000000000000000000000000',
-      EXPO_PUBLIC_FIREBASE_WEB_APP_ID: '1:000000000000:web:0000000000000000000000',
-      EXPO_PUBLIC_FIREBASE_WEB_MESSAGING_SENDER_ID: '000000000000',
-      EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID: 'persona-chat-fake',
-      EXPO_PUBLIC_FIREBASE_WEB_STORAGE_BUCKET: 'persona-chat-fake.appspot.com',
-    },
+    env: firebaseWebSet,
+  },
+  appCheck: {
+    dir: 'dist-e2e/served-app-check',
+    env: { ...firebaseWebSet, EXPO_PUBLIC_APP_CHECK: '1', EXPO_PUBLIC_RECAPTCHA_ENTERPRISE_SITE_KEY: '6LfakeSiteKey-0000000000000000000000000' },
   },
 } satisfies Record<string, ServedExport>;
 

@@ -10,7 +10,16 @@ import { rawExchange, type RawAnswer } from '../test/http_exchange';
 import { relaySettings } from '../test/relay_harness';
 import { buildRelay } from './app';
 import { RelayMetrics } from './metrics';
-import { contentSecurityPolicy, firebaseRemoteConfigHosts, isAppRoute, webAppOptionsFor } from './web_app';
+import { exportSettings, manifestFor } from '../scripts/build/web_export';
+import {
+  appCheckExchangeHost,
+  contentSecurityPolicy,
+  firebaseRemoteConfigHosts,
+  isAppRoute,
+  recaptchaFrameSources,
+  recaptchaScriptSources,
+  webAppOptionsFor,
+} from './web_app';
 
 // A made-up export laid out as Expo writes one, inside a project folder whose
 // own files must stay out of reach, with a file outside both.
@@ -258,26 +267,59 @@ describe('the policy follows the build', () => {
     (s) => `EXPO_PUBLIC_FIREBASE_WEB_${s}`,
   );
 
-  test.each<[string, string[] | null, boolean]>([
-    ['no manifest', null, false],
-    ['no Firebase settings', ['EXPO_PUBLIC_OPENAI_BASE_URL'], false],
-    ['an incomplete Firebase web set', firebaseWeb.slice(1), false],
-    ['only the Android set', firebaseWeb.map((n) => n.replace('_WEB_', '_ANDROID_')), false],
-    ['a complete Firebase web set', [...firebaseWeb, 'EXPO_PUBLIC_OPENAI_BASE_URL'], true],
-  ])('%s', (_name, names, firebase) => {
+  const fakeSet = Object.fromEntries(firebaseWeb.map((n) => [n, 'fake-value']));
+  const appCheckOn = { EXPO_PUBLIC_APP_CHECK: '1', EXPO_PUBLIC_RECAPTCHA_ENTERPRISE_SITE_KEY: 'fake-site-key' };
+
+  // The settings as the web export is built with them; the manifest is the one the export writes.
+  test.each<[string, Record<string, string> | null, { firebase: boolean; appCheck: boolean }]>([
+    ['no manifest', null, { firebase: false, appCheck: false }],
+    ['no Firebase settings', {}, { firebase: false, appCheck: false }],
+    ['an incomplete Firebase web set', Object.fromEntries(Object.entries(fakeSet).slice(1)), { firebase: false, appCheck: false }],
+    ['only the Android set', Object.fromEntries(Object.keys(fakeSet).map((n) => [n.replace('_WEB_', '_ANDROID_'), 'fake'])), { firebase: false, appCheck: false }],
+    ['a complete Firebase web set', fakeSet, { firebase: true, appCheck: false }],
+    ['Firebase with App Check', { ...fakeSet, ...appCheckOn }, { firebase: true, appCheck: true }],
+    ['App Check set to something else than 1', { ...fakeSet, ...appCheckOn, EXPO_PUBLIC_APP_CHECK: 'true' }, { firebase: true, appCheck: false }],
+    ['App Check without the site key', { ...fakeSet, EXPO_PUBLIC_APP_CHECK: '1' }, { firebase: true, appCheck: false }],
+    ['App Check without Firebase', appCheckOn, { firebase: false, appCheck: false }],
+  ])('%s', (_name, env, expected) => {
     const dir = join(mkdtempSync(join(tmpdir(), 'web-app-manifest-')), 'web');
     mkdirSync(dir);
-    if (names !== null) {
-      const settings = Object.fromEntries(names.map((n) => [n, 'a'.repeat(64)]));
-      writeFileSync(`${dir}.manifest.json`, JSON.stringify({ version: 1, settings, sources: 'x' }));
+    if (env !== null) {
+      writeFileSync(`${dir}.manifest.json`, JSON.stringify(manifestFor(exportSettings(env), 'x')));
     }
 
     const options = webAppOptionsFor(dir);
-    expect(options).toEqual({ root: dir, firebase });
-    const connect = contentSecurityPolicy(options.firebase)
-      .split('; ')
-      .find((d) => d.startsWith('connect-src '));
-    expect(connect).toBe(`connect-src 'self'${firebase ? ` ${firebaseRemoteConfigHosts.join(' ')}` : ''}`);
+    expect(options).toEqual({ root: dir, ...expected });
+    const directives = contentSecurityPolicy(options.firebase, options.appCheck).split('; ');
+    const directive = (name: string) => directives.find((d) => d.startsWith(`${name} `));
+    expect(directive('connect-src')).toBe(
+      ["connect-src 'self'", ...(expected.firebase ? firebaseRemoteConfigHosts : []), ...(expected.appCheck ? [appCheckExchangeHost] : [])].join(' '),
+    );
+    expect(directive('script-src')).toBe(["script-src 'self'", ...(expected.appCheck ? recaptchaScriptSources : [])].join(' '));
+    expect(directive('frame-src')).toBe(expected.appCheck ? `frame-src ${recaptchaFrameSources.join(' ')}` : undefined);
+  });
+
+  test('npm run serve sends the App Check policy for an export built with App Check', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'web-app-check-')), 'web');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
+    writeFileSync(`${dir}.manifest.json`, JSON.stringify(manifestFor(exportSettings({ ...fakeSet, ...appCheckOn }), 'x')));
+    const served = await buildRelay(relaySettings({ upstreamBaseUrl: 'http://127.0.0.1:9/v1', webRoot: dir }), { log: () => undefined, metrics: new RelayMetrics() });
+    try {
+      await served.listen({ host: '127.0.0.1', port: 0 });
+      const answer = await rawExchange({ host: '127.0.0.1', port: (served.server.address() as AddressInfo).port, path: '/' }, { method: 'GET' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-security-policy']).toBe(contentSecurityPolicy(true, true));
+    } finally {
+      await served.close();
+    }
+  });
+
+  test("reCAPTCHA's sources are Google's, each limited to its reCAPTCHA path", () => {
+    expect(recaptchaScriptSources).toEqual(['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/']);
+    expect(recaptchaFrameSources).toEqual(['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/']);
+    // Only with Firebase: App Check needs it, and a policy never names hosts a build cannot use.
+    expect(contentSecurityPolicy(false, true)).toBe(contentSecurityPolicy(false));
   });
 
   test('scripts come only from the page origin, and nothing may frame it', () => {
@@ -287,6 +329,10 @@ describe('the policy follows the build', () => {
       expect.arrayContaining(["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]),
     );
     expect(directives.join(' ')).not.toMatch(/unsafe-eval|\*/);
+    // With App Check, scripts come from reCAPTCHA's paths too, and still no wildcard or eval.
+    const withAppCheck = contentSecurityPolicy(true, true).split('; ');
+    expect(withAppCheck).toEqual(expect.arrayContaining(["default-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]));
+    expect(withAppCheck.join(' ')).not.toMatch(/unsafe-eval|\*/);
   });
 });
 

@@ -5,6 +5,7 @@
 // Accept-Encoding, and nothing outside the export, ever.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { existsSync, fstat as fstatCallback, lstatSync, readdirSync, readFileSync, ReadStream, realpathSync } from 'node:fs';
 import { readlink, realpath } from 'node:fs/promises';
 import { once } from 'node:events';
@@ -16,6 +17,8 @@ export interface WebAppOptions {
   readonly root: string;
   /** The build carries a Firebase web option set: the page may talk to Remote Config. */
   readonly firebase: boolean;
+  /** The build sends App Check tokens: the page may load reCAPTCHA Enterprise and call App Check. */
+  readonly appCheck?: boolean;
 }
 
 export interface WebApp {
@@ -30,6 +33,15 @@ export const firebaseRemoteConfigHosts: readonly string[] = [
   'https://firebaseinstallations.googleapis.com',
   'https://firebaseremoteconfig.googleapis.com',
 ];
+
+/**
+ * What reCAPTCHA Enterprise loads, as Google's reCAPTCHA FAQ lists it for a
+ * host allow-list policy: its scripts, and the frame it runs in.
+ */
+export const recaptchaScriptSources: readonly string[] = ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'];
+export const recaptchaFrameSources: readonly string[] = ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'];
+/** Where the JS SDK's App Check trades the reCAPTCHA result for its token. */
+export const appCheckExchangeHost = 'https://content-firebaseappcheck.googleapis.com';
 
 /** The settings a Firebase web option set must have for the app to use it. */
 const firebaseWebSettings = ['API_KEY', 'APP_ID', 'MESSAGING_SENDER_ID', 'PROJECT_ID', 'STORAGE_BUCKET'].map(
@@ -50,13 +62,16 @@ const assetDirs = new Set(['_expo', 'assets']);
  * react-native-web and expo-font write <style> elements at run time whose
  * text changes as styles and fonts come in (no hash can be known ahead, and
  * neither library can stamp a nonce on them); Remote Config's hosts only when
- * the build uses Firebase.
+ * the build uses Firebase, and reCAPTCHA's and App Check's only when it also
+ * sends App Check tokens.
  */
-export function contentSecurityPolicy(firebase: boolean): string {
-  const connect = ["'self'", ...(firebase ? firebaseRemoteConfigHosts : [])];
+export function contentSecurityPolicy(firebase: boolean, appCheck = false): string {
+  const withAppCheck = firebase && appCheck;
+  const connect = ["'self'", ...(firebase ? firebaseRemoteConfigHosts : []), ...(withAppCheck ? [appCheckExchangeHost] : [])];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${["'self'", ...(withAppCheck ? recaptchaScriptSources : [])].join(' ')}`,
+    ...(withAppCheck ? [`frame-src ${recaptchaFrameSources.join(' ')}`] : []),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
@@ -80,7 +95,13 @@ export function webAppOptionsFor(root: string): WebAppOptions {
   } catch {
     // An export made some other way: served with the strictest policy.
   }
-  return { root: absolute, firebase: firebaseWebSettings.every((name) => name in settings) };
+  const firebase = firebaseWebSettings.every((name) => name in settings);
+  // The manifest keeps a digest of each value: App Check is on when its setting was exactly 1.
+  const appCheck =
+    firebase &&
+    settings.EXPO_PUBLIC_APP_CHECK === createHash('sha256').update('1').digest('hex') &&
+    'EXPO_PUBLIC_RECAPTCHA_ENTERPRISE_SITE_KEY' in settings;
+  return { root: absolute, firebase, appCheck };
 }
 
 /** Regular files under `root` by URL path, and every symlink met (never followed). */
@@ -129,7 +150,7 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
     throw new Error(`the web export at ${root} has no index.html; build it with npm run serve or npm run build:web`);
   }
   const { files, links } = scanExport(root);
-  const csp = contentSecurityPolicy(options.firebase);
+  const csp = contentSecurityPolicy(options.firebase, options.appCheck);
   // The export as found at start; a folder swapped for a link later leads elsewhere and is refused.
   const realRoot = realpathSync.native(root);
   /** Where `path` of the export leads now: to itself, nowhere, or out through a symlink. */

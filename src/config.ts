@@ -30,3 +30,22 @@ export const simulatedAds: readonly string[] = (buildSetting(process.env.EXPO_PU
 
 /** The remote-config values "published" when no Firebase project is configured. */
 export const localRemoteConfig: string = buildSetting(process.env.EXPO_PUBLIC_LOCAL_REMOTE_CONFIG) ?? '{}';
+
+/**
+ * App Check: `1` sends an App Check token with every completion, on the
+ * platforms whose Firebase option set is configured.
+ */
+export const appCheckEnabled: boolean = buildSetting(process.env.EXPO_PUBLIC_APP_CHECK) === '1';
+
+/**
+ * Development builds only: the debug provider's token, registered in the
+ * Firebase console. Release bundles leave the read out, so never carry it.
+ */
+export const appCheckDebugToken: string | undefined = __DEV__
+  ? buildSetting(process.env.EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN)
+  : undefined;
+
+/** The web's reCAPTCHA Enterprise site key, which App Check attests the page with. */
+export const recaptchaEnterpriseSiteKey: string | undefined = buildSetting(
+  process.env.EXPO_PUBLIC_RECAPTCHA_ENTERPRISE_SITE_KEY,
+);

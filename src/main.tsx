@@ -9,10 +9,12 @@ import { AppNavigator } from './app_navigator';
 import { RootTheme } from './app_theme';
 import { type AppServices, AppServicesProvider } from './app_services';
 import { createConfigureClient } from './chat/completion_client';
+import type { RequestHeaderSource } from './chat/request_headers';
 import { systemClock } from './clock';
 import { debugLog } from './debug_log';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { initializeFirebase } from './platform/firebase_app';
+import { startAppCheckStep } from './platform/app_check_start';
+import { initializeFirebase, type FirebaseAppHandle } from './platform/firebase_app';
 import { runningPlatform } from './platform/running_platform';
 import { createStoreUpdateService } from './platform/store_update';
 import { checkForUpdate } from './platform/update_check';
@@ -60,12 +62,16 @@ function remoteConfig(): RemoteConfigInstance {
   return remoteConfigInstance;
 }
 
+// With App Check on, start-up gives the source of the token header that every
+// completion request carries.
+let completionHeaders: RequestHeaderSource | undefined;
+
 let appServices: AppServices | undefined;
 function services(): AppServices {
   appServices ??= {
     adsSdk: createAdsSdk(),
     adUnits,
-    configureClient: createConfigureClient(),
+    configureClient: createConfigureClient(() => completionHeaders?.()),
     remoteConfig,
     clock: systemClock,
     log: debugLog,
@@ -140,6 +146,7 @@ export async function main(): Promise<void> {
     initAds: initializeAds,
     currentPlatformOptions: () => DefaultFirebaseOptions.currentPlatform,
     initializeFirebase,
+    startAppCheck: startAppCheckHeaders(),
     remoteConfigFor: createFirebaseRemoteConfig,
     createLocalRemoteConfig,
     chooseRemoteConfig: (instance) => {
@@ -150,6 +157,15 @@ export async function main(): Promise<void> {
     startReviewScheduler: startReviewSchedulerLater,
     runApp: () => readiness.markStarted(),
   });
+}
+
+/** Start-up's App Check step, when App Check is on: it keeps the header source for the completion client. */
+function startAppCheckHeaders(): ((app: FirebaseAppHandle) => Promise<void>) | undefined {
+  const start = startAppCheckStep;
+  if (start === undefined) return undefined;
+  return async (app) => {
+    completionHeaders = await start(app);
+  };
 }
 
 // The scheduler's code and storage are fetched once the app's first frame is

@@ -134,6 +134,31 @@ describe('runStartup', () => {
     expect(lines).toEqual([]);
   });
 
+  test.each<[string, Error | undefined, string[]]>([
+    ['started', undefined, []],
+    ['failing to start', new Error('no provider'), ['App Check not started, completions go without its token: no provider']],
+  ])('App Check %s: right after Firebase, before remote config, and the app runs on Firebase', async (_case, error, expected) => {
+    const { deps, calls, lines, firebaseInstance } = setUp({
+      startAppCheck: async (app) => {
+        calls.push(`startAppCheck(${app.name})`);
+        if (error) throw error;
+      },
+    });
+    const outcome = await runStartup(deps);
+    expect(calls.slice(2, 5)).toEqual(['initializeFirebase(fake-project-for-test)', 'startAppCheck([DEFAULT])', 'remoteConfigFor([DEFAULT])']);
+    expect(calls.at(-1)).toBe('runApp');
+    expect(outcome).toEqual({ started: true, remoteConfig: firebaseInstance, usingFirebase: true });
+    expect(lines).toEqual(expected);
+  });
+
+  test('App Check is not started where Firebase is not configured', async () => {
+    const startAppCheck = jest.fn(async () => undefined);
+    const { deps } = setUp({ startAppCheck, currentPlatformOptions: () => optionsForPlatform('web', { android: {}, ios: {}, web: {} }) });
+    const outcome = await runStartup(deps);
+    expect(startAppCheck).not.toHaveBeenCalled();
+    expect(outcome).toMatchObject({ started: true, usingFirebase: false });
+  });
+
   test('waits for the Firebase initialisation and the remote settings before running the app', async () => {
     let finishInit!: () => void;
     const { deps, calls } = setUp({

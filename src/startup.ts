@@ -16,6 +16,8 @@ export interface StartupDeps<App = unknown> {
   /** The running platform's option set; throws when there is none. */
   currentPlatformOptions(): FirebaseOptions;
   initializeFirebase(options: FirebaseOptions): Promise<App>;
+  /** App Check, when it is on: started once Firebase is, before its other services. */
+  startAppCheck?(app: App): Promise<void>;
   remoteConfigFor(app: App): RemoteConfigInstance;
   /** The stand-in instance used when Firebase cannot be initialised. */
   createLocalRemoteConfig(): RemoteConfigInstance;
@@ -50,6 +52,7 @@ export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOu
   try {
     const options = deps.currentPlatformOptions();
     const app = await deps.initializeFirebase(options);
+    if (deps.startAppCheck !== undefined) await startAppCheck(deps.startAppCheck, app, log);
     instance = deps.remoteConfigFor(app);
     usingFirebase = true;
   } catch (error) {
@@ -77,6 +80,15 @@ export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOu
   runUnawaited(() => deps.startReviewScheduler(), log);
   deps.runApp();
   return { started: true, remoteConfig: instance, usingFirebase };
+}
+
+/** Without App Check the app still runs; its requests go without a token and the relay decides. */
+async function startAppCheck<App>(start: (app: App) => Promise<void>, app: App, log: (line: string) => void): Promise<void> {
+  try {
+    await start(app);
+  } catch (error) {
+    log(`App Check not started, completions go without its token: ${errorMessage(error)}`);
+  }
 }
 
 /**

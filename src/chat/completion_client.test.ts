@@ -17,6 +17,7 @@ import {
   type HttpCompletionClient,
 } from './completion_client';
 import type { CompletionReply, CompletionRequest } from './completion_types';
+import type { RequestHeaderSource } from './request_headers';
 
 // Obviously not a real key.
 const fakeKey = `sk-${'FAKE'.repeat(12)}`;
@@ -290,6 +291,53 @@ describe('the request on the wire', () => {
     expect(received.headers).not.toHaveProperty('authorization');
   });
 
+  describe('headers from a source (App Check)', () => {
+    const token = 'fake.app-check.token';
+    async function sent(requestHeaders?: CompletionClientOptions['requestHeaders']) {
+      server.requests.length = 0;
+      server.setFallback(answer(200, completionBody('ok')));
+      const { outcome } = await outcomeOf(client({ apiKey: fakeKey, requestHeaders }));
+      expect(outcome).toBe('reply');
+      return server.requests[0];
+    }
+
+    test.each<[string, CompletionClientOptions['requestHeaders'], Record<string, string>]>([
+      ['a token is added to the fixed headers', () => Promise.resolve({ 'X-Firebase-AppCheck': token }), { 'x-firebase-appcheck': token }],
+      ['a source that rejects adds nothing', () => Promise.reject(new Error('no token')), {}],
+      ['a source that throws adds nothing', () => { throw new Error('no token'); }, {}],
+      ['a source with nothing to add', () => undefined, {}],
+      [
+        'a source cannot replace a fixed header',
+        () => Promise.resolve({ 'content-type': 'text/plain', AUTHORIZATION: 'Bearer other', 'X-Firebase-AppCheck': token }),
+        { 'x-firebase-appcheck': token },
+      ],
+    ])('%s; the rest is the request without a source, byte for byte', async (_, source, added) => {
+      const plain = await sent();
+      const withSource = await sent(source);
+      expect(withSource.bytes.equals(plain.bytes)).toBe(true);
+      expect(withSource.headers).toEqual({ ...plain.headers, ...added });
+    });
+
+    test('a source that does not answer counts against the time-out, and nothing is sent', async () => {
+      const c = client({ timeoutMs: 200, requestHeaders: () => new Promise(() => undefined) });
+      const { outcome, onError } = await outcomeOf(c);
+      expect(outcome).toBe('error');
+      expect(onError.mock.calls).toEqual([
+        ['chat complete error message :The request took longer than 0:00:00.200000 and it was aborted.\n error body :null, code: null'],
+      ]);
+      expect(server.requests).toHaveLength(0);
+    });
+
+    test('each request asks the source again', async () => {
+      let n = 0;
+      const c = client({ requestHeaders: () => Promise.resolve({ 'X-Firebase-AppCheck': `token-${++n}` }) });
+      server.setFallback(answer(200, completionBody('ok')));
+      await outcomeOf(c);
+      await outcomeOf(c);
+      expect(server.requests.map((r) => r.headers['x-firebase-appcheck'])).toEqual(['token-1', 'token-2']);
+    });
+  });
+
   test('a request whose numbers JSON cannot carry is not sent', async () => {
     const { outcome, onError } = await outcomeOf(client(), { ...appRequest('x'), temperature: NaN });
     expect(outcome).toBe('error');
@@ -380,6 +428,21 @@ describe("the app's configureClient", () => {
     expect(content).toBe('from the build-time server');
     expect(server.requests[0].path).toBe('/v1/chat/completions');
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${fakeKey}`);
+  });
+
+  test('a header source handed in goes with every request, asked at each', async () => {
+    mockBuildTime = { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: undefined };
+    let headers: RequestHeaderSource | undefined;
+    const configureClient = createConfigureClient(() => headers?.());
+    server.setFallback(answer(200, completionBody('ok')));
+    const sendOne = () =>
+      new Promise<string>((resolve) => configureClient().submitCompletion(appRequest('x'), () => resolve('reply'), resolve));
+    await sendOne();
+    headers = () => Promise.resolve({ 'X-Firebase-AppCheck': 'fake-token' });
+    await sendOne();
+    headers = undefined;
+    await sendOne();
+    expect(server.requests.map((r) => r.headers['x-firebase-appcheck'])).toEqual([undefined, 'fake-token', undefined]);
   });
 
   test('the build-time settings are read at first use, not when the configurer is made', async () => {

@@ -9,6 +9,7 @@ import {
 } from './completion_errors';
 import { encodeCompletionRequest } from './completion_json';
 import { bodyAsText, decodeBody, readCompletionReply, type DecodedBody } from './completion_reader';
+import type { RequestHeaderSource } from './request_headers';
 import type {
   CompletionClient,
   CompletionReply,
@@ -52,6 +53,8 @@ export interface CompletionClientOptions {
   readonly timeoutMs?: number;
   /** Defaults to the global fetch, looked up at each request. */
   readonly fetch?: FetchFunction;
+  /** Headers beyond the fixed ones, per request; none when unset. */
+  readonly requestHeaders?: RequestHeaderSource;
 }
 
 /** What became of one request; the handlers have been called (or not) by then. */
@@ -102,6 +105,7 @@ class _HttpClient {
     apiKey: string | undefined,
     private readonly timeoutMs: number,
     private readonly fetchImpl: FetchFunction,
+    private readonly requestHeaders: RequestHeaderSource | undefined,
   ) {
     this.headers = { 'Content-Type': 'application/json' };
     if (apiKey !== undefined && apiKey !== '') {
@@ -122,10 +126,12 @@ class _HttpClient {
     };
     try {
       arm();
+      const pending = this.extraHeaders(controller.signal);
+      const extra = pending === undefined ? {} : await pending;
       const response = await _untilAborted(
         this.fetchImpl(this.url, {
           method: 'POST',
-          headers: { ...this.headers },
+          headers: this.withExtra(extra),
           body,
           signal: controller.signal,
         }),
@@ -146,6 +152,30 @@ class _HttpClient {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** The fixed headers, then the extra ones; an extra header never replaces a fixed one. */
+  private withExtra(extra: Readonly<Record<string, string>>): Record<string, string> {
+    const headers = { ...this.headers };
+    const fixed = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
+    for (const [name, value] of Object.entries(extra)) {
+      if (!fixed.has(name.toLowerCase())) headers[name] = value;
+    }
+    return headers;
+  }
+
+  /**
+   * The source's headers: undefined when it has none (nothing to wait for),
+   * none when it fails; rejects only on the time-out.
+   */
+  private extraHeaders(signal: AbortSignal): Promise<Readonly<Record<string, string>>> | undefined {
+    let pending: Promise<Readonly<Record<string, string>>> | undefined;
+    try {
+      pending = this.requestHeaders?.();
+    } catch {
+      return undefined;
+    }
+    return pending === undefined ? undefined : _untilAborted(pending.catch(() => ({})), signal);
   }
 
   private async readText(response: FetchResponse, onProgress: () => void): Promise<string> {
@@ -254,7 +284,7 @@ export class HttpCompletionClient implements ConfigurableCompletionClient {
   private buildHttpClient(): _HttpClient {
     const fetchImpl: FetchFunction =
       this.options.fetch ?? ((url, init) => globalThis.fetch(url, init) as Promise<FetchResponse>);
-    return new _HttpClient(this.url, this.options.apiKey, this.timeoutMs, fetchImpl);
+    return new _HttpClient(this.url, this.options.apiKey, this.timeoutMs, fetchImpl, this.options.requestHeaders);
   }
 }
 
@@ -267,10 +297,10 @@ export function createCompletionClient(options: CompletionClientOptions): HttpCo
  * from the build-time settings, and kept; every call gives it a fresh HTTP
  * client and returns it.
  */
-export function createConfigureClient(): () => CompletionClient {
+export function createConfigureClient(requestHeaders?: RequestHeaderSource): () => CompletionClient {
   let client: HttpCompletionClient | undefined;
   return function configureClient() {
-    client ??= createCompletionClient({ baseUrl: openAiBaseUrl, apiKey: openAiApiKey });
+    client ??= createCompletionClient({ baseUrl: openAiBaseUrl, apiKey: openAiApiKey, requestHeaders });
     client.configure();
     return client;
   };

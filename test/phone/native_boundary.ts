@@ -268,6 +268,40 @@ const remoteConfigModule = recorded('NativeRNFBTurboConfig', {
   setCustomSignals: () => Promise.resolve({ constants: remoteConfigConstants() }),
 });
 
+// --- React Native Firebase App Check: the provider the app configured, and the token it holds.
+
+/** What the App Check SDK holds on the native side; tests set the token or make the fetch fail. */
+export const appCheckNative = {
+  /** Set by configureProvider; until then a token fetch fails, as it does on iOS. */
+  provider: undefined as { name: string; debugToken: string | null | undefined } | undefined,
+  autoRefresh: undefined as boolean | undefined,
+  token: 'fake-app-check-token',
+  /** The attestation or the exchange fails (no Play services, a device App Attest refuses, no network). */
+  fails: false,
+};
+
+const appCheckModule = recorded('NativeRNFBTurboAppCheck', {
+  activate: () => Promise.resolve(),
+  configureProvider: (_app: string, name: string, debugToken?: string | null) => {
+    appCheckNative.provider = { name, debugToken };
+    return Promise.resolve();
+  },
+  setTokenAutoRefreshEnabled: (_app: string, enabled: boolean) => {
+    appCheckNative.autoRefresh = enabled;
+  },
+  isTokenAutoRefreshEnabled: () => Promise.resolve(appCheckNative.autoRefresh ?? false),
+  getToken: () => {
+    if (appCheckNative.provider === undefined) {
+      return Promise.reject(nativeError('provider-not-ready', 'App Check provider is not ready yet.'));
+    }
+    if (appCheckNative.fails) return Promise.reject(nativeError('token-error', 'The attestation failed.'));
+    return Promise.resolve({ token: appCheckNative.token });
+  },
+  getLimitedUseToken: () => Promise.resolve({ token: appCheckNative.token }),
+  addAppCheckListener: () => undefined,
+  removeAppCheckListener: () => undefined,
+});
+
 // --- Play in-app updates (the App Store check is an HTTP look-up, not native).
 
 export const inAppUpdatesNative = {
@@ -308,6 +342,7 @@ export const turboModules: Record<string, NativeModule> = {
     androidMakePlayServicesAvailable: () => Promise.resolve(),
   }),
   NativeRNFBTurboConfig: remoteConfigModule,
+  NativeRNFBTurboAppCheck: appCheckModule,
   SpInAppUpdates: inAppUpdatesModule,
   RNCSafeAreaContext: safeAreaModule,
 };
