@@ -74,6 +74,9 @@ export const defaultSettings: RelaySettings = {
   webRoot: null,
 };
 
+/** How the warning that there is no key begins; `npm start` reads it. */
+export const noKeyWarning = 'warning: OPENAI_API_KEY is not set';
+
 export class SettingsError extends Error {
   constructor(readonly problems: readonly string[]) {
     super(`Invalid relay settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
@@ -187,7 +190,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
 export function settingsWarnings(settings: RelaySettings): string[] {
   const warnings: string[] = [];
   if (settings.openaiApiKey === null) {
-    warnings.push('warning: OPENAI_API_KEY is not set; every completion request will be answered with 503');
+    warnings.push(`${noKeyWarning}; every completion request will be answered with 503`);
   }
   const upstream = new URL(settings.upstreamBaseUrl);
   if (upstream.protocol === 'http:' && !isLoopback(upstream.hostname) && settings.openaiApiKey !== null) {
