@@ -37,7 +37,7 @@ const projects = [
     testPathIgnorePatterns: serial === 'skip' ? ['/node_modules/', ...serialSuites] : ['/node_modules/'],
     transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     // Expo's preset turns EXPO_PUBLIC_ reads into an import of this module.
-    transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+    transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|jose)/)'],
   },
   {
     displayName: 'app',

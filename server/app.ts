@@ -10,6 +10,8 @@ import type { Socket } from 'node:net';
 import { bufferedStdout, formatAnswer, formatNotice, type LogLine } from './access_log';
 import { counterKey, plainAddress } from './client_address';
 import { RelayMetrics } from './metrics';
+import { appCheck } from './plugins/app_check';
+import { budget } from './plugins/budget';
 import { completions } from './plugins/completions';
 import { health } from './plugins/health';
 import { lifecycle } from './plugins/lifecycle';
@@ -38,6 +40,8 @@ export interface RelayOptions {
   readonly checkUpstream?: boolean;
   /** Called with what the check found. */
   readonly onUpstreamCheck?: (check: UpstreamCheck) => void;
+  /** The clock App Check and the budget read (ms since the epoch). */
+  readonly now?: () => number;
 }
 
 /** Headers must arrive within this, and within the whole request's time. */
@@ -57,6 +61,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       metrics.request(record.route, record.status);
       log(formatAnswer(settings.logFormat, record));
     },
+    now: options.now ?? Date.now,
   };
   const headersTimeout = Math.min(headersTimeoutMs, settings.requestTimeoutMs);
 
@@ -101,6 +106,8 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   await app.register(requestState);
   await app.register(lifecycle);
   await app.register(webApp, { webApp: options.webApp });
+  await app.register(appCheck);
+  await app.register(budget);
   await app.register(completions);
   await app.register(health, { checkUpstream: options.checkUpstream, onUpstreamCheck: options.onUpstreamCheck });
   return app;

@@ -7,8 +7,9 @@ import { performance } from 'node:perf_hooks';
 import { LocalCounters, RedisCounters, type Counters, type LimitRule, type Refusal } from '../limits';
 import type { UpstreamFailureLabel } from '../metrics';
 import { completionsPath, sendError, unavailable } from '../replies';
-import { completionBodySchema, forwardedBody, type CompletionBody, type SplitBody } from '../request_body';
+import { completionBodySchema, forwardedBody, maxTokensCap, type CompletionBody, type SplitBody } from '../request_body';
 import { Upstream, UpstreamFailure, upstreamErrorKind, type UpstreamAnswer } from '../upstream';
+import { usedTokens, type Hold } from './budget';
 import { relayPlugin } from './plugin';
 
 declare module 'fastify' {
@@ -59,9 +60,21 @@ export const completions = relayPlugin(
     const forward = async (request: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> => {
       if (request.relayGone) return reply.hijack();
       const payload = forwardedBody(request.relayBody ?? emptyBody, request.body as CompletionBody, settings.upstreamModel);
+      const asked = (request.body as CompletionBody).max_tokens;
       // The client's text and its parse are done with.
       request.relayBody = null;
       request.body = undefined;
+      let hold: Hold | null = null;
+      if (app.relaySpending !== null) {
+        // Each token is at least one byte of the text sent, and the reply at most max_tokens as clamped.
+        const worstCase = Buffer.byteLength(payload) + Math.min(asked ?? maxTokensCap, maxTokensCap);
+        hold = await app.relaySpending.hold(reply, worstCase);
+        if (hold === null) return reply;
+        if (request.relayGone) {
+          hold.settle(0);
+          return reply.hijack();
+        }
+      }
       const call = upstream.post(payload);
       request.relayCancel = call.cancel;
       metrics.upstreamStarted();
@@ -83,6 +96,7 @@ export const completions = relayPlugin(
       const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
       metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
       if (failure !== null) request.relayUpstreamError = upstreamErrorKind(answer.body, key);
+      hold?.settle(usedTokens(answer.status, answer.body));
       return passOn(reply, answer, key, keyBytes);
     };
 

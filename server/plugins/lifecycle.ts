@@ -16,7 +16,7 @@ import { isAppRoute } from '../web_app';
 import { relayPlugin } from './plugin';
 
 /** Headers a page on an allowed origin may send. */
-export const corsRequestHeaders: readonly string[] = ['Content-Type'];
+export const corsRequestHeaders: readonly string[] = ['Content-Type', 'X-Firebase-AppCheck'];
 
 export const lifecycle = relayPlugin(
   'relay-lifecycle',
@@ -71,6 +71,7 @@ export const lifecycle = relayPlugin(
           upstreamMs: request.relayUpstreamMs,
           client: request.relayClient,
           upstreamError: request.relayUpstreamError,
+          appCheck: request.relayAppCheck,
         });
       });
       if (closing) {

@@ -14,6 +14,8 @@ export interface RelayContext {
   readonly metrics: RelayMetrics;
   /** Counts an answer and writes its line. */
   readonly answered: (record: AnsweredRecord) => void;
+  /** The time, in ms since the epoch; injected in tests. */
+  readonly now: () => number;
 }
 
 export interface AnsweredRecord {
@@ -25,6 +27,7 @@ export interface AnsweredRecord {
   readonly upstreamMs: number | null;
   readonly client: string;
   readonly upstreamError: UpstreamErrorKind | null;
+  readonly appCheck?: string | null;
 }
 
 declare module 'fastify' {

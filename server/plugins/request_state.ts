@@ -5,12 +5,16 @@ import { BodyTextError, splitMembers, type SplitBody } from '../request_body';
 import { statusError } from '../replies';
 import type { UpstreamErrorKind } from '../upstream';
 import type { WebApp } from '../web_app';
+import type { AppCheckOutcome } from '../app_check';
+import type { Spending } from './budget';
 import { relayPlugin } from './plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The exported web app served beside the relay, once its plugin has registered it. */
     relaySite: WebApp | null;
+    /** Holds each completion's worst case against the daily budget, when there is one. */
+    relaySpending: Spending | null;
   }
   interface FastifyRequest {
     /** The body's text and its top-level members as the client wrote them. */
@@ -26,11 +30,15 @@ declare module 'fastify' {
     relayRoute: string | null;
     /** What the upstream's error body named. */
     relayUpstreamError: UpstreamErrorKind | null;
+    /** What the App Check token was, when they are checked. */
+    relayAppCheck: AppCheckOutcome | null;
   }
 }
 
 export const requestState = relayPlugin('relay-request-state', async (app) => {
   app.decorate('relaySite', null);
+  app.decorate('relaySpending', null);
+  app.decorateRequest('relayAppCheck', null);
   app.decorateRequest('relayBody', null);
   app.decorateRequest('relayClient', '');
   app.decorateRequest('relayUpstreamMs', null);

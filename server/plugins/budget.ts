@@ -1,0 +1,85 @@
+// BUDGET_TOKENS_PER_DAY: each completion holds its worst case (the forwarded
+// body's bytes, each token being at least one byte of it, plus max_tokens
+// as clamped) before it goes upstream, and settles to the reply's
+// usage.total_tokens; a reply without usage keeps its hold. Past the budget:
+// 429 until the next UTC day. With the count's store unreachable: 503, as
+// for the rate limits.
+import type { FastifyReply } from 'fastify';
+
+import { dayMs, LocalBudget, RedisBudget, type BudgetStore } from '../budget';
+import { sendError, unavailable } from '../replies';
+import { relayPlugin } from './plugin';
+
+export interface Hold {
+  /** Settles the hold to the tokens used; null (nothing known) keeps it whole. */
+  settle(used: number | null): void;
+}
+
+export interface Spending {
+  /** Holds `tokens` of today's budget; null when refused (the refusal is then sent). */
+  hold(reply: FastifyReply, tokens: number): Promise<Hold | null>;
+}
+
+export const budgetErrorType = 'daily_budget_spent';
+
+export const budget = relayPlugin(
+  'relay-budget',
+  async (app) => {
+    const { settings, metrics, notice, now } = app.relay;
+    const limit = settings.budgetTokensPerDay;
+    if (limit === null) return;
+    let store: BudgetStore;
+    if (settings.redisUrl === null) {
+      store = new LocalBudget();
+    } else {
+      const shared = new RedisBudget(settings.redisUrl, notice);
+      await shared.whenStarted();
+      store = shared;
+    }
+    app.addHook('onClose', async () => store.close());
+    metrics.showBudget(limit, async () => store.spent(Math.floor(now() / dayMs)));
+
+    const hold = async (reply: FastifyReply, tokens: number): Promise<Hold | null> => {
+      const at = now();
+      const day = Math.floor(at / dayMs);
+      let take;
+      try {
+        const taken = store.take(day, tokens, limit);
+        take = taken instanceof Promise ? await taken : taken;
+      } catch {
+        unavailable(reply, 'The budget store is unavailable', 5);
+        return null;
+      }
+      if (take.reached80) notice(`budget: 80% of BUDGET_TOKENS_PER_DAY (${limit} tokens) spent or held for today (UTC)`);
+      if (take.reached100) notice(`budget: BUDGET_TOKENS_PER_DAY (${limit} tokens) spent for today (UTC); completions are refused until 00:00 UTC`);
+      if (!take.granted) {
+        metrics.budgetRefused();
+        const seconds = Math.max(1, Math.ceil(((day + 1) * dayMs - at) / 1000));
+        reply.header('retry-after', String(seconds));
+        sendError(reply, 429, budgetErrorType, "The relay's daily token budget is spent; retry after 00:00 UTC");
+        return null;
+      }
+      return {
+        settle(used) {
+          if (used === null || used === tokens) return;
+          // A reply that used more than its bound (it cannot, with a byte-level tokenizer) is counted as it was.
+          const adjusted = store.adjust(day, used - tokens);
+          if (adjusted instanceof Promise) adjusted.catch(() => undefined); // unreachable: the hold stays, which only errs low
+        },
+      };
+    };
+    app.relaySpending = { hold };
+  },
+  ['relay-request-state'],
+);
+
+/** usage.total_tokens of a completion's reply, when it has one. */
+export function usedTokens(status: number, body: Buffer): number | null {
+  if (status < 200 || status > 299) return null;
+  try {
+    const total = (JSON.parse(body.toString('utf8')) as { usage?: { total_tokens?: unknown } }).usage?.total_tokens;
+    return typeof total === 'number' && Number.isInteger(total) && total >= 0 ? total : null;
+  } catch {
+    return null;
+  }
+}
