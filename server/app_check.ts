@@ -146,15 +146,21 @@ export class AppCheckVerifier {
     this.appIds = new Set(options.appIds);
   }
 
-  async verify(token: string | undefined): Promise<AppCheckOutcome> {
+  /** The outcome when it is known without a key (no token, or one verified before and not expired); else null. */
+  known(token: string | undefined): AppCheckOutcome | null {
     if (token === undefined || token === '') return 'missing';
     if (token.length > maxTokenLength) return 'too_long';
-    const now = this.options.now();
     const until = this.remembered.get(token);
-    if (until !== undefined) {
-      if (until > now) return 'ok';
-      this.remembered.delete(token);
-    }
+    if (until === undefined) return null;
+    if (until > this.options.now()) return 'ok';
+    this.remembered.delete(token);
+    return null;
+  }
+
+  async verify(token: string | undefined): Promise<AppCheckOutcome> {
+    const known = this.known(token);
+    if (known !== null || token === undefined) return known ?? 'missing';
+    const now = this.options.now();
     let header: ReturnType<typeof decodeProtectedHeader>;
     try {
       if (token.split('.').length !== 3) return 'malformed';

@@ -3,7 +3,7 @@
 // enforce answers 401 (503 while no keys have been fetched). The header is
 // never forwarded (the upstream request carries only the relay's own), and
 // the log and the metrics carry the outcome only.
-import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 
 import { AppCheckVerifier, appCheckOutcomes, type AppCheckOutcome } from '../app_check';
 import { completionsPath, sendError, unavailable } from '../replies';
@@ -31,17 +31,33 @@ export const appCheck = relayPlugin(
     // Keys first (at most the fetch's time-out), so the first requests can be verified.
     await verifier.keys.refresh();
 
-    const check: onRequestAsyncHookHandler = async (request: FastifyRequest, reply: FastifyReply) => {
-      const header = request.headers['x-firebase-appcheck'];
-      const outcome = Array.isArray(header) ? 'malformed' : await verifier.verify(header);
+    /** Counts the outcome; true when the request may go on, else the refusal is sent. */
+    const decide = (request: FastifyRequest, reply: FastifyReply, outcome: AppCheckOutcome): boolean => {
       request.relayAppCheck = outcome;
       metrics.appCheck(outcome);
-      if (outcome === 'ok' || !enforce) return;
+      if (outcome === 'ok' || !enforce) return true;
       if (outcome === 'no_keys') {
-        return unavailable(reply, 'The relay cannot verify App Check tokens yet; retry', verifier.keys.retryAfterSeconds());
+        unavailable(reply, 'The relay cannot verify App Check tokens yet; retry', verifier.keys.retryAfterSeconds());
+        return false;
       }
       const why = refusals[outcome] ?? `carries an App Check token that does not verify (${outcome})`;
-      return sendError(reply, 401, 'invalid_request_error', `This request ${why}`);
+      sendError(reply, 401, 'invalid_request_error', `This request ${why}`);
+      return false;
+    };
+    // A callback hook, so that the common case (the app's token, verified before) costs no promise.
+    const check: onRequestHookHandler = (request, reply, done) => {
+      const header = request.headers['x-firebase-appcheck'];
+      const known = Array.isArray(header) ? 'malformed' : verifier.known(header);
+      if (known !== null) {
+        if (decide(request, reply, known)) done();
+        return;
+      }
+      verifier.verify(header as string).then(
+        (outcome) => {
+          if (decide(request, reply, outcome)) done();
+        },
+        (error: Error) => done(error),
+      );
     };
 
     app.addHook('onRoute', (route) => {

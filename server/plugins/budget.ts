@@ -6,7 +6,7 @@
 // for the rate limits.
 import type { FastifyReply } from 'fastify';
 
-import { dayMs, LocalBudget, RedisBudget, type BudgetStore } from '../budget';
+import { dayMs, LocalBudget, RedisBudget, type BudgetStore, type BudgetTake } from '../budget';
 import { sendError, unavailable } from '../replies';
 import { relayPlugin } from './plugin';
 
@@ -17,7 +17,7 @@ export interface Hold {
 
 export interface Spending {
   /** Holds `tokens` of today's budget; null when refused (the refusal is then sent). */
-  hold(reply: FastifyReply, tokens: number): Promise<Hold | null>;
+  hold(reply: FastifyReply, tokens: number): Hold | null | Promise<Hold | null>;
 }
 
 export const budgetErrorType = 'daily_budget_spent';
@@ -39,17 +39,21 @@ export const budget = relayPlugin(
     app.addHook('onClose', async () => store.close());
     metrics.showBudget(limit, async () => store.spent(Math.floor(now() / dayMs)));
 
-    const hold = async (reply: FastifyReply, tokens: number): Promise<Hold | null> => {
+    const hold = (reply: FastifyReply, tokens: number): Hold | null | Promise<Hold | null> => {
       const at = now();
       const day = Math.floor(at / dayMs);
-      let take;
-      try {
-        const taken = store.take(day, tokens, limit);
-        take = taken instanceof Promise ? await taken : taken;
-      } catch {
-        unavailable(reply, 'The budget store is unavailable', 5);
-        return null;
-      }
+      const taken = store.take(day, tokens, limit);
+      // In the process the answer is at hand: no promise to wait for.
+      if (!(taken instanceof Promise)) return decide(reply, tokens, at, day, taken);
+      return taken.then(
+        (take) => decide(reply, tokens, at, day, take),
+        () => {
+          unavailable(reply, 'The budget store is unavailable', 5);
+          return null;
+        },
+      );
+    };
+    const decide = (reply: FastifyReply, tokens: number, at: number, day: number, take: BudgetTake): Hold | null => {
       if (take.reached80) notice(`budget: 80% of BUDGET_TOKENS_PER_DAY (${limit} tokens) spent or held for today (UTC)`);
       if (take.reached100) notice(`budget: BUDGET_TOKENS_PER_DAY (${limit} tokens) spent for today (UTC); completions are refused until 00:00 UTC`);
       if (!take.granted) {

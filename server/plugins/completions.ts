@@ -68,7 +68,8 @@ export const completions = relayPlugin(
       if (app.relaySpending !== null) {
         // Each token is at least one byte of the text sent, and the reply at most max_tokens as clamped.
         const worstCase = Buffer.byteLength(payload) + Math.min(asked ?? maxTokensCap, maxTokensCap);
-        hold = await app.relaySpending.hold(reply, worstCase);
+        const held = app.relaySpending.hold(reply, worstCase);
+        hold = held instanceof Promise ? await held : held;
         if (hold === null) return reply;
         if (request.relayGone) {
           hold.settle(0);
