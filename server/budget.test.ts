@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { buildRelay } from './app';
 import { dayMs } from './budget';
 import { RelayMetrics } from './metrics';
-import { budgetErrorType } from './plugins/budget';
+import { budgetErrorType, usedTokens } from './plugins/budget';
 import { forwardedBody, maxTokensCap, splitMembers } from './request_body';
 import type { RelaySettings } from './settings';
 import { appRequestBody, completionBody, FakeOpenAi, reply } from '../test/fake_openai';
@@ -185,4 +185,16 @@ test('Redis unreachable: refused with 503, nothing sent upstream', async () => {
   } finally {
     await redis.resume();
   }
+});
+
+test.each<[string, number, string, number | null]>([
+  ['the usual reply', 200, completionBody('Hi'), 15],
+  ['spaces and new lines', 200, '{"choices":[],"usage" : {\n "prompt_tokens": 7,\n "total_tokens" :\t42\n}}', 42],
+  ['details before the total', 200, '{"usage":{"prompt_tokens_details":{"cached_tokens":3},"total_tokens":9}}', 9],
+  ['no usage', 200, completionBody('Hi', { usage: undefined }), null],
+  ['the name only inside a string', 200, JSON.stringify({ usage: { prompt_tokens: 1 }, choices: [{ text: '"total_tokens": 99' }] }), null],
+  ['a total that is not a whole number', 200, '{"usage":{"total_tokens":1.5}}', null],
+  ['an error status', 429, completionBody('Hi'), null],
+])('reads usage.total_tokens: %s', (_name, status, text, expected) => {
+  expect(usedTokens(status, Buffer.from(text))).toBe(expected);
 });

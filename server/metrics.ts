@@ -112,8 +112,16 @@ export class RelayMetrics {
     for (const outcome of outcomes) this.appChecks.labels(outcome).inc(0);
   }
 
+  private readonly appCheckChildren = new Map<string, { inc(): void }>();
+
   appCheck(outcome: string): void {
-    this.appChecks?.labels(outcome).inc();
+    if (this.appChecks === null) return;
+    let child = this.appCheckChildren.get(outcome);
+    if (child === undefined) {
+      child = this.appChecks.labels(outcome);
+      this.appCheckChildren.set(outcome, child);
+    }
+    child.inc();
   }
 
   private budgetRefusals: Counter | null = null;

@@ -77,13 +77,30 @@ export const budget = relayPlugin(
   ['relay-request-state'],
 );
 
-/** usage.total_tokens of a completion's reply, when it has one. */
+const totalName = Buffer.from('"total_tokens"');
+const usageName = Buffer.from('"usage"');
+
+/**
+ * usage.total_tokens of a completion's reply, when it has one. Found in the
+ * bytes rather than by parsing the whole reply: inside a JSON string every
+ * quote is escaped, so `"total_tokens"` followed by a colon is always a
+ * member name; it counts only after a `"usage"` member has begun.
+ */
 export function usedTokens(status: number, body: Buffer): number | null {
   if (status < 200 || status > 299) return null;
-  try {
-    const total = (JSON.parse(body.toString('utf8')) as { usage?: { total_tokens?: unknown } }).usage?.total_tokens;
-    return typeof total === 'number' && Number.isInteger(total) && total >= 0 ? total : null;
-  } catch {
-    return null;
-  }
+  const at = body.lastIndexOf(totalName);
+  if (at < 0 || body.lastIndexOf(usageName, at) < 0) return null;
+  let i = at + totalName.length;
+  const skipSpace = () => {
+    while (i < body.length && (body[i] === 0x20 || body[i] === 0x0a || body[i] === 0x0d || body[i] === 0x09)) i++;
+  };
+  skipSpace();
+  if (body[i] !== 0x3a) return null; // ':'
+  i++;
+  skipSpace();
+  const start = i;
+  while (i < body.length && body[i] >= 0x30 && body[i] <= 0x39) i++;
+  // A whole number, not the start of 1.5 or 1e3.
+  if (i === start || i - start > 15 || body[i] === 0x2e || body[i] === 0x65 || body[i] === 0x45) return null;
+  return Number(body.toString('latin1', start, i));
 }
