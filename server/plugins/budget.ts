@@ -77,30 +77,24 @@ export const budget = relayPlugin(
   ['relay-request-state'],
 );
 
-const totalName = Buffer.from('"total_tokens"');
-const usageName = Buffer.from('"usage"');
+const totalName = '"total_tokens"';
+/** The colon and a whole number (not the start of 1.5 or 1e3), right where the name ends. */
+const totalValue = /\s*:\s*(\d{1,15})(?![\d.eE])/y;
 
 /**
  * usage.total_tokens of a completion's reply, when it has one. Found in the
- * bytes rather than by parsing the whole reply: inside a JSON string every
+ * text rather than by parsing the whole reply: inside a JSON string every
  * quote is escaped, so `"total_tokens"` followed by a colon is always a
  * member name; it counts only after a `"usage"` member has begun.
  */
 export function usedTokens(status: number, body: Buffer): number | null {
   if (status < 200 || status > 299) return null;
-  const at = body.lastIndexOf(totalName);
-  if (at < 0 || body.lastIndexOf(usageName, at) < 0) return null;
-  let i = at + totalName.length;
-  const skipSpace = () => {
-    while (i < body.length && (body[i] === 0x20 || body[i] === 0x0a || body[i] === 0x0d || body[i] === 0x09)) i++;
-  };
-  skipSpace();
-  if (body[i] !== 0x3a) return null; // ':'
-  i++;
-  skipSpace();
-  const start = i;
-  while (i < body.length && body[i] >= 0x30 && body[i] <= 0x39) i++;
-  // A whole number, not the start of 1.5 or 1e3.
-  if (i === start || i - start > 15 || body[i] === 0x2e || body[i] === 0x65 || body[i] === 0x45) return null;
-  return Number(body.toString('latin1', start, i));
+  // Byte for character: the names and digits sought are ASCII.
+  const text = body.toString('latin1');
+  const usage = text.indexOf('"usage"');
+  const total = usage < 0 ? -1 : text.indexOf(totalName, usage);
+  if (total < 0) return null;
+  totalValue.lastIndex = total + totalName.length;
+  const match = totalValue.exec(text);
+  return match === null ? null : Number(match[1]);
 }
