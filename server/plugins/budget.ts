@@ -55,7 +55,12 @@ export const budget = relayPlugin(
     };
     const decide = (reply: FastifyReply, tokens: number, at: number, day: number, take: BudgetTake): Hold | null => {
       if (take.reached80) notice(`budget: 80% of BUDGET_TOKENS_PER_DAY (${limit} tokens) spent or held for today (UTC)`);
-      if (take.reached100) notice(`budget: BUDGET_TOKENS_PER_DAY (${limit} tokens) spent for today (UTC); completions are refused until 00:00 UTC`);
+      if (take.reached100) {
+        notice(
+          `budget: BUDGET_TOKENS_PER_DAY (${limit} tokens) reached for today (UTC); ` +
+            'completions that would pass it are refused until 00:00 UTC',
+        );
+      }
       if (!take.granted) {
         metrics.budgetRefused();
         const seconds = Math.max(1, Math.ceil(((day + 1) * dayMs - at) / 1000));
