@@ -161,6 +161,31 @@ test('40 concurrent requests through two relay processes spend no more than the 
   expect(count).toBe(10 * worstCase);
 });
 
+test('RELAY_WORKERS=2 share one count, and /metrics shows it once, not summed', async () => {
+  upstream.setFallback((_request, response) => reply(response, 200, withoutUsage));
+  const relay = await RelayProcess.start({
+    OPENAI_API_KEY: testKey,
+    UPSTREAM_BASE_URL: upstream.baseUrl,
+    REDIS_URL: redis.url,
+    RELAY_WORKERS: '2',
+    METRICS_PORT: '0',
+    BUDGET_TOKENS_PER_DAY: String(3 * worstCase),
+    RATE_LIMIT_PER_MINUTE: '0',
+    RATE_LIMIT_USER_PER_MINUTE: '0',
+  });
+  processes.push(relay);
+  // Each exchange opens its own connection; the first process deals them out to both workers in turn.
+  const seen: number[] = [];
+  for (let i = 0; i < 5; i++) seen.push((await send(relay.base)).status);
+
+  expect(seen).toEqual([200, 200, 200, 429, 429]);
+  const metricsLine = relay.lines.find((l) => l.startsWith('metrics on '));
+  const metrics = (await exchange(metricsLine!.slice('metrics on '.length))).body;
+  expect(metrics).toContain(`relay_budget_tokens_per_day ${3 * worstCase}\n`);
+  expect(metrics).toContain(`relay_budget_tokens_spent ${3 * worstCase}\n`);
+  expect(metrics).toContain('relay_budget_refused_total 2\n');
+});
+
 test('a restarted relay carries on with the day’s count', async () => {
   upstream.setFallback((_request, response) => reply(response, 200, withoutUsage));
   const settings = { budgetTokensPerDay: 3 * worstCase, redisUrl: redis.url };
