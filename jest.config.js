@@ -36,8 +36,10 @@ const projects = [
     testMatch: serial === 'only' ? serialSuites : nodeTestMatch,
     testPathIgnorePatterns: serial === 'skip' ? ['/node_modules/', ...serialSuites] : ['/node_modules/'],
     transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    // App modules read React Native's __DEV__; here they run as a development build does.
+    globals: { __DEV__: true },
     // Expo's preset turns EXPO_PUBLIC_ reads into an import of this module.
-    transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+    transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|jose)/)'],
   },
   {
     displayName: 'app',

@@ -3,19 +3,24 @@
 // (compiled, run with node) with 1 and with 4 workers; CPU per request at a
 // fixed rate; 10,000 requests pending at once against a slow upstream, and
 // 4,000 through the minimal proxy and one relay process for comparison; the
-// memory of the counters at 100,000 addresses. `npm run bench:relay` prints a
-// table and writes bench/relay-results.json.
-// BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_PENDING, BENCH_RATE change the load.
+// memory of the counters at 100,000 addresses; the relay with App Check
+// enforced and a daily budget against the relay with both off, in the same
+// rounds. `npm run bench:relay` prints a table and writes
+// bench/relay-results.json.
+// BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_PENDING, BENCH_RATE change the load;
+// BENCH_BASELINE names another build's main.js (an older commit's) to load beside it.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { Agent, createServer, request as httpRequest } from 'node:http';
+import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 
 import { LocalCounters } from '../server/limits';
 import { workerExecArgv } from '../server/run';
@@ -131,8 +136,10 @@ function startRelay(
   workers: number,
   withMetrics = false,
   v8Flags: readonly string[] = [],
+  extraEnv: Record<string, string> = {},
+  entry = join(root, 'server/dist/main.js'),
 ): Promise<Child & { metrics?: string }> {
-  const child = spawn(process.execPath, [...v8Flags, join(root, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, [...v8Flags, entry], {
     cwd: root,
     env: {
       ...process.env,
@@ -144,6 +151,7 @@ function startRelay(
       // Limits stay on (their bookkeeping is part of the cost) but are never reached.
       RATE_LIMIT_PER_MINUTE: '1000000',
       RATE_LIMIT_USER_PER_MINUTE: '1000000',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -221,9 +229,9 @@ interface Load {
   readonly cpuUsPerRequest: number | null;
 }
 
-async function load(base: string, pid: number | null, rate?: number): Promise<Load> {
+async function load(base: string, pid: number | null, rate?: number, headers: Record<string, string> = {}): Promise<Load> {
   const before = pid === null ? 0 : cpuSeconds(pid);
-  const result = await cannon(base, connections, 2, rate);
+  const result = await cannon(base, connections, 2, rate, headers);
   const used = pid === null ? 0 : cpuSeconds(pid) - before;
   return loadOf(result.requests.total, [result], used, pid !== null);
 }
@@ -237,11 +245,11 @@ async function loadApart(relays: readonly Child[]): Promise<Load> {
   return loadOf(results.reduce((sum, r) => sum + r.requests.total, 0), results, used, true);
 }
 
-function cannon(base: string, conns: number, threads: number, rate?: number): Promise<CannonResult> {
+function cannon(base: string, conns: number, threads: number, rate?: number, headers: Record<string, string> = {}): Promise<CannonResult> {
   return autocannon({
     url: `${base}/chat/completions`,
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body,
     connections: conns,
     duration: seconds,
@@ -289,6 +297,11 @@ interface Round {
   readonly fourApart: Load;
   readonly minimalFixed: Load;
   readonly oneFixed: Load;
+  /** One worker with APP_CHECK=enforce and BUDGET_TOKENS_PER_DAY, each request with a valid token. */
+  readonly guarded: Load;
+  readonly guardedFixed: Load;
+  /** One worker of the build named by BENCH_BASELINE, when given. */
+  readonly baseline: Load | null;
   /** Of the machine's busy CPU time during the full-speed rows, the share the host took for others. */
   readonly stealShare: number;
 }
@@ -469,6 +482,40 @@ function countersMemory(count: number): number {
   return used;
 }
 
+// ---- App Check for the guarded relay ----
+
+const projectNumber = '123456789012';
+const appId = '1:123456789012:web:0a1b2c3d4e5f6789';
+
+/** A key set on loopback, as Firebase publishes one, and a token it verifies (valid for an hour). */
+async function appCheckFixture(): Promise<{ server: Server; env: Record<string, string>; token: string }> {
+  const { publicKey, privateKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'bench', alg: 'RS256', use: 'sig' };
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=21600' }).end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const now = Math.floor(Date.now() / 1000);
+  const token = await new SignJWT({
+    iss: `https://firebaseappcheck.googleapis.com/${projectNumber}`,
+    aud: [`projects/${projectNumber}`],
+    sub: appId,
+    iat: now,
+    exp: now + 3600,
+  })
+    .setProtectedHeader({ alg: 'RS256', typ: 'JWT', kid: 'bench' })
+    .sign(privateKey);
+  const env = {
+    APP_CHECK: 'enforce',
+    APP_CHECK_PROJECT_NUMBER: projectNumber,
+    APP_CHECK_APP_IDS: appId,
+    APP_CHECK_JWKS_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/jwks`,
+    // Never reached, but every request holds and settles its share.
+    BUDGET_TOKENS_PER_DAY: '1000000000000',
+  };
+  return { server, env, token };
+}
+
 // ---- the run ----
 
 async function main(): Promise<void> {
@@ -491,12 +538,18 @@ async function main(): Promise<void> {
   const relay4 = await startRelay(upstream.base, 4);
   // Four single-process relays, loaded together: the most this machine gives four processes, cluster or not.
   const apart = await Promise.all([0, 1, 2, 3].map(() => startRelay(upstream.base, 1)));
-  const children: Child[] = [upstream, proxy, relay1, relay4, ...apart];
+  const appCheck = await appCheckFixture();
+  const guardedHeaders = { 'x-firebase-appcheck': appCheck.token };
+  const relayGuarded = await startRelay(upstream.base, 1, false, [], appCheck.env);
+  const baselineEntry = process.env.BENCH_BASELINE;
+  const relayBaseline = baselineEntry ? await startRelay(upstream.base, 1, false, [], {}, baselineEntry) : null;
+  const children: Child[] = [upstream, proxy, relay1, relay4, ...apart, relayGuarded, ...(relayBaseline ? [relayBaseline] : [])];
   try {
     step('warming up');
     // A warm-up each at the full load, so the first round does not pay for compilation.
-    for (const target of [upstream, proxy, relay1, relay4, ...apart]) {
-      await autocannon({ url: `${target.base}/chat/completions`, method: 'POST', body, headers: { 'content-type': 'application/json' }, connections, duration: 3 });
+    for (const target of [upstream, proxy, relay1, relay4, ...apart, relayGuarded, ...(relayBaseline ? [relayBaseline] : [])]) {
+      const headers = { 'content-type': 'application/json', ...(target === relayGuarded ? guardedHeaders : {}) };
+      await autocannon({ url: `${target.base}/chat/completions`, method: 'POST', body, headers, connections, duration: 3 });
     }
     step(`loading each at full speed, then at a fixed rate, ${rounds} rounds taking turns`);
     const direct = await load(upstream.base, null);
@@ -505,16 +558,23 @@ async function main(): Promise<void> {
       const ticks = machineTicks();
       const minimal = await load(proxy.base, proxy.process.pid ?? null);
       const one = await load(relay1.base, relay1.process.pid ?? null);
+      const guarded = await load(relayGuarded.base, relayGuarded.process.pid ?? null, undefined, guardedHeaders);
+      const baseline = relayBaseline === null ? null : await load(relayBaseline.base, relayBaseline.process.pid ?? null);
       const four = await load(relay4.base, relay4.process.pid ?? null);
       const fourApart = await loadApart(apart);
       const after = machineTicks();
       const minimalFixed = await load(proxy.base, proxy.process.pid ?? null, fixedRate);
       const oneFixed = await load(relay1.base, relay1.process.pid ?? null, fixedRate);
+      const guardedFixed = await load(relayGuarded.base, relayGuarded.process.pid ?? null, fixedRate, guardedHeaders);
       const busy = after.busy - ticks.busy + after.steal - ticks.steal;
-      measured.push({ minimal, one, four, fourApart, minimalFixed, oneFixed, stealShare: busy > 0 ? (after.steal - ticks.steal) / busy : 0 });
-      step(`round ${i + 1}: relay/proxy ${(one.rps / minimal.rps).toFixed(2)}x, 4 workers/1 ${(four.rps / one.rps).toFixed(2)}x`);
+      measured.push({ minimal, one, four, fourApart, minimalFixed, oneFixed, guarded, guardedFixed, baseline, stealShare: busy > 0 ? (after.steal - ticks.steal) / busy : 0 });
+      step(
+        `round ${i + 1}: relay/proxy ${(one.rps / minimal.rps).toFixed(2)}x, 4 workers/1 ${(four.rps / one.rps).toFixed(2)}x, ` +
+          `guarded/off ${(guarded.rps / one.rps).toFixed(2)}x`,
+      );
     }
-    for (const relay of [relay1, relay4, ...apart]) relay.process.kill('SIGTERM');
+    for (const relay of [relay1, relay4, ...apart, relayGuarded, ...(relayBaseline ? [relayBaseline] : [])]) relay.process.kill('SIGTERM');
+    appCheck.server.close();
     const rowOf = (pick: (r: Round) => Load) => medianLoad(measured.map(pick));
     const minimal = rowOf((r) => r.minimal);
     const one = rowOf((r) => r.one);
@@ -522,6 +582,9 @@ async function main(): Promise<void> {
     const fourApart = rowOf((r) => r.fourApart);
     const minimalFixed = rowOf((r) => r.minimalFixed);
     const oneFixed = rowOf((r) => r.oneFixed);
+    const guarded = rowOf((r) => r.guarded);
+    const guardedFixed = rowOf((r) => r.guardedFixed);
+    const baseline = relayBaseline === null ? null : rowOf((r) => r.baseline as Load);
     // Ratios within each round (the machine's speed drifts between rounds), then their median.
     const perRound = (ratio: (r: Round) => number) => median(measured.map(ratio));
     const cpu = (l: Load) => l.cpuUsPerRequest ?? NaN;
@@ -557,6 +620,9 @@ async function main(): Promise<void> {
       { row: '4 single relays at once', ...fourApart },
       { row: `minimal proxy at ${fixedRate} req/s`, ...minimalFixed },
       { row: `relay, 1 worker, at ${fixedRate} req/s`, ...oneFixed },
+      { row: 'relay, App Check + budget', ...guarded },
+      { row: `relay, App Check + budget, ${fixedRate}/s`, ...guardedFixed },
+      ...(baseline === null ? [] : [{ row: 'relay, 1 worker, BENCH_BASELINE', ...baseline }]),
     ];
     const ratios = {
       relay1VsProxyThroughput: perRound((r) => r.one.rps / r.minimal.rps),
@@ -564,6 +630,10 @@ async function main(): Promise<void> {
       fourSingleRelaysVsRelay1Throughput: perRound((r) => r.fourApart.rps / r.one.rps),
       relayExtraCpuUsAtSaturation: perRound((r) => cpu(r.one) - cpu(r.minimal)),
       relayExtraCpuUsAtFixedRate: perRound((r) => cpu(r.oneFixed) - cpu(r.minimalFixed)),
+      guardedVsRelay1Throughput: perRound((r) => r.guarded.rps / r.one.rps),
+      guardedExtraCpuUsAtSaturation: perRound((r) => cpu(r.guarded) - cpu(r.one)),
+      guardedExtraCpuUsAtFixedRate: perRound((r) => cpu(r.guardedFixed) - cpu(r.oneFixed)),
+      ...(relayBaseline === null ? {} : { relay1VsBaselineThroughput: perRound((r) => r.one.rps / (r.baseline as Load).rps) }),
     };
     const stealShare = median(measured.map((r) => r.stealShare));
 
@@ -595,6 +665,12 @@ async function main(): Promise<void> {
       `relay 1 worker / minimal proxy: throughput ${ratios.relay1VsProxyThroughput.toFixed(2)}x (goal >= 0.80); ` +
         `extra CPU per request ${cell(ratios.relayExtraCpuUsAtSaturation, 1)} us saturated, ` +
         `${cell(ratios.relayExtraCpuUsAtFixedRate, 1)} us at ${fixedRate} req/s (goal <= 40)\n` +
+        `App Check enforced + budget / both off: throughput ${ratios.guardedVsRelay1Throughput.toFixed(2)}x (goal >= 0.90); ` +
+        `extra CPU per request ${cell(ratios.guardedExtraCpuUsAtSaturation, 1)} us saturated, ` +
+        `${cell(ratios.guardedExtraCpuUsAtFixedRate, 1)} us at ${fixedRate} req/s\n` +
+        (ratios.relay1VsBaselineThroughput === undefined
+          ? ''
+          : `relay 1 worker / BENCH_BASELINE: throughput ${ratios.relay1VsBaselineThroughput.toFixed(2)}x\n`) +
         `relay 4 workers / 1 worker: ${ratios.relay4VsRelay1Throughput.toFixed(2)}x (goal >= 3.5); ` +
         `4 single relays at once / 1: ${ratios.fourSingleRelaysVsRelay1Throughput.toFixed(2)}x; ` +
         `the host took ${(stealShare * 100).toFixed(0)}% of this machine's busy CPU time meanwhile\n` +

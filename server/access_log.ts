@@ -17,6 +17,8 @@ export interface AnswerRecord {
   readonly client: string;
   /** What the upstream's error body named, when it answered with one. */
   readonly upstreamError?: UpstreamErrorKind | null;
+  /** What the request's App Check token was, when the relay checks them. */
+  readonly appCheck?: string | null;
 }
 
 export function formatAnswer(format: LogFormat, record: AnswerRecord): string {
@@ -30,12 +32,14 @@ export function formatAnswer(format: LogFormat, record: AnswerRecord): string {
       upstream_ms: record.upstreamMs === null ? null : tenths(record.upstreamMs),
       client: record.client,
       ...(record.upstreamError ? { upstream_error_type: record.upstreamError.type, upstream_error_code: record.upstreamError.code } : {}),
+      ...(record.appCheck ? { app_check: record.appCheck } : {}),
     });
   }
   const upstream = record.upstreamMs === null ? '' : ` upstream ${record.upstreamMs.toFixed(1)}ms`;
   const kind = record.upstreamError;
   const why = kind ? ` upstream ${[kind.type, kind.code].filter((n) => n !== null).join(' ')}` : '';
-  return `${record.method} ${record.path} ${record.status} ${record.durationMs.toFixed(1)}ms${upstream} client ${record.client}${why}`;
+  const appCheck = record.appCheck ? ` app_check ${record.appCheck}` : '';
+  return `${record.method} ${record.path} ${record.status} ${record.durationMs.toFixed(1)}ms${upstream} client ${record.client}${why}${appCheck}`;
 }
 
 /** A notice (start-up, warnings, the counter store) in the chosen format. */

@@ -98,6 +98,63 @@ export class RelayMetrics {
   connectionRefused(reason: 'per_address' | 'total'): void {
     this.refusedConnections.labels(reason).inc();
   }
+
+  private appChecks: Counter<'outcome'> | null = null;
+
+  /** Counts App Check outcomes from now on, every one shown from the start at 0. */
+  countAppChecks(outcomes: readonly string[]): void {
+    this.appChecks ??= new Counter({
+      name: 'relay_app_check_total',
+      help: 'Completion requests by what their App Check token was (ok, missing, expired, bad_signature, ...)',
+      labelNames: ['outcome'],
+      registers: [this.registry],
+    });
+    for (const outcome of outcomes) this.appChecks.labels(outcome).inc(0);
+  }
+
+  private readonly appCheckChildren = new Map<string, { inc(): void }>();
+
+  appCheck(outcome: string): void {
+    if (this.appChecks === null) return;
+    let child = this.appCheckChildren.get(outcome);
+    if (child === undefined) {
+      child = this.appChecks.labels(outcome);
+      this.appCheckChildren.set(outcome, child);
+    }
+    child.inc();
+  }
+
+  private budgetRefusals: Counter | null = null;
+
+  /** The daily token budget and what today's window has spent (read when scraped). */
+  showBudget(tokensPerDay: number, spentToday: () => Promise<number | null>): void {
+    // Every process reports the same shared count: a cluster shows the largest, not the sum.
+    new Gauge({
+      name: 'relay_budget_tokens_per_day',
+      help: 'BUDGET_TOKENS_PER_DAY: tokens the upstream may be asked for in a UTC day',
+      aggregator: 'max',
+      registers: [this.registry],
+    }).set(tokensPerDay);
+    new Gauge({
+      name: 'relay_budget_tokens_spent',
+      help: "Tokens of today's budget (UTC) spent or held for requests in flight",
+      aggregator: 'max',
+      registers: [this.registry],
+      async collect() {
+        const spent = await spentToday().catch(() => null);
+        if (spent !== null) this.set(spent);
+      },
+    });
+    this.budgetRefusals = new Counter({
+      name: 'relay_budget_refused_total',
+      help: "Completion requests refused with 429 because today's budget would be passed",
+      registers: [this.registry],
+    });
+  }
+
+  budgetRefused(): void {
+    this.budgetRefusals?.inc();
+  }
 }
 
 /** Lets the first process of a cluster gather this worker's metrics. */

@@ -19,6 +19,9 @@ export interface RunOptions {
 
 const closeMessage = 'completion-relay:close';
 
+/** How the line that says the relay serves begins; `npm start` waits for it. */
+export const listeningLine = 'completion relay listening on ';
+
 export async function runRelay(settings: RelaySettings, options: RunOptions = {}): Promise<void> {
   if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings);
   return runServer(settings, options, cluster.isWorker);
@@ -71,7 +74,7 @@ async function runServer(settings: RelaySettings, options: RunOptions, isWorker:
     throw listenError(error);
   });
   if (isWorker) return;
-  notice(settings, `completion relay listening on ${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions`);
+  notice(settings, `${listeningLine}${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions`);
   noticeWebApp(settings, address);
   metricsServer = await startMetrics(settings, localSource(metrics));
 }
@@ -154,7 +157,7 @@ async function runPrimary(settings: RelaySettings): Promise<void> {
         const host = address.address.includes(':') ? `[${address.address}]` : address.address;
         notice(
           settings,
-          `completion relay listening on http://${host}:${address.port} with ${settings.workers} workers, ` +
+          `${listeningLine}http://${host}:${address.port} with ${settings.workers} workers, ` +
             `forwarding to ${settings.upstreamBaseUrl}/chat/completions`,
         );
         noticeWebApp(settings, `http://${host}:${address.port}`);

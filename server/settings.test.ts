@@ -14,6 +14,7 @@ import {
 } from './settings';
 
 const fakeKey = 'sk-fake0000000000000000000000000000000000000000000000';
+const sampleAppId = '1:123456789012:android:0a1b2c3d4e5f6789';
 
 const webExport = mkdtempSync(join(tmpdir(), 'relay-web-'));
 writeFileSync(join(webExport, 'index.html'), '<!DOCTYPE html>');
@@ -112,6 +113,14 @@ test.each<[string, Record<string, string>]>([
   ['RELAY_WORKERS', { RELAY_WORKERS: '0' }],
   ['WEB_ROOT', { WEB_ROOT: notAnExport }],
   ['WEB_ROOT', { WEB_ROOT: join(notAnExport, 'missing') }],
+  ['APP_CHECK', { APP_CHECK: 'yes' }],
+  ['APP_CHECK_PROJECT_NUMBER', { APP_CHECK_PROJECT_NUMBER: 'persona-chat' }],
+  ['APP_CHECK_APP_IDS', { APP_CHECK_APP_IDS: `${sampleAppId}, com.example.app` }],
+  ['APP_CHECK_JWKS_URL', { APP_CHECK_JWKS_URL: 'http://keys.example.com/jwks' }],
+  ['APP_CHECK_JWKS_URL', { APP_CHECK_JWKS_URL: 'keys' }],
+  ['BUDGET_TOKENS_PER_DAY', { BUDGET_TOKENS_PER_DAY: '1e6' }],
+  ['BUDGET_TOKENS_PER_DAY', { BUDGET_TOKENS_PER_DAY: '1000000', RELAY_WORKERS: '2' }],
+  ['BUDGET_TOKENS_PER_DAY', { BUDGET_TOKENS_PER_DAY: '-1' }],
 ])('refuses a bad %s, naming it but not its value', (name, env) => {
   let caught: unknown;
   try {
@@ -169,6 +178,31 @@ test.each([
   expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(value.split(',').map((e) => e.trim()));
 });
 
+test('reads the App Check and budget settings', () => {
+  const settings = loadSettings({
+    APP_CHECK: 'enforce',
+    APP_CHECK_PROJECT_NUMBER: '123456789012',
+    APP_CHECK_APP_IDS: `${sampleAppId}, 1:123456789012:web:00aa11bb22cc33dd`,
+    BUDGET_TOKENS_PER_DAY: '2000000',
+  });
+  expect(settings).toMatchObject({
+    appCheck: 'enforce',
+    appCheckProjectNumber: '123456789012',
+    appCheckAppIds: [sampleAppId, '1:123456789012:web:00aa11bb22cc33dd'],
+    appCheckJwksUrl: 'https://firebaseappcheck.googleapis.com/v1/jwks',
+    budgetTokensPerDay: 2_000_000,
+  });
+  expect(loadSettings({})).toMatchObject({ appCheck: 'off', budgetTokensPerDay: null });
+  expect(loadSettings({ BUDGET_TOKENS_PER_DAY: '0' }).budgetTokensPerDay).toBeNull();
+});
+
+test.each<[string, Record<string, string>]>([
+  ['APP_CHECK_PROJECT_NUMBER', { APP_CHECK: 'enforce', APP_CHECK_APP_IDS: sampleAppId }],
+  ['APP_CHECK_APP_IDS', { APP_CHECK: 'monitor', APP_CHECK_PROJECT_NUMBER: '123456789012' }],
+])('App Check on needs %s', (name, env) => {
+  expect(() => loadSettings(env)).toThrow(new RegExp(`${name} must .* when APP_CHECK is ${env.APP_CHECK}`));
+});
+
 test('lists every bad setting at once', () => {
   expect(() => loadSettings({ PORT: 'x', UPSTREAM_TIMEOUT_MS: 'y', REDIS_URL: 'z' })).toThrow(
     /PORT must[\s\S]*REDIS_URL must[\s\S]*UPSTREAM_TIMEOUT_MS must/,
@@ -190,6 +224,17 @@ test.each<[string, Record<string, string>, RegExp | null]>([
     /TRUST_PROXY=1 .*the port must be reachable only through those proxies.*addresses or ranges instead/,
   ],
   ['trusted proxy addresses', { OPENAI_API_KEY: fakeKey, TRUST_PROXY: '10.0.0.0/8' }, null],
+  [
+    'App Check off on a reachable address',
+    { OPENAI_API_KEY: fakeKey, HOST: '0.0.0.0' },
+    /^warning: APP_CHECK is off: anyone who can reach the relay can spend the key; set APP_CHECK=enforce$/,
+  ],
+  ['App Check off on loopback', { OPENAI_API_KEY: fakeKey, HOST: '::1' }, null],
+  [
+    'App Check on a reachable address',
+    { OPENAI_API_KEY: fakeKey, HOST: '0.0.0.0', APP_CHECK: 'monitor', APP_CHECK_PROJECT_NUMBER: '123456789012', APP_CHECK_APP_IDS: sampleAppId },
+    null,
+  ],
 ])('warns at start about %s', (_name, env, expected) => {
   const warnings = settingsWarnings(loadSettings(env));
 

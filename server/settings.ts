@@ -12,6 +12,12 @@ export type TrustProxy = false | number | readonly string[];
 
 export type LogFormat = 'text' | 'json';
 
+/** off: no check; monitor: verify, log and count, still serve; enforce: refuse what fails. */
+export type AppCheckMode = 'off' | 'monitor' | 'enforce';
+
+/** Where Firebase publishes the keys that sign App Check tokens. */
+export const appCheckJwksUrl = 'https://firebaseappcheck.googleapis.com/v1/jwks';
+
 /** The model the app asks for unless built with another. */
 export const appDefaultModel = 'gpt-3.5-turbo-0301';
 
@@ -50,6 +56,14 @@ export interface RelaySettings {
   readonly workers: number;
   /** The web export served at `/` on the same origin; null: the relay alone. */
   readonly webRoot: string | null;
+  readonly appCheck: AppCheckMode;
+  /** The Firebase project number App Check tokens must be for; set whenever appCheck is not off. */
+  readonly appCheckProjectNumber: string | null;
+  /** Firebase app ids (a token's `sub`) that may call. */
+  readonly appCheckAppIds: readonly string[];
+  readonly appCheckJwksUrl: string;
+  /** Tokens the upstream may be asked for in a UTC day, across every process sharing REDIS_URL; null: no cap. */
+  readonly budgetTokensPerDay: number | null;
 }
 
 export const defaultSettings: RelaySettings = {
@@ -74,7 +88,15 @@ export const defaultSettings: RelaySettings = {
   metricsPort: 9464,
   workers: 1,
   webRoot: null,
+  appCheck: 'off',
+  appCheckProjectNumber: null,
+  appCheckAppIds: [],
+  appCheckJwksUrl,
+  budgetTokensPerDay: null,
 };
+
+/** How the warning that there is no key begins; `npm start` reads it. */
+export const noKeyWarning = 'warning: OPENAI_API_KEY is not set';
 
 export class SettingsError extends Error {
   constructor(readonly problems: readonly string[]) {
@@ -159,6 +181,30 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     problems.push('WEB_ROOT must be the folder of a web export (with its index.html), such as dist/web');
   }
 
+  const appCheckText = text('APP_CHECK') ?? defaultSettings.appCheck;
+  if (appCheckText !== 'off' && appCheckText !== 'monitor' && appCheckText !== 'enforce') {
+    problems.push('APP_CHECK must be off, monitor or enforce');
+  }
+  const appCheck: AppCheckMode = appCheckText === 'monitor' || appCheckText === 'enforce' ? appCheckText : 'off';
+  const appCheckProjectNumber = text('APP_CHECK_PROJECT_NUMBER');
+  if (appCheckProjectNumber !== null && !/^\d{1,20}$/.test(appCheckProjectNumber)) {
+    problems.push('APP_CHECK_PROJECT_NUMBER must be the Firebase project number (digits only, from the project settings)');
+  } else if (appCheck !== 'off' && appCheckProjectNumber === null) {
+    problems.push(`APP_CHECK_PROJECT_NUMBER must be set when APP_CHECK is ${appCheck}`);
+  }
+  const appCheckAppIds = readAppIds(text('APP_CHECK_APP_IDS'), appCheck, problems);
+  const appCheckJwks = text('APP_CHECK_JWKS_URL') ?? defaultSettings.appCheckJwksUrl;
+  if (!isUrl(appCheckJwks, ['https:', 'http:']) || (new URL(appCheckJwks).protocol === 'http:' && !isLoopback(new URL(appCheckJwks).hostname))) {
+    // Keys fetched in the clear could be swapped on the way.
+    problems.push('APP_CHECK_JWKS_URL must be an https:// URL (http:// only on loopback, for tests)');
+  }
+  const budgetText = text('BUDGET_TOKENS_PER_DAY');
+  const budget = integer('BUDGET_TOKENS_PER_DAY', 0, 0, 1_000_000_000_000);
+  const budgetTokensPerDay = budgetText === null || budget === 0 ? null : budget;
+  if (budgetTokensPerDay !== null && workers > 1 && redisUrl === null) {
+    problems.push('BUDGET_TOKENS_PER_DAY must be counted in Redis when RELAY_WORKERS is above 1: set REDIS_URL, or each process would spend it apart');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     openaiApiKey,
@@ -182,6 +228,11 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     metricsPort,
     workers,
     webRoot,
+    appCheck,
+    appCheckProjectNumber,
+    appCheckAppIds,
+    appCheckJwksUrl: appCheckJwks,
+    budgetTokensPerDay,
   };
 }
 
@@ -189,7 +240,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
 export function settingsWarnings(settings: RelaySettings): string[] {
   const warnings: string[] = [];
   if (settings.openaiApiKey === null) {
-    warnings.push('warning: OPENAI_API_KEY is not set; every completion request will be answered with 503');
+    warnings.push(`${noKeyWarning}; every completion request will be answered with 503`);
   }
   const upstream = new URL(settings.upstreamBaseUrl);
   if (upstream.protocol === 'http:' && !isLoopback(upstream.hostname) && settings.openaiApiKey !== null) {
@@ -204,6 +255,9 @@ export function settingsWarnings(settings: RelaySettings): string[] {
       `warning: RELAY_WORKERS=${settings.workers} without REDIS_URL: each process counts apart, ` +
         `so a client may make up to ${settings.workers} times each rate limit`,
     );
+  }
+  if (settings.appCheck === 'off' && settings.openaiApiKey !== null && !isLoopback(settings.host)) {
+    warnings.push('warning: APP_CHECK is off: anyone who can reach the relay can spend the key; set APP_CHECK=enforce');
   }
   if (typeof settings.trustProxy === 'number') {
     warnings.push(
@@ -331,6 +385,20 @@ function readModels(value: string | null, problems: string[]): string[] {
   return models;
 }
 
+function readAppIds(value: string | null, mode: AppCheckMode, problems: string[]): string[] {
+  const ids = (value ?? '')
+    .split(',')
+    .map((id) => id.trim())
+    .filter((id) => id !== '');
+  // Firebase app ids look like 1:123456789012:android:0a1b2c3d4e5f67890.
+  if (ids.some((id) => !/^\d+:\d+:(?:android|ios|web):[0-9a-f]+$/.test(id))) {
+    problems.push('APP_CHECK_APP_IDS must be a comma list of Firebase app ids, such as 1:123456789012:android:0a1b2c3d4e5f6789');
+    return [];
+  }
+  if (mode !== 'off' && ids.length === 0) problems.push(`APP_CHECK_APP_IDS must list the app ids that may call when APP_CHECK is ${mode}`);
+  return ids;
+}
+
 function checkHost(name: string, value: string, problems: string[]): string {
   if (/\s|\//.test(value)) problems.push(`${name} must be a host name or an address, such as 127.0.0.1 or 0.0.0.0`);
   return value;
@@ -345,5 +413,5 @@ function isUrl(value: string, protocols: readonly string[]): boolean {
 }
 
 function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || hostname.startsWith('127.');
+  return hostname === 'localhost' || hostname === '[::1]' || hostname === '::1' || hostname.startsWith('127.');
 }

@@ -15,6 +15,9 @@ export type UpstreamCheck =
   /** Nothing known: no key to check, no models list, an error status, or no answer. */
   | { readonly outcome: 'unknown'; readonly reason: string };
 
+/** How the check's one line begins; `npm start` shows the rest. */
+export const upstreamCheckLine = 'upstream check: ';
+
 /** Largest models list read; OpenAI's is a few tens of kilobytes. */
 const maxListBytes = 4 * 1024 * 1024;
 
@@ -42,7 +45,7 @@ export async function checkUpstream(settings: RelaySettings, timeoutMs = 10_000)
 
 /** The one line that tells the operator what the check found, naming the setting to change. */
 export function describeCheck(settings: RelaySettings, check: UpstreamCheck): string {
-  const prefix = 'upstream check: ';
+  const prefix = upstreamCheckLine;
   if (check.outcome === 'refused') {
     // A key may be allowed to chat and not to list models: nothing is known of the key from this alone.
     return `${prefix}the upstream refused its models list (${check.status}), so the models were not checked`;

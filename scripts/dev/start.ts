@@ -11,6 +11,10 @@ import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
+import { listeningLine } from '../../server/run';
+import { noKeyWarning } from '../../server/settings';
+import { upstreamCheckLine } from '../../server/upstream_check';
+
 const root = join(__dirname, '..', '..');
 
 function fail(line: string): never {
@@ -209,9 +213,9 @@ function readRelayLine(raw: string): void {
       return;
     }
   }
-  if (line.startsWith('completion relay listening on ')) relayState.listening = true;
-  else if (line.startsWith('warning: OPENAI_API_KEY is not set')) relayState.noKey = true;
-  else if (line.startsWith('upstream check: ')) relayState.upstreamCheck = line.slice('upstream check: '.length);
+  if (line.startsWith(listeningLine)) relayState.listening = true;
+  else if (line.startsWith(noKeyWarning)) relayState.noKey = true;
+  else if (line.startsWith(upstreamCheckLine)) relayState.upstreamCheck = line.slice(upstreamCheckLine.length);
 }
 
 function launch(service: Service): void {

@@ -1,0 +1,221 @@
+// App Check tokens, verified as Firebase documents for a custom backend: an
+// RS256 JWT signed by a key of Firebase's published key set, issued for our
+// project number, with our project in its audience, not expired, and for one
+// of our app ids. The key set is cached as its Cache-Control allows, fetched
+// again for a key id it lacks at most once a minute, and kept when a fetch
+// fails. Nothing here ever writes a token anywhere.
+import { createLocalJWKSet, decodeProtectedHeader, jwtVerify, type JWK } from 'jose';
+
+export const appCheckOutcomes = [
+  'ok',
+  'missing',
+  'malformed',
+  'too_long',
+  'bad_algorithm',
+  'unknown_key',
+  'bad_signature',
+  'expired',
+  'wrong_issuer',
+  'wrong_audience',
+  'wrong_app',
+  'no_keys',
+] as const;
+
+export type AppCheckOutcome = (typeof appCheckOutcomes)[number];
+
+/** Firebase's tokens are about a kilobyte; anything far longer is not one, and is not parsed. */
+export const maxTokenLength = 4096;
+
+/** Unknown key ids (and stale sets) cause at most one fetch a minute, however many come. */
+export const refetchIntervalMs = 60_000;
+/** Without any keys, asked again this often. */
+export const noKeysRetryMs = 5_000;
+/** Firebase asks backends to keep the set no longer than this. */
+const maxCacheMs = 6 * 60 * 60 * 1000;
+const fetchTimeoutMs = 5_000;
+const maxSetBytes = 256 * 1024;
+/** Verified tokens remembered until they expire: the app sends the same one for its life. */
+const maxRemembered = 4_096;
+
+type KeySetResolver = ReturnType<typeof createLocalJWKSet>;
+
+export interface AppCheckOptions {
+  readonly projectNumber: string;
+  readonly appIds: readonly string[];
+  readonly jwksUrl: string;
+  readonly now: () => number;
+  /** A line for the operator (never a token). */
+  readonly log: (message: string) => void;
+}
+
+export class AppCheckKeys {
+  private resolver: KeySetResolver | null = null;
+  private kids = new Set<string>();
+  private freshUntil = 0;
+  private lastAttempt = Number.NEGATIVE_INFINITY;
+  private pending: Promise<void> | null = null;
+  private failing = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly now: () => number,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  get loaded(): boolean {
+    return this.resolver !== null;
+  }
+
+  has(kid: string): boolean {
+    return this.kids.has(kid);
+  }
+
+  /** Seconds until keys may be asked for again while there are none. */
+  retryAfterSeconds(): number {
+    return Math.max(1, Math.ceil((this.lastAttempt + noKeysRetryMs - this.now()) / 1000));
+  }
+
+  /** The set to verify a token signed with `kid`, fetched first when it lacks the key and may be fetched; null: no keys. */
+  async forKid(kid: string): Promise<KeySetResolver | null> {
+    const sinceAttempt = this.now() - this.lastAttempt;
+    if (this.resolver === null) {
+      if (sinceAttempt >= noKeysRetryMs) await this.refresh();
+    } else if (!this.kids.has(kid)) {
+      if (sinceAttempt >= refetchIntervalMs) await this.refresh();
+    } else if (this.now() >= this.freshUntil && sinceAttempt >= refetchIntervalMs) {
+      // Stale but present: served from the cache while the new set comes.
+      void this.refresh();
+    }
+    return this.resolver;
+  }
+
+  /** One fetch at a time; callers meanwhile wait for the same one. */
+  refresh(): Promise<void> {
+    this.pending ??= this.fetchSet().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async fetchSet(): Promise<void> {
+    this.lastAttempt = this.now();
+    try {
+      const response = await fetch(this.url, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(fetchTimeoutMs) });
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      const text = await response.text();
+      if (text.length > maxSetBytes) throw new Error('too large');
+      const listed = (JSON.parse(text) as { keys?: unknown }).keys;
+      const keys = (Array.isArray(listed) ? (listed as JWK[]) : []).filter(
+        (k) => k !== null && typeof k === 'object' && k.kty === 'RSA' && typeof k.kid === 'string',
+      );
+      if (keys.length === 0) throw new Error('no RSA keys');
+      this.resolver = createLocalJWKSet({ keys });
+      this.kids = new Set(keys.map((k) => k.kid as string));
+      this.freshUntil = this.now() + cacheLifetimeMs(response.headers.get('cache-control'));
+      if (this.failing) this.log('app check: keys fetched again');
+      this.failing = false;
+    } catch (error) {
+      if (!this.failing) {
+        const reason = error instanceof Error ? (error.name === 'TimeoutError' ? 'no answer in time' : error.message.slice(0, 80)) : 'error';
+        const meanwhile = this.resolver === null ? 'no token can be verified until they are' : 'the cached keys stay in use';
+        this.log(`app check: keys could not be fetched from APP_CHECK_JWKS_URL (${reason}); ${meanwhile}`);
+      }
+      this.failing = true;
+    }
+  }
+}
+
+/** What Cache-Control lets the set be kept for: its max-age, at most 6 h; no-store or no-cache: not at all. */
+export function cacheLifetimeMs(header: string | null): number {
+  if (header === null || /(?:^|,)\s*no-(?:store|cache)\b/i.test(header)) return 0;
+  const maxAge = /(?:^|,)\s*max-age\s*=\s*"?(\d+)"?/i.exec(header);
+  return maxAge === null ? 0 : Math.min(Number(maxAge[1]) * 1000, maxCacheMs);
+}
+
+export class AppCheckVerifier {
+  readonly keys: AppCheckKeys;
+  private readonly issuer: string;
+  private readonly audience: string;
+  private readonly appIds: ReadonlySet<string>;
+  private readonly remembered = new Map<string, number>();
+
+  constructor(private readonly options: AppCheckOptions) {
+    this.keys = new AppCheckKeys(options.jwksUrl, options.now, options.log);
+    this.issuer = `https://firebaseappcheck.googleapis.com/${options.projectNumber}`;
+    this.audience = `projects/${options.projectNumber}`;
+    this.appIds = new Set(options.appIds);
+  }
+
+  /** The outcome when it is known without a key (no token, or one verified before and not expired); else null. */
+  known(token: string | undefined): AppCheckOutcome | null {
+    if (token === undefined || token === '') return 'missing';
+    if (token.length > maxTokenLength) return 'too_long';
+    const until = this.remembered.get(token);
+    if (until === undefined) return null;
+    if (until > this.options.now()) return 'ok';
+    this.remembered.delete(token);
+    return null;
+  }
+
+  async verify(token: string | undefined): Promise<AppCheckOutcome> {
+    const known = this.known(token);
+    if (known !== null || token === undefined) return known ?? 'missing';
+    const now = this.options.now();
+    let header: ReturnType<typeof decodeProtectedHeader>;
+    try {
+      if (token.split('.').length !== 3) return 'malformed';
+      header = decodeProtectedHeader(token);
+    } catch {
+      return 'malformed';
+    }
+    if (header.alg !== 'RS256') return 'bad_algorithm';
+    if (typeof header.kid !== 'string') return 'malformed';
+    const resolver = await this.keys.forKid(header.kid);
+    if (resolver === null) return 'no_keys';
+    if (!this.keys.has(header.kid)) return 'unknown_key';
+    try {
+      const { payload } = await jwtVerify(token, resolver, {
+        algorithms: ['RS256'],
+        issuer: this.issuer,
+        audience: this.audience,
+        requiredClaims: ['exp', 'sub'],
+        currentDate: new Date(now),
+      });
+      if (typeof payload.sub !== 'string' || !this.appIds.has(payload.sub)) return 'wrong_app';
+      this.remember(token, (payload.exp as number) * 1000);
+      return 'ok';
+    } catch (error) {
+      return outcomeOf(error);
+    }
+  }
+
+  private remember(token: string, expiresAt: number): void {
+    if (this.remembered.size >= maxRemembered) {
+      // The oldest entry goes first (a Map keeps its insertion order).
+      const oldest = this.remembered.keys().next();
+      if (oldest.done !== true) this.remembered.delete(oldest.value);
+    }
+    this.remembered.set(token, expiresAt);
+  }
+}
+
+function outcomeOf(error: unknown): AppCheckOutcome {
+  const { code, claim } = (error ?? {}) as { code?: string; claim?: string };
+  switch (code) {
+    case 'ERR_JWT_EXPIRED':
+      return 'expired';
+    case 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED':
+      return 'bad_signature';
+    case 'ERR_JWKS_NO_MATCHING_KEY':
+      return 'unknown_key';
+    case 'ERR_JOSE_ALG_NOT_ALLOWED':
+      return 'bad_algorithm';
+    case 'ERR_JWT_CLAIM_VALIDATION_FAILED':
+      if (claim === 'iss') return 'wrong_issuer';
+      if (claim === 'aud') return 'wrong_audience';
+      if (claim === 'sub') return 'wrong_app';
+      return 'malformed';
+    default:
+      return 'malformed';
+  }
+}

@@ -1,0 +1,105 @@
+// BUDGET_TOKENS_PER_DAY: each completion holds its worst case (the forwarded
+// body's bytes, each token being at least one byte of it, plus max_tokens
+// as clamped) before it goes upstream, and settles to the reply's
+// usage.total_tokens; a reply without usage keeps its hold. Past the budget:
+// 429 until the next UTC day. With the count's store unreachable: 503, as
+// for the rate limits.
+import type { FastifyReply } from 'fastify';
+
+import { dayMs, LocalBudget, RedisBudget, type BudgetStore, type BudgetTake } from '../budget';
+import { sendError, unavailable } from '../replies';
+import { relayPlugin } from './plugin';
+
+export interface Hold {
+  /** Settles the hold to the tokens used; null (nothing known) keeps it whole. */
+  settle(used: number | null): void;
+}
+
+export interface Spending {
+  /** Holds `tokens` of today's budget; null when refused (the refusal is then sent). */
+  hold(reply: FastifyReply, tokens: number): Hold | null | Promise<Hold | null>;
+}
+
+export const budgetErrorType = 'daily_budget_spent';
+
+export const budget = relayPlugin(
+  'relay-budget',
+  async (app) => {
+    const { settings, metrics, notice, now } = app.relay;
+    const limit = settings.budgetTokensPerDay;
+    if (limit === null) return;
+    let store: BudgetStore;
+    if (settings.redisUrl === null) {
+      store = new LocalBudget();
+    } else {
+      const shared = new RedisBudget(settings.redisUrl, notice);
+      await shared.whenStarted();
+      store = shared;
+    }
+    app.addHook('onClose', async () => store.close());
+    metrics.showBudget(limit, async () => store.spent(Math.floor(now() / dayMs)));
+
+    const hold = (reply: FastifyReply, tokens: number): Hold | null | Promise<Hold | null> => {
+      const at = now();
+      const day = Math.floor(at / dayMs);
+      const taken = store.take(day, tokens, limit);
+      // In the process the answer is at hand: no promise to wait for.
+      if (!(taken instanceof Promise)) return decide(reply, tokens, at, day, taken);
+      return taken.then(
+        (take) => decide(reply, tokens, at, day, take),
+        () => {
+          unavailable(reply, 'The budget store is unavailable', 5);
+          return null;
+        },
+      );
+    };
+    const decide = (reply: FastifyReply, tokens: number, at: number, day: number, take: BudgetTake): Hold | null => {
+      if (take.reached80) notice(`budget: 80% of BUDGET_TOKENS_PER_DAY (${limit} tokens) spent or held for today (UTC)`);
+      if (take.reached100) {
+        notice(
+          `budget: BUDGET_TOKENS_PER_DAY (${limit} tokens) reached for today (UTC); ` +
+            'completions that would pass it are refused until 00:00 UTC',
+        );
+      }
+      if (!take.granted) {
+        metrics.budgetRefused();
+        const seconds = Math.max(1, Math.ceil(((day + 1) * dayMs - at) / 1000));
+        reply.header('retry-after', String(seconds));
+        sendError(reply, 429, budgetErrorType, "The relay's daily token budget is spent; retry after 00:00 UTC");
+        return null;
+      }
+      return {
+        settle(used) {
+          if (used === null || used === tokens) return;
+          // A reply that used more than its bound (it cannot, with a byte-level tokenizer) is counted as it was.
+          const adjusted = store.adjust(day, used - tokens);
+          if (adjusted instanceof Promise) adjusted.catch(() => undefined); // unreachable: the hold stays, which only errs low
+        },
+      };
+    };
+    app.relaySpending = { hold };
+  },
+  ['relay-request-state'],
+);
+
+const totalName = '"total_tokens"';
+/** The colon and a whole number (not the start of 1.5 or 1e3), right where the name ends. */
+const totalValue = /\s*:\s*(\d{1,15})(?![\d.eE])/y;
+
+/**
+ * usage.total_tokens of a completion's reply, when it has one. Found in the
+ * text rather than by parsing the whole reply: inside a JSON string every
+ * quote is escaped, so `"total_tokens"` followed by a colon is always a
+ * member name; it counts only after a `"usage"` member has begun.
+ */
+export function usedTokens(status: number, body: Buffer): number | null {
+  if (status < 200 || status > 299) return null;
+  // Byte for character: the names and digits sought are ASCII.
+  const text = body.toString('latin1');
+  const usage = text.indexOf('"usage"');
+  const total = usage < 0 ? -1 : text.indexOf(totalName, usage);
+  if (total < 0) return null;
+  totalValue.lastIndex = total + totalName.length;
+  const match = totalValue.exec(text);
+  return match === null ? null : Number(match[1]);
+}
