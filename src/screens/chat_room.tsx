@@ -49,7 +49,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
     state.open();
     return () => state.dispose();
   }, [state]);
-  const { messages, isTyping, isOffline, version } = useSyncExternalStore(
+  const { messages, isTyping, isOffline } = useSyncExternalStore(
     state.engine.subscribe,
     state.engine.getSnapshot,
   );
@@ -114,9 +114,9 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
           testID="room-body"
         >
           <View style={styles.panel} testID="conversation-panel">
-            <Conversation persona={persona} messages={messages} version={version} bottomInset={conversationInset} />
+            <Conversation persona={persona} messages={messages} bottomInset={conversationInset} />
           </View>
-          <ReplyAnnouncer messages={messages} version={version} />
+          <ReplyAnnouncer messages={messages} />
           {banner.bannerAd === null ? null : (
             <View style={styles.bannerSlot} testID="room-banner-slot" onStartShouldSetResponder={() => true}>
               <BannerView placement={state.banner} height={52} />

@@ -9,7 +9,7 @@ import { isOwnMessage } from '../models/user_model';
  */
 export class ReplyAnnouncements {
   private newestSeen: Message | undefined;
-  private version: number | undefined;
+  private looked: readonly Message[] | undefined;
   private latest: Announcement | null = null;
 
   constructor(messages: readonly Message[]) {
@@ -17,13 +17,13 @@ export class ReplyAnnouncements {
   }
 
   /**
-   * What a live region holds at the list's `version`: the lines that came in
-   * with the last version that brought any. Asking again at the same version
-   * gives the same answer.
+   * What a live region holds for `messages`: the lines that came in with the
+   * last list that brought any. Asking again with the same list gives the
+   * same answer.
    */
-  at(messages: readonly Message[], version: number): Announcement | null {
-    if (version !== this.version) {
-      this.version = version;
+  at(messages: readonly Message[]): Announcement | null {
+    if (messages !== this.looked) {
+      this.looked = messages;
       const lines = this.next(messages);
       if (lines.length > 0) this.latest = { text: lines.join('\n'), serial: (this.latest?.serial ?? 0) + 1 };
     }

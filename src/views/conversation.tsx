@@ -18,25 +18,10 @@ import { useScreenWidth } from './screen_width';
 
 export interface ConversationProps {
   readonly persona: User;
-  /** The engine's live list, newest first; read, never copied. */
+  /** Newest first; a changed list is a new array. */
   readonly messages: readonly Message[];
-  /** Changes whenever the list changes, so the list redraws without a copy. */
-  readonly version: number;
   /** Empty space below the newest message (the bottom system inset). */
   readonly bottomInset?: number;
-}
-
-// Messages carry no id; each gets one the first time it is drawn, so a row
-// keeps its key while newer messages are inserted in front of it.
-const keys = new WeakMap<Message, string>();
-let nextKey = 0;
-function keyOf(message: Message): string {
-  let key = keys.get(message);
-  if (key === undefined) {
-    key = String(nextKey++);
-    keys.set(message, key);
-  }
-  return key;
 }
 
 // Rows are laid out oldest first, so the page reads in conversation order,
@@ -132,7 +117,9 @@ export function Conversation({ persona, messages, bottomInset = 0 }: Conversatio
     const message = messages[count - 1 - row]!;
     rows.push(
       <MessageItem
-        key={keyOf(message)}
+        // Messages only ever go in at the newest end, so a message's place
+        // counted from the oldest is its key for as long as the room is open.
+        key={row}
         message={message}
         personaImage={persona.imageUrl}
         maxBubbleWidth={maxBubbleWidth}

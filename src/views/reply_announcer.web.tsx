@@ -7,9 +7,9 @@ import type { ReplyAnnouncerProps } from './reply_announcer_props';
  * A polite live region, out of sight, that screen readers read each persona
  * message from once, as it comes in.
  */
-export function ReplyAnnouncer({ messages, version }: ReplyAnnouncerProps) {
+export function ReplyAnnouncer({ messages }: ReplyAnnouncerProps) {
   const [announcements] = useState(() => new ReplyAnnouncements(messages));
-  const said = announcements.at(messages, version);
+  const said = announcements.at(messages);
   return (
     <View style={styles.hidden} aria-live="polite" testID="reply-announcer">
       {/* A new text node each time, so that the same words twice are read twice. */}

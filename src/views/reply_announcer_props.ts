@@ -1,8 +1,6 @@
 import type { Message } from '../models/message_model';
 
 export interface ReplyAnnouncerProps {
-  /** The room's live list, newest first. */
+  /** The room's list, newest first; a changed list is a new array. */
   readonly messages: readonly Message[];
-  /** Changes whenever the list changes. */
-  readonly version: number;
 }
