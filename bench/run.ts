@@ -13,7 +13,7 @@ import { bundleContents, chunkName } from './bundle_contents';
 import { JsSplit, splitJs } from './bundle_size';
 import { coldStart, PHONE, Profile, StartupSample, StartupTargets } from './cold_start';
 import { firstDraws, ListOutcome, ListResult, longConversation } from './long_conversation';
-import { replyLatency } from './reply_latency';
+import { replyLatency, type ReplySample } from './reply_latency';
 import { MESSAGES_PER_ROOM, roomChurn } from './room_churn';
 import { median, round } from './stats';
 
@@ -34,6 +34,8 @@ type RatioKey =
   | 'coldStartPhone'
   | 'interactive'
   | 'interactivePhone'
+  | 'replyFrame'
+  | 'replyFramePhone'
   | 'insert1000vs10'
   | 'insertVsGifted'
   | 'firstDraw5000vs10'
@@ -222,9 +224,15 @@ async function main(): Promise<void> {
 
     if (app && PARTS.has('reply')) {
       const replies = await replyLatency(browser, app.dir, server, REPLIES);
-      raw.replies = replies;
-      add('Reply to the frame showing its bubble', median(replies.map((r) => r.toFrame)), FRAME_MS, 'budget: one frame', 'ms');
-      add('Reply to bubble painted', median(replies.map((r) => r.toPaint)), FRAME_MS, 'budget: one frame', 'ms');
+      const phoneReplies = await replyLatency(browser, app.dir, server, REPLIES, 'phone');
+      raw.replies = { local: replies, phone: phoneReplies };
+      for (const [profile, samples] of [['', replies], [', phone-like', phoneReplies]] as const) {
+        const of = (key: keyof ReplySample) => median(samples.map((r) => r[key]));
+        const note = `median of ${samples.length}; from the last byte: handed to the room ${round(of('toHandled'))} ms, ` +
+          `bubble in the document ${round(of('toCommit'))} ms${profile === '' ? '' : `; ${PHONE.cpuSlowdown}x CPU`}`;
+        add(`Reply to the frame showing its bubble${profile}`, of('toFrame'), FRAME_MS, 'budget: one frame', 'ms', profile === '' ? 'replyFrame' : 'replyFramePhone', note);
+        add(`Reply to bubble painted${profile}`, of('toPaint'), FRAME_MS, 'budget: one frame', 'ms');
+      }
     }
 
     if (conversation) {

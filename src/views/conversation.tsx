@@ -80,6 +80,18 @@ export function Conversation({ persona, messages, bottomInset = 0 }: Conversatio
     if (before !== undefined && element !== undefined) element.scrollTop += element.scrollHeight - before;
   }, [firstDrawn]);
 
+  // A message that goes in while the reader is at the bottom is shown in the
+  // frame that draws it: the web's scroll element moves before that frame is
+  // painted, not once the browser has reported the new content size a frame
+  // or two later. Phones lay out natively, so they follow the size report.
+  const newest = messages[0];
+  useLayoutEffect(() => {
+    const element = scrollElementOf(scrollView.current);
+    if (newest !== undefined && element !== undefined && metrics.current.atBottom) {
+      element.scrollTop = element.scrollHeight;
+    }
+  }, [newest]);
+
   const measured = useCallback(() => {
     const m = metrics.current;
     if (m.viewport === 0) return;
