@@ -1,14 +1,24 @@
 // `npm run bench`: this app's figures beside their references, measured in the
 // same run. Prints a table and writes bench/results.json, whose `ratios` are
 // each figure of ours divided by its reference.
-// BENCH_ONLY=startup,reply,lists,churn picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
+// BENCH_ONLY=startup,reply,lists,churn,android picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
 // BENCH_COMPARE=dir,dir adds other web exports (say, of an earlier commit) to
 // the cold-start rounds, to see what one change does within a run.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeOpenAi } from '../test/fake_openai';
 import { launchChromium } from './browser';
-import { benchOpenAiPort, buildApp, buildAppWithSourceMaps, buildBlank, buildConversationApp, repoRoot } from './builds';
+import {
+  benchOpenAiPort,
+  buildAndroidApp,
+  buildAndroidBlank,
+  buildApp,
+  buildAppWithSourceMaps,
+  buildBlank,
+  buildConversationApp,
+  buildFloor,
+  repoRoot,
+} from './builds';
 import { bundleContents, chunkName } from './bundle_contents';
 import { JsSplit, splitJs } from './bundle_size';
 import { coldStart, PHONE, Profile, StartupSample, StartupTargets } from './cold_start';
@@ -23,7 +33,7 @@ const REPLIES = Number(process.env.BENCH_REPLIES ?? 10);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 20);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
 const FIRST_DRAWS = Number(process.env.BENCH_FIRST_DRAWS ?? 9);
-const PARTS = new Set((process.env.BENCH_ONLY ?? 'startup,reply,lists,churn').split(',').map((part: string) => part.trim()));
+const PARTS = new Set((process.env.BENCH_ONLY ?? 'startup,reply,lists,churn,android').split(',').map((part: string) => part.trim()));
 const COMPARE = (process.env.BENCH_COMPARE ?? '').split(',').map((dir: string) => dir.trim()).filter(Boolean);
 const FRAME_MS = 1000 / 60;
 
@@ -34,12 +44,15 @@ type RatioKey =
   | 'coldStartPhone'
   | 'interactive'
   | 'interactivePhone'
+  | 'interactiveVsFloor'
+  | 'interactivePhoneVsFloor'
   | 'replyFrame'
   | 'replyFramePhone'
   | 'insert1000vs10'
   | 'insertVsGifted'
   | 'firstDraw5000vs10'
-  | 'heapAfterChurn';
+  | 'heapAfterChurn'
+  | 'androidBundle';
 
 interface Figure {
   readonly figure: string;
@@ -75,6 +88,11 @@ const APP_SCREEN: StartupTargets = {
   ready: { selector: '[data-testid="chat-row-7"]', reactOwned: true },
 };
 const BLANK_SCREEN: StartupTargets = { seen: { text: 'Tess' }, ready: { text: 'Tess' } };
+// The floor's one Text stands for the whole list, its last row's name and button.
+const FLOOR_SCREEN: StartupTargets = {
+  seen: { text: 'Tobin Avery', reachable: false },
+  ready: { selector: '[data-testid="chat-open-7"]', reactOwned: true },
+};
 
 // The app's console lines that mark its start-up steps: the Firebase step's
 // outcome (the first line of every start), the update check (step 5, then the
@@ -129,7 +147,15 @@ async function main(): Promise<void> {
   const needsApp = PARTS.has('startup') || PARTS.has('reply') || PARTS.has('churn');
   const app = needsApp ? buildApp(openAiPort) : undefined;
   const blank = PARTS.has('startup') ? buildBlank() : undefined;
+  const floor = PARTS.has('startup') ? buildFloor(openAiPort) : undefined;
   const conversation = PARTS.has('lists') ? buildConversationApp() : undefined;
+
+  if (PARTS.has('android')) {
+    const blankAndroid = buildAndroidBlank();
+    const appAndroid = buildAndroidApp();
+    add('Android Hermes bundle', appAndroid.bytes, blankAndroid.bytes, 'blank SDK 56 app (its template)', 'B', 'androidBundle',
+      '`expo export --platform android`, offline; expo-template-bare-minimum@56 for the blank app');
+  }
 
   const server = new FakeOpenAi();
   await server.start(openAiPort);
@@ -138,18 +164,20 @@ async function main(): Promise<void> {
   const bundle: Record<string, unknown> = {};
   let contents: [string, number][] = [];
   try {
-    if (app && blank) {
+    if (app && blank && floor) {
       // Alternate the two apps so drift on the machine hits both alike.
       const runs = async (profile: Profile, count: number) => {
         const appRuns: StartupSample[] = [];
         const blankRuns: StartupSample[] = [];
+        const floorRuns: StartupSample[] = [];
         const compared: StartupSample[][] = COMPARE.map(() => []);
         for (let i = 0; i < count; i++) {
           blankRuns.push(await coldStart(browser, blank.dir, BLANK_SCREEN, profile));
           appRuns.push(await coldStart(browser, app.dir, APP_SCREEN, profile));
+          floorRuns.push(await coldStart(browser, floor.dir, FLOOR_SCREEN, profile));
           for (const [j, dir] of COMPARE.entries()) compared[j].push(await coldStart(browser, dir, APP_SCREEN, profile));
         }
-        return { app: appRuns, blank: blankRuns, compared };
+        return { app: appRuns, blank: blankRuns, floor: floorRuns, compared };
       };
       const local = await runs('local', RUNS);
       const phone = await runs('phone', PHONE_RUNS);
@@ -188,6 +216,11 @@ async function main(): Promise<void> {
         `${PHONE.cpuSlowdown}x CPU, ${PHONE.latencyMs} ms RTT, ${PHONE.bitsPerSecond / 1e6} Mbit/s, gzip`,
       );
       add('Cold start, phone-like: drawn by the app, taking taps', m(phone.app, 'ready'), m(phone.blank, 'ready'), 'blank app', 'ms', 'interactivePhone');
+      const floorNote = 'the app with its chats list drawn as one Text (bench/floor), in the same rounds';
+      add('Cold start: taking taps, over the floor', m(local.app, 'ready'), m(local.floor, 'ready'), 'floor build', 'ms', 'interactiveVsFloor', floorNote);
+      add('Cold start, phone-like: taking taps, over the floor', m(phone.app, 'ready'), m(phone.floor, 'ready'), 'floor build', 'ms', 'interactivePhoneVsFloor', floorNote);
+      add('Cold start: the floor taking taps', m(local.floor, 'ready'), m(local.blank, 'ready'), 'blank app', 'ms');
+      add('Cold start, phone-like: the floor taking taps', m(phone.floor, 'ready'), m(phone.blank, 'ready'), 'blank app', 'ms');
 
       const breakdown: Record<string, Record<string, number>> = {};
       for (const [profile, runs] of [['local', local], ['phone-like', phone]] as const) {
