@@ -3,7 +3,7 @@
 // each figure of ours divided by its reference.
 // BENCH_ONLY=startup,reply,lists,churn,android picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
 // BENCH_COMPARE=dir,dir adds other web exports (say, of an earlier commit) to
-// the cold-start rounds, to see what one change does within a run.
+// the cold-start rounds and the replies, to see what one change does within a run.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeOpenAi } from '../test/fake_openai';
@@ -266,6 +266,15 @@ async function main(): Promise<void> {
         add(`Reply to the frame showing its bubble${profile}`, of('toFrame'), FRAME_MS, 'budget: one frame', 'ms', profile === '' ? 'replyFrame' : 'replyFramePhone', note);
         add(`Reply to bubble painted${profile}`, of('toPaint'), FRAME_MS, 'budget: one frame', 'ms');
       }
+      const comparedReplies: Record<string, unknown> = {};
+      for (const dir of COMPARE) {
+        const local = await replyLatency(browser, dir, server, REPLIES);
+        const phone = await replyLatency(browser, dir, server, REPLIES, 'phone');
+        comparedReplies[dir] = { local, phone };
+        add(`Reply to the frame showing its bubble: ${dir}`, median(local.map((r) => r.toFrame)), FRAME_MS, 'budget: one frame', 'ms');
+        add(`Reply to the frame showing its bubble, phone-like: ${dir}`, median(phone.map((r) => r.toFrame)), FRAME_MS, 'budget: one frame', 'ms');
+      }
+      if (COMPARE.length > 0) raw.comparedReplies = comparedReplies;
     }
 
     if (conversation) {
