@@ -1,6 +1,7 @@
 // Builds of the bench's floor: with BENCH_LIST_STAND_IN set to a file, the chats
-// page draws that file's RecentChats instead of the list. Read by
-// metro.config.js and by the first screen's renderer (scripts/build/app_shell.ts).
+// page draws that file's RecentChats instead of the list. Used by
+// metro.config.js (only then) and by the first screen's renderer
+// (scripts/build/app_shell.ts).
 const { sep } = require('node:path');
 
 const CHATS_PAGE = `${sep}src${sep}screens${sep}chat_page.tsx`;
@@ -13,7 +14,6 @@ function listStandIn(importer, request) {
 }
 
 function withListStandIn(config) {
-  if (!process.env.BENCH_LIST_STAND_IN) return config;
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     const standIn = listStandIn(context.originModulePath, moduleName);
