@@ -136,7 +136,8 @@ export class ChatEngine extends StateObject<ChatEngineSnapshot> {
     if (settings === undefined || client === undefined) return;
     const appendAll = settings.appendAllConversation;
     if (appendAll) this.log('Appending all conversation');
-    const transcript = buildTranscript(this.personaPrompt, this.persona.name, appendAll ? this.getSnapshot().messages : [], message.text);
+    const history = appendAll ? this.getSnapshot().messages : [];
+    const transcript = buildTranscript(this.personaPrompt, this.persona.name, history, message.text);
     this.log('Message: ' + transcript);
     const flags: RequestFlags = { insertReply, isHandled: false };
     client.submitCompletion(
