@@ -14,6 +14,6 @@ module.exports = defineConfig([
     languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly' } },
   },
   {
-    ignores: ['dist/*', 'server/dist/*', 'dist-*/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*', 'bench/blank/*'],
+    ignores: ['dist/*', 'server/dist/*', 'dist-*/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*', 'bench/blank/*', 'bench/blank-android/*'],
   },
 ]);

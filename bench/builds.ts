@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { exportWebApp } from '../scripts/build/web_export';
 import { freePort } from '../test/free_port';
@@ -76,6 +76,26 @@ export function buildApp(openAiPort: number): Build {
   return { name: 'app', dir };
 }
 
+/**
+ * The floor: this app built the same way, with its chats list drawn as one
+ * Text (bench/floor), in the page and in the app alike.
+ */
+export function buildFloor(openAiPort: number): Build {
+  const dir = join(repoRoot, 'dist-bench', 'floor');
+  const fresh = !(reuse && existsSync(join(dir, 'index.html')));
+  const standIn = { BENCH_LIST_STAND_IN: join(repoRoot, 'bench', 'floor', 'recent_chats.tsx') };
+  const build = exportWeb('floor', repoRoot, dir, { ...appBenchEnv(openAiPort), ...standIn });
+  if (fresh) {
+    const r = spawnSync('npx', ['tsx', 'scripts/build/app_shell.ts', build.dir], {
+      cwd: repoRoot,
+      env: { ...process.env, ...standIn },
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`the first screen of "floor" was not written:\n${r.stdout}\n${r.stderr}`);
+  }
+  return build;
+}
+
 /** The same app with source maps, to see what its bundle is made of. */
 export function buildAppWithSourceMaps(openAiPort: number): Build {
   return exportWeb('app with source maps', repoRoot, join(repoRoot, 'dist-bench', 'app-maps'), appBenchEnv(openAiPort), [
@@ -146,4 +166,67 @@ export function buildConversationApp(): ConversationBuild {
 
 function firstLines(text: string): string {
   return text.split('\n').filter((l) => /error/i.test(l)).slice(0, 3).join(' / ') || text.slice(0, 300);
+}
+
+export interface AndroidBundle {
+  readonly name: string;
+  /** The Hermes bytecode bundle a release build would carry. */
+  readonly file: string;
+  readonly bytes: number;
+}
+
+/** `expo export -p android` of the project in `projectDir`, offline: its Hermes bundle. */
+function exportAndroid(name: string, projectDir: string, outDir: string): AndroidBundle {
+  const bundleIn = (dir: string) => {
+    const folder = join(dir, '_expo', 'static', 'js', 'android');
+    const file = existsSync(folder) ? readdirSync(folder).find((f) => f.endsWith('.hbc')) : undefined;
+    return file === undefined ? undefined : join(folder, file);
+  };
+  let file = reuse ? bundleIn(outDir) : undefined;
+  if (file === undefined) {
+    rmSync(outDir, { recursive: true, force: true });
+    const started = Date.now();
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+    for (const key of Object.keys(childEnv)) if (key.startsWith('EXPO_PUBLIC_')) delete childEnv[key];
+    const r = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], {
+      cwd: projectDir,
+      env: childEnv,
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`android export "${name}" failed:\n${r.stdout}\n${r.stderr}`);
+    file = bundleIn(outDir);
+    if (file === undefined) throw new Error(`android export "${name}" wrote no Hermes bundle`);
+    console.error(`built ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+  return { name, file, bytes: statSync(file).size };
+}
+
+/** This app's Android bundle, as `npm test` builds it. */
+export function buildAndroidApp(): AndroidBundle {
+  return exportAndroid('app for Android', repoRoot, join(repoRoot, 'dist-bench', 'android-app'));
+}
+
+/**
+ * A blank SDK 56 app's Android bundle: the SDK's own template
+ * (expo-template-bare-minimum, a devDependency at the SDK's version) in
+ * bench/blank-android (made here, not kept in git), with the repo's
+ * node_modules linked in.
+ */
+export function buildAndroidBlank(): AndroidBundle {
+  const template = join(repoRoot, 'node_modules', 'expo-template-bare-minimum');
+  const project = join(repoRoot, 'bench', 'blank-android');
+  mkdirSync(project, { recursive: true });
+  for (const file of ['App.js', 'index.js', 'app.json', 'package.json']) {
+    copyFileSync(join(template, file), join(project, file));
+  }
+  // The template's own Metro config (Expo's defaults), with the cache kept in the checkout.
+  writeFileSync(
+    join(project, 'metro.config.js'),
+    "const { getDefaultConfig } = require('expo/metro-config');\n" +
+      "const { withCheckoutCache } = require('../../config/metro_cache');\n" +
+      'module.exports = withCheckoutCache(getDefaultConfig(__dirname));\n',
+  );
+  const modules = join(project, 'node_modules');
+  if (!existsSync(modules)) symlinkSync(join('..', '..', 'node_modules'), modules);
+  return exportAndroid('blank SDK 56 app for Android', project, join(project, 'dist'));
 }

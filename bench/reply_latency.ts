@@ -2,12 +2,18 @@ import type { Browser } from '@playwright/test';
 import { completionBody, FakeOpenAi, reply } from '../test/fake_openai';
 import { serveSite } from '../test/static_site';
 import { freshContext } from './browser';
-import { COMPLETION_TIMINGS, marksDone, watch } from './probes';
+import { PHONE, type Profile } from './cold_start';
+import { COMPLETION_TIMINGS, LOG_RECORDER, marksDone, watch } from './probes';
 
+/** Each ms from the reply's last byte received (resource timing responseEnd). */
 export interface ReplySample {
-  /** The reply's last byte received (resource timing responseEnd) to the start of the frame that first shows its bubble. */
+  /** To the room's "Response: ..." line: the body read, parsed and handed to the room. */
+  readonly toHandled: number;
+  /** To the commit that puts its bubble in the document. */
+  readonly toCommit: number;
+  /** To the start of the frame that first shows its bubble. */
   readonly toFrame: number;
-  /** The same, to the frame that shows the bubble painted. */
+  /** To the frame that shows the bubble painted. */
   readonly toPaint: number;
 }
 
@@ -25,6 +31,7 @@ export async function replyLatency(
   dir: string,
   server: FakeOpenAi,
   count: number,
+  profile: Profile = 'local',
 ): Promise<ReplySample[]> {
   let replies = 0;
   server.reset();
@@ -33,6 +40,7 @@ export async function replyLatency(
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
+    await page.addInitScript({ content: LOG_RECORDER });
     await page.goto(site.url);
     await page.getByTestId('chat-open-1').click();
     await page.getByTestId('composer-input').waitFor();
@@ -50,6 +58,11 @@ export async function replyLatency(
       () => undefined,
     );
     await page.getByText('Bench reply 2', { exact: true }).waitFor();
+    // Only the CPU is slowed: the reply's bytes come from this machine either way.
+    if (profile === 'phone') {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+    }
 
     const samples: ReplySample[] = [];
     for (let i = 0; i < count; i++) {
@@ -58,14 +71,25 @@ export async function replyLatency(
       await page.evaluate(watch(name, { text: expected }));
       await send(`message ${i + 1}`);
       await page.waitForFunction(marksDone([name]), undefined, { timeout: 10_000, polling: 20 });
-      const marks = (await page.evaluate(`window.__benchMarks[${JSON.stringify(name)}]`)) as { ready: number; painted: number };
+      const marks = (await page.evaluate(`window.__benchMarks[${JSON.stringify(name)}]`)) as {
+        attached: number;
+        ready: number;
+        painted: number;
+      };
       const timings = (await page.evaluate(COMPLETION_TIMINGS)) as Timing[];
       // The priming request, the warm-up message and every message so far.
       if (timings.length !== i + 3) {
         throw new Error(`expected ${i + 3} completion requests in the page's timings, found ${timings.length}`);
       }
       const end = timings[timings.length - 1].responseEnd;
-      samples.push({ toFrame: marks.ready - end, toPaint: marks.painted - end });
+      const lines = (await page.evaluate('window.__benchLog')) as { at: number; text: string }[];
+      const handled = lines.find((l) => l.text === `Response: ${expected}`)?.at ?? Number.NaN;
+      samples.push({
+        toHandled: handled - end,
+        toCommit: marks.attached - end,
+        toFrame: marks.ready - end,
+        toPaint: marks.painted - end,
+      });
     }
     return samples;
   } finally {

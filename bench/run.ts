@@ -1,19 +1,29 @@
 // `npm run bench`: this app's figures beside their references, measured in the
 // same run. Prints a table and writes bench/results.json, whose `ratios` are
 // each figure of ours divided by its reference.
-// BENCH_ONLY=startup,reply,lists,churn picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
+// BENCH_ONLY=startup,reply,lists,churn,android picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
 // BENCH_COMPARE=dir,dir adds other web exports (say, of an earlier commit) to
-// the cold-start rounds, to see what one change does within a run.
+// the cold-start rounds and the replies, to see what one change does within a run.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeOpenAi } from '../test/fake_openai';
 import { launchChromium } from './browser';
-import { benchOpenAiPort, buildApp, buildAppWithSourceMaps, buildBlank, buildConversationApp, repoRoot } from './builds';
+import {
+  benchOpenAiPort,
+  buildAndroidApp,
+  buildAndroidBlank,
+  buildApp,
+  buildAppWithSourceMaps,
+  buildBlank,
+  buildConversationApp,
+  buildFloor,
+  repoRoot,
+} from './builds';
 import { bundleContents, chunkName } from './bundle_contents';
 import { JsSplit, splitJs } from './bundle_size';
 import { coldStart, PHONE, Profile, StartupSample, StartupTargets } from './cold_start';
 import { firstDraws, ListOutcome, ListResult, longConversation } from './long_conversation';
-import { replyLatency } from './reply_latency';
+import { replyLatency, type ReplySample } from './reply_latency';
 import { MESSAGES_PER_ROOM, roomChurn } from './room_churn';
 import { median, round } from './stats';
 
@@ -23,7 +33,7 @@ const REPLIES = Number(process.env.BENCH_REPLIES ?? 10);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 20);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
 const FIRST_DRAWS = Number(process.env.BENCH_FIRST_DRAWS ?? 9);
-const PARTS = new Set((process.env.BENCH_ONLY ?? 'startup,reply,lists,churn').split(',').map((part: string) => part.trim()));
+const PARTS = new Set((process.env.BENCH_ONLY ?? 'startup,reply,lists,churn,android').split(',').map((part: string) => part.trim()));
 const COMPARE = (process.env.BENCH_COMPARE ?? '').split(',').map((dir: string) => dir.trim()).filter(Boolean);
 const FRAME_MS = 1000 / 60;
 
@@ -34,10 +44,15 @@ type RatioKey =
   | 'coldStartPhone'
   | 'interactive'
   | 'interactivePhone'
+  | 'interactiveVsFloor'
+  | 'interactivePhoneVsFloor'
+  | 'replyFrame'
+  | 'replyFramePhone'
   | 'insert1000vs10'
   | 'insertVsGifted'
   | 'firstDraw5000vs10'
-  | 'heapAfterChurn';
+  | 'heapAfterChurn'
+  | 'androidBundle';
 
 interface Figure {
   readonly figure: string;
@@ -73,6 +88,11 @@ const APP_SCREEN: StartupTargets = {
   ready: { selector: '[data-testid="chat-row-7"]', reactOwned: true },
 };
 const BLANK_SCREEN: StartupTargets = { seen: { text: 'Tess' }, ready: { text: 'Tess' } };
+// The floor's one Text stands for the whole list, its last row's name and button.
+const FLOOR_SCREEN: StartupTargets = {
+  seen: { text: 'Tobin Avery', reachable: false },
+  ready: { selector: '[data-testid="chat-open-7"]', reactOwned: true },
+};
 
 // The app's console lines that mark its start-up steps: the Firebase step's
 // outcome (the first line of every start), the update check (step 5, then the
@@ -127,7 +147,15 @@ async function main(): Promise<void> {
   const needsApp = PARTS.has('startup') || PARTS.has('reply') || PARTS.has('churn');
   const app = needsApp ? buildApp(openAiPort) : undefined;
   const blank = PARTS.has('startup') ? buildBlank() : undefined;
+  const floor = PARTS.has('startup') ? buildFloor(openAiPort) : undefined;
   const conversation = PARTS.has('lists') ? buildConversationApp() : undefined;
+
+  if (PARTS.has('android')) {
+    const blankAndroid = buildAndroidBlank();
+    const appAndroid = buildAndroidApp();
+    add('Android Hermes bundle', appAndroid.bytes, blankAndroid.bytes, 'blank SDK 56 app (its template)', 'B', 'androidBundle',
+      '`expo export --platform android`, offline; expo-template-bare-minimum@56 for the blank app');
+  }
 
   const server = new FakeOpenAi();
   await server.start(openAiPort);
@@ -136,18 +164,20 @@ async function main(): Promise<void> {
   const bundle: Record<string, unknown> = {};
   let contents: [string, number][] = [];
   try {
-    if (app && blank) {
+    if (app && blank && floor) {
       // Alternate the two apps so drift on the machine hits both alike.
       const runs = async (profile: Profile, count: number) => {
         const appRuns: StartupSample[] = [];
         const blankRuns: StartupSample[] = [];
+        const floorRuns: StartupSample[] = [];
         const compared: StartupSample[][] = COMPARE.map(() => []);
         for (let i = 0; i < count; i++) {
           blankRuns.push(await coldStart(browser, blank.dir, BLANK_SCREEN, profile));
           appRuns.push(await coldStart(browser, app.dir, APP_SCREEN, profile));
+          floorRuns.push(await coldStart(browser, floor.dir, FLOOR_SCREEN, profile));
           for (const [j, dir] of COMPARE.entries()) compared[j].push(await coldStart(browser, dir, APP_SCREEN, profile));
         }
-        return { app: appRuns, blank: blankRuns, compared };
+        return { app: appRuns, blank: blankRuns, floor: floorRuns, compared };
       };
       const local = await runs('local', RUNS);
       const phone = await runs('phone', PHONE_RUNS);
@@ -186,6 +216,11 @@ async function main(): Promise<void> {
         `${PHONE.cpuSlowdown}x CPU, ${PHONE.latencyMs} ms RTT, ${PHONE.bitsPerSecond / 1e6} Mbit/s, gzip`,
       );
       add('Cold start, phone-like: drawn by the app, taking taps', m(phone.app, 'ready'), m(phone.blank, 'ready'), 'blank app', 'ms', 'interactivePhone');
+      const floorNote = 'the app with its chats list drawn as one Text (bench/floor), in the same rounds';
+      add('Cold start: taking taps, over the floor', m(local.app, 'ready'), m(local.floor, 'ready'), 'floor build', 'ms', 'interactiveVsFloor', floorNote);
+      add('Cold start, phone-like: taking taps, over the floor', m(phone.app, 'ready'), m(phone.floor, 'ready'), 'floor build', 'ms', 'interactivePhoneVsFloor', floorNote);
+      add('Cold start: the floor taking taps', m(local.floor, 'ready'), m(local.blank, 'ready'), 'blank app', 'ms');
+      add('Cold start, phone-like: the floor taking taps', m(phone.floor, 'ready'), m(phone.blank, 'ready'), 'blank app', 'ms');
 
       const breakdown: Record<string, Record<string, number>> = {};
       for (const [profile, runs] of [['local', local], ['phone-like', phone]] as const) {
@@ -222,9 +257,24 @@ async function main(): Promise<void> {
 
     if (app && PARTS.has('reply')) {
       const replies = await replyLatency(browser, app.dir, server, REPLIES);
-      raw.replies = replies;
-      add('Reply to the frame showing its bubble', median(replies.map((r) => r.toFrame)), FRAME_MS, 'budget: one frame', 'ms');
-      add('Reply to bubble painted', median(replies.map((r) => r.toPaint)), FRAME_MS, 'budget: one frame', 'ms');
+      const phoneReplies = await replyLatency(browser, app.dir, server, REPLIES, 'phone');
+      raw.replies = { local: replies, phone: phoneReplies };
+      for (const [profile, samples] of [['', replies], [', phone-like', phoneReplies]] as const) {
+        const of = (key: keyof ReplySample) => median(samples.map((r) => r[key]));
+        const note = `median of ${samples.length}; from the last byte: handed to the room ${round(of('toHandled'))} ms, ` +
+          `bubble in the document ${round(of('toCommit'))} ms${profile === '' ? '' : `; ${PHONE.cpuSlowdown}x CPU`}`;
+        add(`Reply to the frame showing its bubble${profile}`, of('toFrame'), FRAME_MS, 'budget: one frame', 'ms', profile === '' ? 'replyFrame' : 'replyFramePhone', note);
+        add(`Reply to bubble painted${profile}`, of('toPaint'), FRAME_MS, 'budget: one frame', 'ms');
+      }
+      const comparedReplies: Record<string, unknown> = {};
+      for (const dir of COMPARE) {
+        const local = await replyLatency(browser, dir, server, REPLIES);
+        const phone = await replyLatency(browser, dir, server, REPLIES, 'phone');
+        comparedReplies[dir] = { local, phone };
+        add(`Reply to the frame showing its bubble: ${dir}`, median(local.map((r) => r.toFrame)), FRAME_MS, 'budget: one frame', 'ms');
+        add(`Reply to the frame showing its bubble, phone-like: ${dir}`, median(phone.map((r) => r.toFrame)), FRAME_MS, 'budget: one frame', 'ms');
+      }
+      if (COMPARE.length > 0) raw.comparedReplies = comparedReplies;
     }
 
     if (conversation) {

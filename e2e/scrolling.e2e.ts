@@ -93,3 +93,48 @@ test('a screen reader meets the messages in conversation order, oldest first', a
   expect(labels[0]).toMatch(/^You, \d+:\d+: one$/);
   expect(labels[1]).toMatch(/^Tess, \d+:\d+: Echo: one$/);
 });
+
+/**
+ * Sends `text` and answers, for the commit that puts its reply's bubble in
+ * the document, whether the bubble was inside the panel then, before any
+ * frame had been painted with it.
+ */
+async function replyInViewAtCommit(page: Page, text: string): Promise<boolean> {
+  await page.evaluate((reply) => {
+    const panel = document.querySelector('[data-testid="chat-room"] [data-testid="conversation"]')!;
+    (window as unknown as { inView: Promise<boolean> }).inView = new Promise((resolve) => {
+      // Mutation records are delivered once the commit (layout effects included) has run.
+      const observer = new MutationObserver(() => {
+        const bubble = Array.from(panel.querySelectorAll('[data-testid="bubble"]')).find((b) => b.textContent === reply);
+        if (bubble === undefined) return;
+        observer.disconnect();
+        const p = panel.getBoundingClientRect();
+        const b = bubble.getBoundingClientRect();
+        resolve(b.top >= p.top - 1 && b.bottom <= p.bottom + 1);
+      });
+      observer.observe(panel, { childList: true, subtree: true, characterData: true });
+    });
+  }, `Echo: ${text}`);
+  await send(page, text, 'enter');
+  return page.evaluate(() => (window as unknown as { inView: Promise<boolean> }).inView);
+}
+
+test('a reply is in view in the frame that draws it, unless the reader has scrolled up to older messages', async ({
+  openApp,
+  appConsole,
+  openai,
+}) => {
+  const page = await openApp();
+  await fillRoom(page, appConsole, openai);
+  // Message 15 is due an interstitial, shown or only logged.
+  expect(await replyInViewAtCommit(page, `message ${MESSAGES + 1}`)).toBe(true);
+  await expect.poll(async () => (await overlay(page).count()) > 0 || appConsole.lines.some((l) => l.startsWith('Warning:'))).toBe(true);
+  if ((await overlay(page).count()) > 0) await closeInterstitial(page);
+
+  const panel = (await room(page).getByTestId('conversation').boundingBox())!;
+  await page.mouse.move(panel.x + panel.width / 2, panel.y + panel.height / 2);
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -400);
+  await expect.poll(() => onScreen(page, 'message 1')).toBe(true);
+  expect(await replyInViewAtCommit(page, `message ${MESSAGES + 2}`)).toBe(false);
+  expect(await onScreen(page, 'message 1')).toBe(true);
+});

@@ -21,20 +21,20 @@ const params = new URLSearchParams(window.location.search);
 const kind = params.get('list') === 'gifted' ? 'gifted' : 'ours';
 const count = Number(params.get('count') ?? '10');
 
-/** The engine's side of the room, reduced to what the view reads: a live list and its version. */
+/** The engine's side of the room, reduced to what the view reads: a new list at every change. */
 class MessageStore {
-  readonly messages: Message[] = [];
-  private version = 0;
+  private messages: readonly Message[];
   private listeners = new Set<() => void>();
 
   constructor(initial: number) {
     // Newest first, as the engine keeps it; the oldest message is number 1.
-    for (let n = initial; n >= 1; n--) this.messages.push(message(n, textOf(n)));
+    const messages: Message[] = [];
+    for (let n = initial; n >= 1; n--) messages.push(message(n, textOf(n)));
+    this.messages = messages;
   }
 
   insert(text: string): void {
-    this.messages.unshift(message(this.messages.length + 1, text));
-    this.version += 1;
+    this.messages = [message(this.messages.length + 1, text), ...this.messages];
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -45,7 +45,7 @@ class MessageStore {
     };
   };
 
-  readonly getVersion = () => this.version;
+  readonly getMessages = () => this.messages;
 }
 
 function message(n: number, text: string): Message {
@@ -56,8 +56,8 @@ function message(n: number, text: string): Message {
 const store = new MessageStore(kind === 'ours' ? count : 0);
 
 function Ours() {
-  const version = useSyncExternalStore(store.subscribe, store.getVersion);
-  return <Conversation persona={tess} messages={store.messages} version={version} />;
+  const messages = useSyncExternalStore(store.subscribe, store.getMessages);
+  return <Conversation persona={tess} messages={messages} />;
 }
 
 function BenchPage() {

@@ -18,6 +18,10 @@ import { allFaces } from '../../src/font_faces';
 import { ROOT_ID, ROW_BUTTON_TEST_ID, TAKEN_ATTRIBUTE, TAPPED_ATTRIBUTE } from '../../src/first_screen_markers';
 
 const root = resolve(__dirname, '..', '..');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const standIn = require('../../bench/floor/stand_in') as {
+  listStandIn(importer: string, request: string): string | undefined;
+};
 
 
 /**
@@ -99,6 +103,16 @@ async function loadRenderer(dir: string): Promise<Renderer> {
       }));
     },
   };
+  // The bench's floor build draws a stand-in for the chats list (bench/floor).
+  const listStandIn: Plugin = {
+    name: 'list-stand-in',
+    setup(b) {
+      b.onResolve({ filter: /recent_chats$/ }, (args) => {
+        const path = standIn.listStandIn(args.importer, args.path);
+        return path === undefined ? undefined : { path };
+      });
+    },
+  };
   try {
     await build({
       entryPoints: [join(__dirname, 'first_screen_render.ts')],
@@ -120,7 +134,7 @@ async function loadRenderer(dir: string): Promise<Renderer> {
         'process.env.NODE_ENV': '"production"',
         'process.env.EXPO_OS': '"web"',
       },
-      plugins: [react, assets],
+      plugins: [react, assets, listStandIn],
     });
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return require(outfile) as Renderer;

@@ -4,6 +4,7 @@ import type { Message } from '../models/message_model';
 import { currentUser, dora, tess, type User } from '../models/user_model';
 import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
 import { LocalRemoteConfig } from '../service/local_remote_config';
+import type { RemoteConfigInstance } from '../service/remote_config_instance';
 import { ChatEngine, farewellText } from './chat_engine';
 import { TextController } from './text_controller';
 import { FakeCompletionClient } from '../../test/fake_completion_client';
@@ -40,7 +41,7 @@ interface Room {
   text: TextController;
   clock: SteppingClock;
   lines: string[];
-  /** messageCount at each interstitial request. */
+  /** The sends counted at each interstitial request. */
   adsAt: number[];
   notifications: () => number;
   type(text: string): void;
@@ -84,7 +85,7 @@ async function openRoom(
   engine.subscribe(() => {
     notified += 1;
   });
-  engine.open(() => adsAt.push(engine.messageCount));
+  engine.open(() => adsAt.push(sentCount(engine)));
   const type = (value: string) => {
     text.update(value);
   };
@@ -108,21 +109,27 @@ function texts(messages: readonly Message[]): string[] {
   return messages.map((m) => m.text);
 }
 
+/** The room's list, newest first, as the screen sees it. */
+function messagesOf(engine: ChatEngine): readonly Message[] {
+  return engine.getSnapshot().messages;
+}
+
+/** The sends the room has counted: each one put the person's message in the list. */
+function sentCount(engine: ChatEngine): number {
+  return messagesOf(engine).filter((m) => m.sender === currentUser).length;
+}
+
 describe('opening', () => {
   test('builds the service, the user id, the client, the prompt and sends the priming request', async () => {
     const room = await openRoom();
     const { engine, client } = room;
 
-    expect(engine.remoteSettings).toBeInstanceOf(FirebaseRemoteConfigService);
-    expect(engine.chatUserId).toBe('1700000000123456');
-    expect(engine.chatUserId).toMatch(/^\d{16}$/);
-    expect(engine.completionClient).toBe(client);
-    expect(engine.personaPrompt).toBe(tessPrompt);
-
+    // The client configured at opening carries the request, with the user id of the opening moment.
+    expect(client.requests).toHaveLength(1);
+    expect(client.requests[0].request.user).toBe('1700000000123456');
     expect(client.transcripts).toEqual(['Human:' + tessPrompt + '\nHuman:' + tessPrompt]);
     expect(lines).toEqual(['Message: Human:' + tessPrompt + '\nHuman:' + tessPrompt]);
     expect(engine.getSnapshot()).toMatchObject({ messages: [], isTyping: false, isOffline: false });
-    expect(engine.messageCount).toBe(0);
     expect(room.notifications()).toBe(0);
     expect(room.adsAt).toEqual([]);
   });
@@ -136,7 +143,13 @@ describe('opening', () => {
   });
 
   test('defaults: the system clock, the debug console, a given model', async () => {
-    const remote = new LocalRemoteConfig('{}');
+    // The instance's limit of one message shows that the engine reads the one it is given.
+    const remote: RemoteConfigInstance = {
+      setConfigSettings: () => Promise.resolve(),
+      setDefaults: () => Promise.resolve(),
+      fetchAndActivate: () => Promise.resolve(false),
+      getString: (key) => (key === 'max_message_count' ? '1' : ''),
+    };
     const client = new FakeCompletionClient();
     const engine = new ChatEngine({
       persona: tess,
@@ -147,10 +160,11 @@ describe('opening', () => {
     });
     engine.open(() => {});
 
-    expect(engine.remoteSettings?.remoteConfig).toBe(remote);
-    expect(engine.chatUserId).toMatch(/^[1-9]\d{15}$/);
+    expect(client.requests[0].request.user).toMatch(/^[1-9]\d{15}$/);
     expect(client.requests[0].request.model).toBe('local-model');
     expect(lines).toEqual([expect.stringMatching(/^Message: Human:I want you to act like Tess/)]);
+    engine._sendMessage('hi');
+    expect(engine.isOffline).toBe(true);
   });
 
   test('opens once; a closed engine does not open', async () => {
@@ -168,7 +182,8 @@ describe('opening', () => {
     closed.dispose();
     closed.open(() => {});
     expect(configureClient).not.toHaveBeenCalled();
-    expect(closed.chatUserId).toBe('');
+    closed._sendMessage('hi');
+    expect(closed.getSnapshot().messages).toEqual([]);
   });
 
   test('with the whole conversation the priming transcript still holds the prompt twice', async () => {
@@ -186,22 +201,21 @@ describe('sending', () => {
 
     const after = room.engine.getSnapshot();
     expect(after).not.toBe(before);
-    expect(after.messages).toBe(room.engine.messages);
+    expect(after.messages).not.toBe(before.messages);
+    expect(before.messages).toEqual([]);
     expect(after.messages).toEqual([{ sender: currentUser, time: '9:5', text: 'hi' }]);
     expect(after.isTyping).toBe(true);
     expect(room.notifications()).toBe(1);
     expect(room.text.text).toBe('');
-    expect(room.engine.messageCount).toBe(1);
     expect(room.client.transcripts[1]).toBe('Human:' + tessPrompt + '\nHuman:hi');
-    expect(room.client.requests[1].request.user).toBe(room.engine.chatUserId);
+    expect(room.client.requests[1].request.user).toBe(room.client.requests[0].request.user);
     expect(room.lines.slice(1)).toEqual(['Message: Human:' + tessPrompt + '\nHuman:hi']);
   });
 
   test('empty input does nothing at all', async () => {
     const room = await openRoom();
     room.submit('');
-    expect(room.engine.messages).toEqual([]);
-    expect(room.engine.messageCount).toBe(0);
+    expect(messagesOf(room.engine)).toEqual([]);
     expect(room.client.requests).toHaveLength(1);
     expect(room.adsAt).toEqual([]);
     expect(room.notifications()).toBe(0);
@@ -211,8 +225,8 @@ describe('sending', () => {
   test('three spaces are sent as they are', async () => {
     const room = await openRoom();
     room.submit('   ');
-    expect(texts(room.engine.messages)).toEqual(['   ']);
-    expect(room.engine.messageCount).toBe(1);
+    expect(texts(messagesOf(room.engine))).toEqual(['   ']);
+    expect(room.adsAt).toEqual([1]);
     expect(room.client.transcripts[1].endsWith('\nHuman:   ')).toBe(true);
   });
 
@@ -243,7 +257,7 @@ describe('sending', () => {
     const room = await openRoom();
     room.clock.moment = moment;
     room.submit('hi');
-    expect(room.engine.messages[0].time).toBe(label);
+    expect(messagesOf(room.engine)[0].time).toBe(label);
   });
 });
 
@@ -280,7 +294,7 @@ describe('interstitial cadence', () => {
     room.submit('a');
     room.submit('b');
     expect(room.engine.isOffline).toBe(true);
-    expect(texts(room.engine.messages)).toEqual([farewellText, 'b', 'a']);
+    expect(texts(messagesOf(room.engine))).toEqual([farewellText, 'b', 'a']);
   });
 
   test('the interval is read afresh at every send', async () => {
@@ -301,7 +315,7 @@ describe('interstitial cadence', () => {
       clock: new SteppingClock(),
       log: () => {},
     });
-    engine.open(() => adsAt.push(engine.messageCount));
+    engine.open(() => adsAt.push(sentCount(engine)));
     for (let i = 1; i <= 6; i += 1) {
       if (i === 4) values.display_interstitial_ad_interval = '3';
       text.update(`m${i}`);
@@ -319,12 +333,12 @@ describe('message limit', () => {
     expect(room.engine.isOffline).toBe(true);
     expect(room.engine.isTyping).toBe(true);
     expect(room.notifications()).toBe(2);
-    const [farewell, user] = room.engine.messages;
+    const [farewell, user] = messagesOf(room.engine);
     expect(farewell).toEqual({ sender: tess, time: user.time, text: farewellText });
     expect(room.client.requests).toHaveLength(2);
 
     room.client.requests[1].answer('Tess: Bye!');
-    expect(texts(room.engine.messages)).toEqual(['Bye!', farewellText, 'hi']);
+    expect(texts(messagesOf(room.engine))).toEqual(['Bye!', farewellText, 'hi']);
     expect(room.engine.isTyping).toBe(false);
     expect(room.engine.isOffline).toBe(true);
   });
@@ -333,7 +347,7 @@ describe('message limit', () => {
     const room = await openRoom({ max_message_count: '10000000000000000' });
     for (let i = 1; i <= 3; i += 1) room.submit(`m${i}`);
     expect(room.engine.isOffline).toBe(false);
-    expect(room.engine.messages.filter((m) => m.text === farewellText)).toHaveLength(0);
+    expect(messagesOf(room.engine).filter((m) => m.text === farewellText)).toHaveLength(0);
     expect(room.adsAt).toEqual([1]);
   });
 
@@ -341,7 +355,7 @@ describe('message limit', () => {
     const room = await openRoom({ max_message_count: '2' });
     room.submit('a');
     room.submit('b');
-    const [farewell, second, first] = room.engine.messages;
+    const [farewell, second, first] = messagesOf(room.engine);
     expect([first.time, second.time, farewell.time]).toEqual(['9:5', '9:6', '9:6']);
   });
 
@@ -352,12 +366,12 @@ describe('message limit', () => {
 
     room.submit('m200');
     expect(room.engine.isOffline).toBe(true);
-    expect(texts(room.engine.messages.slice(0, 2))).toEqual([farewellText, 'm200']);
-    expect(room.engine.messages.filter((m) => m.text === farewellText)).toHaveLength(1);
+    expect(texts(messagesOf(room.engine).slice(0, 2))).toEqual([farewellText, 'm200']);
+    expect(messagesOf(room.engine).filter((m) => m.text === farewellText)).toHaveLength(1);
     expect(room.client.requests).toHaveLength(201);
 
     room.client.requests[200].answer('Later!');
-    expect(texts(room.engine.messages.slice(0, 3))).toEqual(['Later!', farewellText, 'm200']);
+    expect(texts(messagesOf(room.engine).slice(0, 3))).toEqual(['Later!', farewellText, 'm200']);
   });
 
   test('a keyboard submit while offline: inserted, typing, counted, no request, another farewell', async () => {
@@ -370,11 +384,10 @@ describe('message limit', () => {
     room.submit('still there?');
 
     expect(room.client.requests).toHaveLength(requests);
-    expect(room.engine.messageCount).toBe(2);
     expect(room.engine.isTyping).toBe(true);
     expect(room.engine.isOffline).toBe(true);
     expect(room.adsAt).toEqual([1, 2]);
-    expect(texts(room.engine.messages)).toEqual([farewellText, 'still there?', 'Bye!', farewellText, 'hi']);
+    expect(texts(messagesOf(room.engine))).toEqual([farewellText, 'still there?', 'Bye!', farewellText, 'hi']);
     expect(room.notifications()).toBe(notified + 2);
     expect(room.text.text).toBe('');
   });
@@ -390,6 +403,9 @@ describe('remote integers as limit and interval', () => {
    * two more: the counts maxSafe and maxSafe + 1 (2^53).
    */
   function run(text: string | null) {
+    // No test can send 2^53 messages: the count is read and set where the
+    // engine keeps it, as a room that had sent them would hold it.
+    const counted = (e: ChatEngine) => e as unknown as { messageCount: number };
     const values: Record<string, string> =
       text === null ? {} : { max_message_count: text, display_interstitial_ad_interval: text };
     const textController = new TextController();
@@ -408,17 +424,18 @@ describe('remote integers as limit and interval', () => {
       clock: new SteppingClock(),
       log: () => {},
     });
-    engine.open(() => adsAt.push(engine.messageCount));
+    engine.open(() => adsAt.push(counted(engine).messageCount));
     const send = () => {
       textController.update('hi');
       engine._sendMessage('hi');
-      if (engine.isOffline && farewellAt === 'never') farewellAt = engine.messageCount;
+      if (engine.isOffline && farewellAt === 'never') farewellAt = counted(engine).messageCount;
     };
     for (let i = 0; i < 15; i += 1) send();
-    engine.messageCount = maxSafe - 1;
+    expect(counted(engine).messageCount).toBe(15);
+    counted(engine).messageCount = maxSafe - 1;
     send();
     send();
-    return { adsAt, farewellAt, finalCount: engine.messageCount };
+    return { adsAt, farewellAt, finalCount: counted(engine).messageCount };
   }
 
   // null: neither key has a value.
@@ -451,7 +468,7 @@ describe('replies', () => {
     room.clock.moment = new Date(2024, 4, 1, 12, 45);
     room.client.requests[1].answer(' Dora Hollis: Hello!\n');
 
-    expect(room.engine.messages[0]).toEqual({ sender: dora, time: '12:45', text: 'Hello!' });
+    expect(messagesOf(room.engine)[0]).toEqual({ sender: dora, time: '12:45', text: 'Hello!' });
     expect(room.engine.isTyping).toBe(false);
     expect(room.notifications()).toBe(notified + 1);
     expect(room.lines.at(-1)).toBe('Response:  Dora Hollis: Hello!\n');
@@ -464,12 +481,12 @@ describe('replies', () => {
     room.client.requests[0].answer('Hi, I am Tess.');
 
     expect(room.lines.at(-1)).toBe('Response: Hi, I am Tess.');
-    expect(texts(room.engine.messages)).toEqual(['hi']);
+    expect(texts(messagesOf(room.engine))).toEqual(['hi']);
     expect(room.engine.isTyping).toBe(true);
     expect(room.notifications()).toBe(notified);
 
     room.client.requests[1].answer('Hey!');
-    expect(texts(room.engine.messages)).toEqual(['Hey!', 'hi']);
+    expect(texts(messagesOf(room.engine))).toEqual(['Hey!', 'hi']);
   });
 
   test('two pending requests answered out of order: each inserted once, typing cleared by the first', async () => {
@@ -484,7 +501,7 @@ describe('replies', () => {
     second.answer('answer two again');
     first.answer('answer one again');
 
-    expect(texts(room.engine.messages)).toEqual(['answer one', 'answer two', 'two', 'one']);
+    expect(texts(messagesOf(room.engine))).toEqual(['answer one', 'answer two', 'two', 'one']);
     expect(room.lines.filter((l) => l.startsWith('Response: '))).toEqual([
       'Response: answer two',
       'Response: answer one',
@@ -499,13 +516,13 @@ describe('replies', () => {
 
     expect(room.lines.at(-1)).toBe('Error occurred : chat complete error message :boom\n error body :null, code: null');
     expect(room.engine.isTyping).toBe(true);
-    expect(texts(room.engine.messages)).toEqual(['one']);
+    expect(texts(messagesOf(room.engine))).toEqual(['one']);
     expect(room.notifications()).toBe(notified);
 
     room.submit('two');
     room.client.requests[2].answer('ok');
     expect(room.engine.isTyping).toBe(false);
-    expect(texts(room.engine.messages)).toEqual(['ok', 'two', 'one']);
+    expect(texts(messagesOf(room.engine))).toEqual(['ok', 'two', 'one']);
   });
 
   test('no content: "Response: null", nothing inserted, still typing', async () => {
@@ -513,7 +530,7 @@ describe('replies', () => {
     room.submit('one');
     room.client.requests[1].answer(null);
     expect(room.lines.at(-1)).toBe('Response: null');
-    expect(texts(room.engine.messages)).toEqual(['one']);
+    expect(texts(messagesOf(room.engine))).toEqual(['one']);
     expect(room.engine.isTyping).toBe(true);
   });
 
@@ -526,7 +543,7 @@ describe('replies', () => {
     pending.answer('late');
 
     expect(room.lines).toEqual([]);
-    expect(texts(room.engine.messages)).toEqual(['one']);
+    expect(texts(messagesOf(room.engine))).toEqual(['one']);
     expect(room.engine.isTyping).toBe(true);
   });
 
@@ -543,13 +560,13 @@ describe('replies', () => {
     room.client.requests[0].answer('priming');
 
     expect(room.lines.slice(-3)).toEqual(['Response: Tess: late', 'Error occurred : gone', 'Response: priming']);
-    expect(texts(room.engine.messages)).toEqual(['two', 'one']);
+    expect(texts(messagesOf(room.engine))).toEqual(['two', 'one']);
     expect(room.engine.getSnapshot()).toBe(before);
     expect(room.notifications()).toBe(notified);
 
     room.submit('three');
     expect(room.client.requests).toHaveLength(3);
-    expect(room.engine.messageCount).toBe(2);
+    expect(room.engine.getSnapshot()).toBe(before);
   });
 
   test('a new room for the same persona starts empty with a new user id and a new priming request', async () => {
@@ -558,11 +575,12 @@ describe('replies', () => {
     first.engine.dispose();
 
     const second = await openRoom({}, { micros: 1_700_000_999_000_001 });
-    expect(second.engine.messages).toEqual([]);
-    expect(second.engine.messageCount).toBe(0);
+    expect(messagesOf(second.engine)).toEqual([]);
     expect(second.client.requests).toHaveLength(1);
     expect(second.client.transcripts[0]).toBe('Human:' + tessPrompt + '\nHuman:' + tessPrompt);
-    expect(second.engine.chatUserId).toBe('1700000999000001');
-    expect(second.engine.chatUserId).not.toBe(first.engine.chatUserId);
+    expect(second.client.requests[0].request.user).toBe('1700000999000001');
+    expect(first.client.requests[0].request.user).toBe('1700000000123456');
+    second.submit('hi');
+    expect(second.adsAt).toEqual([1]);
   });
 });

@@ -25,12 +25,10 @@ export const farewellText =
   "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
 
 export interface ChatEngineSnapshot {
-  /** The engine's own list (newest first), not a copy. */
-  readonly messages: Message[];
+  /** Newest first; every change brings a new array, so a changed list is a different one. */
+  readonly messages: readonly Message[];
   readonly isTyping: boolean;
   readonly isOffline: boolean;
-  /** Grows with every change, so each change is a new snapshot. */
-  readonly version: number;
 }
 
 export interface ChatEngineOptions {
@@ -52,13 +50,11 @@ interface RequestFlags {
 }
 
 export class ChatEngine extends StateObject<ChatEngineSnapshot> {
-  /** Newest first; the same list is handed to the screen in every snapshot. */
-  readonly messages: Message[];
-  messageCount = 0;
-  chatUserId = '';
-  personaPrompt = '';
-  remoteSettings: FirebaseRemoteConfigService | undefined;
-  completionClient: CompletionClient | undefined;
+  private messageCount = 0;
+  private chatUserId = '';
+  private personaPrompt = '';
+  private remoteSettings: FirebaseRemoteConfigService | undefined;
+  private completionClient: CompletionClient | undefined;
 
   readonly persona: User;
   private readonly textController: TextController;
@@ -71,9 +67,7 @@ export class ChatEngine extends StateObject<ChatEngineSnapshot> {
   private opened = false;
 
   constructor(options: ChatEngineOptions) {
-    const messages: Message[] = [];
-    super({ messages, isTyping: false, isOffline: false, version: 0 });
-    this.messages = messages;
+    super({ messages: [], isTyping: false, isOffline: false });
     this.persona = options.persona;
     this.textController = options.textController;
     this.remoteConfig = options.remoteConfig;
@@ -142,7 +136,8 @@ export class ChatEngine extends StateObject<ChatEngineSnapshot> {
     if (settings === undefined || client === undefined) return;
     const appendAll = settings.appendAllConversation;
     if (appendAll) this.log('Appending all conversation');
-    const transcript = buildTranscript(this.personaPrompt, this.persona.name, appendAll ? this.messages : [], message.text);
+    const history = appendAll ? this.getSnapshot().messages : [];
+    const transcript = buildTranscript(this.personaPrompt, this.persona.name, history, message.text);
     this.log('Message: ' + transcript);
     const flags: RequestFlags = { insertReply, isHandled: false };
     client.submitCompletion(
@@ -173,14 +168,10 @@ export class ChatEngine extends StateObject<ChatEngineSnapshot> {
 
   /** One state update: the insert and the flags together, one notification. */
   private update(change: { insert: Message; isTyping?: boolean; isOffline?: boolean }): void {
-    this.setState((current) => {
-      this.messages.unshift(change.insert);
-      return {
-        messages: this.messages,
-        isTyping: change.isTyping ?? current.isTyping,
-        isOffline: change.isOffline ?? current.isOffline,
-        version: current.version + 1,
-      };
-    });
+    this.setState((current) => ({
+      messages: [change.insert, ...current.messages],
+      isTyping: change.isTyping ?? current.isTyping,
+      isOffline: change.isOffline ?? current.isOffline,
+    }));
   }
 }

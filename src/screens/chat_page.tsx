@@ -1,10 +1,10 @@
 import { useLayoutEffect, useState } from 'react';
-import { ScrollView } from 'react-native';
 import { BannerPlacement } from '../ads/banner_placement';
 import { useAppServices } from '../app_services';
 import type { User } from '../models/user_model';
 import { RecentChats } from '../views/recent_chats';
 import type { RowFocus } from '../views/row_focus';
+import { VerticalScroller } from '../views/scrollers';
 
 /** The chats page keeps its banner for the whole run. */
 class ChatPageState {
@@ -36,8 +36,8 @@ export function ChatPage({ onOpenChat, rowFocus }: { onOpenChat: (persona: User)
   });
   useLayoutEffect(() => state.firstShown(), [state]);
   return (
-    <ScrollView testID="chat-page">
+    <VerticalScroller testID="chat-page">
       <RecentChats bannerAd={state.bannerAd} onOpenChat={onOpenChat} rowFocus={rowFocus} />
-    </ScrollView>
+    </VerticalScroller>
   );
 }

@@ -52,7 +52,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
     state.open();
     return () => state.dispose();
   }, [state]);
-  const { messages, isTyping, isOffline, version } = useSyncExternalStore(
+  const { messages, isTyping, isOffline } = useSyncExternalStore(
     state.engine.subscribe,
     state.engine.getSnapshot,
   );
@@ -124,7 +124,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
           testID="room-body"
         >
           <View style={styles.panel} testID="conversation-panel">
-            <Conversation persona={persona} messages={messages} version={version} bottomInset={conversationInset} />
+            <Conversation persona={persona} messages={messages} bottomInset={conversationInset} />
           </View>
           <ReplyAnnouncer announcements={state.announcements} />
           {banner.bannerAd === null ? null : (

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { NativeScrollEvent, NativeSyntheticEvent, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { argb, MyTheme, roundedPanel } from '../app_theme';
 import { useAppServices } from '../app_services';
 import type { User } from '../models/user_model';
 import type { RowFocus } from '../views/row_focus';
+import { PagedView } from '../views/scrollers';
 import { useScreenWidth } from '../views/screen_width';
 import { ChatPage } from './chat_page';
 import { TabController } from './tab_controller';
@@ -45,24 +46,16 @@ export function HomePage({ onOpenChat, rowFocus }: HomePageProps) {
     return () => state.dispose();
   }, [state]);
   const width = useScreenWidth();
-  const onPageSettled = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    state.tabController.animateTo(Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1)));
-  };
+  const onPageSettled = useCallback((page: number) => state.tabController.animateTo(page), [state]);
   return (
     <View style={styles.page} testID="home-page" role="main">
       <StatusBar style="dark" />
       <View style={styles.panel}>
-        <ScrollView
-          horizontal
-          pagingEnabled
-          showsHorizontalScrollIndicator={false}
-          onMomentumScrollEnd={onPageSettled}
-          contentContainerStyle={{ width }}
-        >
+        <PagedView width={width} onPageSettled={onPageSettled}>
           <View style={{ width }}>
             <ChatPage onOpenChat={onOpenChat} rowFocus={rowFocus} />
           </View>
-        </ScrollView>
+        </PagedView>
       </View>
     </View>
   );

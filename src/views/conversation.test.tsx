@@ -13,8 +13,8 @@ function packing(item: ReturnType<typeof screen.getByTestId>, row: 'bubble-row' 
   return StyleSheet.flatten(within(item).getByTestId(row).props.style).justifyContent;
 }
 
-function draw(messages: Message[]) {
-  return render(<Conversation persona={tess} messages={messages} version={messages.length} />);
+function draw(messages: readonly Message[]) {
+  return render(<Conversation persona={tess} messages={messages} />);
 }
 
 describe('Conversation', () => {
@@ -92,17 +92,21 @@ describe('Conversation', () => {
     draw(messages);
     const texts = screen.getAllByTestId('bubble').map((b) => within(b).getByText(/./).props.children);
     expect(texts).toEqual(['oldest', 'older', 'newest']);
-    // The view reads the engine's list in place.
+    // The view reads the list without changing it.
     expect(messages.map((m) => m.text)).toEqual(['newest', 'older', 'oldest']);
   });
 
-  test('a message inserted at position 0 is drawn below the previous newest', () => {
-    const messages = [persona('first reply')];
+  test('a message inserted at position 0 is drawn below the previous newest, and the drawn rows stay as they were', () => {
+    const messages = [persona('reply'), own('question')];
     const view = draw(messages);
-    messages.unshift(own('next question'));
-    view.rerender(<Conversation persona={tess} messages={messages} version={2} />);
+    const [question, reply] = screen.getAllByTestId(/^bubble-(own|persona)$/);
+    view.rerender(<Conversation persona={tess} messages={[own('next question'), ...messages]} />);
     const texts = screen.getAllByTestId('bubble').map((b) => within(b).getByText(/./).props.children);
-    expect(texts).toEqual(['first reply', 'next question']);
+    expect(texts).toEqual(['question', 'reply', 'next question']);
+    // Kept, not made again: each row's key is its place from the oldest message.
+    // (Compared as booleans: a diff of two rendered rows is too large to print.)
+    const [first, second] = screen.getAllByTestId(/^bubble-(own|persona)$/);
+    expect([first === question, second === reply]).toEqual([true, true]);
   });
 
   describe('a long conversation', () => {
@@ -154,8 +158,7 @@ describe('Conversation', () => {
       const messages = conversation(5000);
       const view = draw(messages);
       act(() => scrollTo(0));
-      messages.unshift(own('message 5001'));
-      view.rerender(<Conversation persona={tess} messages={messages} version={5001} />);
+      view.rerender(<Conversation persona={tess} messages={[own('message 5001'), ...messages]} />);
       expect(drawnTexts()).toEqual(numbers(5000 - FIRST_ROWS - MORE_ROWS + 1, 5001));
     });
   });

@@ -18,25 +18,10 @@ import { useScreenWidth } from './screen_width';
 
 export interface ConversationProps {
   readonly persona: User;
-  /** The engine's live list, newest first; read, never copied. */
+  /** Newest first; a changed list is a new array. */
   readonly messages: readonly Message[];
-  /** Changes whenever the list changes, so the list redraws without a copy. */
-  readonly version: number;
   /** Empty space below the newest message (the bottom system inset). */
   readonly bottomInset?: number;
-}
-
-// Messages carry no id; each gets one the first time it is drawn, so a row
-// keeps its key while newer messages are inserted in front of it.
-const keys = new WeakMap<Message, string>();
-let nextKey = 0;
-function keyOf(message: Message): string {
-  let key = keys.get(message);
-  if (key === undefined) {
-    key = String(nextKey++);
-    keys.set(message, key);
-  }
-  return key;
 }
 
 // Rows are laid out oldest first, so the page reads in conversation order,
@@ -95,6 +80,18 @@ export function Conversation({ persona, messages, bottomInset = 0 }: Conversatio
     if (before !== undefined && element !== undefined) element.scrollTop += element.scrollHeight - before;
   }, [firstDrawn]);
 
+  // A message that goes in while the reader is at the bottom is shown in the
+  // frame that draws it: the web's scroll element moves before that frame is
+  // painted, not once the browser has reported the new content size a frame
+  // or two later. Phones lay out natively, so they follow the size report.
+  const newest = messages[0];
+  useLayoutEffect(() => {
+    const element = scrollElementOf(scrollView.current);
+    if (newest !== undefined && element !== undefined && metrics.current.atBottom) {
+      element.scrollTop = element.scrollHeight;
+    }
+  }, [newest]);
+
   const measured = useCallback(() => {
     const m = metrics.current;
     if (m.viewport === 0) return;
@@ -132,7 +129,9 @@ export function Conversation({ persona, messages, bottomInset = 0 }: Conversatio
     const message = messages[count - 1 - row]!;
     rows.push(
       <MessageItem
-        key={keyOf(message)}
+        // Messages only ever go in at the newest end, so a message's place
+        // counted from the oldest is its key for as long as the room is open.
+        key={row}
         message={message}
         personaImage={persona.imageUrl}
         maxBubbleWidth={maxBubbleWidth}
