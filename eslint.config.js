@@ -1,5 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+// Last, so that no rule fights the formatter's layout (prettier --check holds that).
+const prettierConfig = require('eslint-config-prettier/flat');
 
 module.exports = defineConfig([
   expoConfig,
@@ -16,4 +18,5 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'server/dist/*', 'dist-*/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*', 'bench/blank/*', 'bench/blank-android/*'],
   },
+  prettierConfig,
 ]);
