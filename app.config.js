@@ -38,8 +38,14 @@ const privacyManifests = {
   NSPrivacyAccessedAPITypes: [
     // The key-value store (the review prompt's records) and React Native's
     // settings: the app's own files and user defaults.
-    { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },
-    { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp', NSPrivacyAccessedAPITypeReasons: ['C617.1'] },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1'],
+    },
   ],
 };
 
@@ -58,7 +64,11 @@ const BLOCKED_PERMISSIONS = [
 // into dynamic frameworks. React Native 0.85 builds dynamic frameworks from
 // source in its own CI, never with its prebuilt core; Expo's precompiled
 // modules link against that prebuilt core, so they are off with it.
-const IOS_BUILD_PROPERTIES = { useFrameworks: 'dynamic', buildReactNativeFromSource: true, usePrecompiledModules: false };
+const IOS_BUILD_PROPERTIES = {
+  useFrameworks: 'dynamic',
+  buildReactNativeFromSource: true,
+  usePrecompiledModules: false,
+};
 
 /** App Check needs Firebase: on a platform whose Firebase file is configured, when asked for. */
 function appCheckOn(env, firebaseFile) {

@@ -16,7 +16,17 @@ module.exports = defineConfig([
     languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly' } },
   },
   {
-    ignores: ['dist/*', 'server/dist/*', 'dist-*/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*', 'bench/blank/*', 'bench/blank-android/*'],
+    ignores: [
+      'dist/*',
+      'server/dist/*',
+      'dist-*/*',
+      'android/*',
+      'ios/*',
+      'test-results/*',
+      'playwright-report/*',
+      'bench/blank/*',
+      'bench/blank-android/*',
+    ],
   },
   prettierConfig,
 ]);

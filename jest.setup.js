@@ -16,6 +16,8 @@ jest.mock('expo-font', () => ({
 }));
 // Tracking counts as answered, so the ads' start asks nothing.
 jest.mock('expo-tracking-transparency', () => ({
-  getTrackingPermissionsAsync: () => Promise.resolve({ status: 'granted', granted: true, canAskAgain: false, expires: 'never' }),
-  requestTrackingPermissionsAsync: () => Promise.resolve({ status: 'granted', granted: true, canAskAgain: false, expires: 'never' }),
+  getTrackingPermissionsAsync: () =>
+    Promise.resolve({ status: 'granted', granted: true, canAskAgain: false, expires: 'never' }),
+  requestTrackingPermissionsAsync: () =>
+    Promise.resolve({ status: 'granted', granted: true, canAskAgain: false, expires: 'never' }),
 }));

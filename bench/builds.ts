@@ -1,5 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { exportWebApp } from '../scripts/build/web_export';
 import { freePort } from '../test/free_port';
@@ -98,9 +108,13 @@ export function buildFloor(openAiPort: number): Build {
 
 /** The same app with source maps, to see what its bundle is made of. */
 export function buildAppWithSourceMaps(openAiPort: number): Build {
-  return exportWeb('app with source maps', repoRoot, join(repoRoot, 'dist-bench', 'app-maps'), appBenchEnv(openAiPort), [
-    '--source-maps',
-  ]);
+  return exportWeb(
+    'app with source maps',
+    repoRoot,
+    join(repoRoot, 'dist-bench', 'app-maps'),
+    appBenchEnv(openAiPort),
+    ['--source-maps'],
+  );
 }
 
 /**
@@ -119,7 +133,11 @@ export function buildBlank(): Build {
   );
   writeFileSync(
     join(project, 'app.json'),
-    JSON.stringify({ expo: { name: 'Blank', slug: 'bench-blank', web: { bundler: 'metro', output: 'single' } } }, null, 2),
+    JSON.stringify(
+      { expo: { name: 'Blank', slug: 'bench-blank', web: { bundler: 'metro', output: 'single' } } },
+      null,
+      2,
+    ),
   );
   const modules = join(project, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join('..', '..', 'node_modules'), modules);
@@ -165,7 +183,13 @@ export function buildConversationApp(): ConversationBuild {
 }
 
 function firstLines(text: string): string {
-  return text.split('\n').filter((l) => /error/i.test(l)).slice(0, 3).join(' / ') || text.slice(0, 300);
+  return (
+    text
+      .split('\n')
+      .filter((l) => /error/i.test(l))
+      .slice(0, 3)
+      .join(' / ') || text.slice(0, 300)
+  );
 }
 
 export interface AndroidBundle {

@@ -1,6 +1,15 @@
 import type { Browser, CDPSession } from '@playwright/test';
 import { freshContext } from './browser';
-import { FIRST_CONTENTFUL_PAINT, FONT_TIMINGS, LOG_RECORDER, marksDone, PaintMark, paintProbe, PaintTarget, SCRIPT_TIMINGS } from './probes';
+import {
+  FIRST_CONTENTFUL_PAINT,
+  FONT_TIMINGS,
+  LOG_RECORDER,
+  marksDone,
+  PaintMark,
+  paintProbe,
+  PaintTarget,
+  SCRIPT_TIMINGS,
+} from './probes';
 import { serveSite } from '../test/static_site';
 
 /** How the page is reached: straight from this machine, or as a mid-range phone on a mobile network would. */
@@ -54,7 +63,12 @@ async function emulatePhone(cdp: CDPSession): Promise<void> {
 }
 
 /** One first visit in a fresh context, until both targets are painted. */
-export async function coldStart(browser: Browser, dir: string, targets: StartupTargets, profile: Profile): Promise<StartupSample> {
+export async function coldStart(
+  browser: Browser,
+  dir: string,
+  targets: StartupTargets,
+  profile: Profile,
+): Promise<StartupSample> {
   const site = await serveSite(dir, { gzip: profile === 'phone' });
   const context = await freshContext(browser);
   try {
@@ -79,7 +93,16 @@ export async function coldStart(browser: Browser, dir: string, targets: StartupT
       .filter((f) => f.startTime < readyAttached)
       .map((f) => ({ path: new URL(f.url).pathname, responseEnd: f.responseEnd }));
     const lines = (await page.evaluate('window.__benchLog')) as { at: number; text: string }[];
-    return { fcp: fcp ?? Number.NaN, painted, ready, readyAttached, scripts, entryScriptEnd: entry?.responseEnd ?? Number.NaN, fonts, lines };
+    return {
+      fcp: fcp ?? Number.NaN,
+      painted,
+      ready,
+      readyAttached,
+      scripts,
+      entryScriptEnd: entry?.responseEnd ?? Number.NaN,
+      fonts,
+      lines,
+    };
   } finally {
     await context.close();
     await site.close();

@@ -38,7 +38,8 @@ export type ListOutcome = ListResult | { readonly kind: ListKind; readonly count
 const WARM_UP = 3;
 const WHEEL_STEPS = 30;
 
-type Load = { readonly context: BrowserContext; readonly page: Page; readonly firstDraw: number } | { readonly skipped: string };
+type Load =
+  { readonly context: BrowserContext; readonly page: Page; readonly firstDraw: number } | { readonly skipped: string };
 
 /** A first visit to the page with `count` messages in one list, until its newest message is painted. */
 async function firstVisit(browser: Browser, url: string, kind: ListKind, count: number): Promise<Load> {
@@ -134,14 +135,19 @@ export async function longConversation(
         await page.waitForTimeout(40);
       }
       await page.waitForTimeout(300);
-      const { gaps, moves } = (await page.evaluate('window.__benchFrames.stop()')) as { gaps: number[]; moves: number[] };
+      const { gaps, moves } = (await page.evaluate('window.__benchFrames.stop()')) as {
+        gaps: number[];
+        moves: number[];
+      };
       const net = moves.reduce((sum, move) => sum + move, 0);
       frames = {
         frames: gaps.length,
         longest: Math.max(0, ...gaps),
         over33: gaps.filter((g) => g > 33.4).length,
         scrolled: Math.abs(net),
-        jumpedBack: moves.filter((move) => Math.sign(move) === -Math.sign(net)).reduce((sum, move) => sum + Math.abs(move), 0),
+        jumpedBack: moves
+          .filter((move) => Math.sign(move) === -Math.sign(net))
+          .reduce((sum, move) => sum + Math.abs(move), 0),
       };
     }
     return {

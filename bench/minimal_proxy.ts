@@ -12,7 +12,11 @@ export async function startMinimalProxy(upstreamBase: string, key: string): Prom
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      const headers = { 'content-type': 'application/json', 'content-length': body.length, authorization: `Bearer ${key}` };
+      const headers = {
+        'content-type': 'application/json',
+        'content-length': body.length,
+        authorization: `Bearer ${key}`,
+      };
       const upstream = request(
         { hostname: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers },
         (reply) => {

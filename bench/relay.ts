@@ -229,7 +229,12 @@ interface Load {
   readonly cpuUsPerRequest: number | null;
 }
 
-async function load(base: string, pid: number | null, rate?: number, headers: Record<string, string> = {}): Promise<Load> {
+async function load(
+  base: string,
+  pid: number | null,
+  rate?: number,
+  headers: Record<string, string> = {},
+): Promise<Load> {
   const before = pid === null ? 0 : cpuSeconds(pid);
   const result = await cannon(base, connections, 2, rate, headers);
   const used = pid === null ? 0 : cpuSeconds(pid) - before;
@@ -242,10 +247,21 @@ async function loadApart(relays: readonly Child[]): Promise<Load> {
   const before = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   const results = await Promise.all(relays.map((r) => cannon(r.base, Math.ceil(connections / relays.length), 1)));
   const used = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - before;
-  return loadOf(results.reduce((sum, r) => sum + r.requests.total, 0), results, used, true);
+  return loadOf(
+    results.reduce((sum, r) => sum + r.requests.total, 0),
+    results,
+    used,
+    true,
+  );
 }
 
-function cannon(base: string, conns: number, threads: number, rate?: number, headers: Record<string, string> = {}): Promise<CannonResult> {
+function cannon(
+  base: string,
+  conns: number,
+  threads: number,
+  rate?: number,
+  headers: Record<string, string> = {},
+): Promise<CannonResult> {
   return autocannon({
     url: `${base}/chat/completions`,
     method: 'POST',
@@ -286,7 +302,12 @@ function medianLoad(loads: readonly Load[]): Load {
 
 /** The machine's CPU time so far (all CPUs, in ticks): busy, and stolen by the host from this virtual machine. */
 function machineTicks(): { busy: number; steal: number } {
-  const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
   return { busy: user + nice + system + irq + softirq, steal: steal ?? 0 };
 }
 
@@ -344,7 +365,9 @@ async function pendingRun(relay: Child & { metrics?: string }, upstream: Child, 
   const restingHeap = await heapUsed(relay.metrics);
   const share = Math.ceil(count / clientCount);
   const clients = await Promise.all(
-    Array.from({ length: clientCount }, (_, i) => forkRole('client', [relay.base, String(i * share), String(Math.min(share, count - i * share))])),
+    Array.from({ length: clientCount }, (_, i) =>
+      forkRole('client', [relay.base, String(i * share), String(Math.min(share, count - i * share))]),
+    ),
   );
   // Each says "ready" once its connections are open (its first wave answered).
   await Promise.all(clients.map((client) => waitFor(client, (m) => m === 'ready')));
@@ -381,7 +404,8 @@ async function pendingRun(relay: Child & { metrics?: string }, upstream: Child, 
     lost += parsed.lost;
   }
   latencies.sort((a, b) => a - b);
-  const added = (q: number) => (latencies.length === 0 ? NaN : latencies[Math.floor(q * (latencies.length - 1))] - slowMs);
+  const added = (q: number) =>
+    latencies.length === 0 ? NaN : latencies[Math.floor(q * (latencies.length - 1))] - slowMs;
   return {
     sent: count,
     answered,
@@ -390,7 +414,7 @@ async function pendingRun(relay: Child & { metrics?: string }, upstream: Child, 
     addedP50: added(0.5),
     addedP99: added(0.99),
     mbPer1000: ((peakRss - resting) / 1024 / 1024 / Math.max(1, peakHeld)) * 1000,
-    heapMbPer1000: ((heapGrowth / 1024 / 1024) / Math.max(1, heldAtHeap)) * 1000,
+    heapMbPer1000: (heapGrowth / 1024 / 1024 / Math.max(1, heldAtHeap)) * 1000,
     sourceAddresses: Math.ceil(count / connectionsPerAddress),
   };
 }
@@ -426,7 +450,12 @@ async function serveClient(base: string, first: number, count: number): Promise<
     const address = `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
     let agent = agents.get(address);
     if (agent === undefined) {
-      agent = new Agent({ keepAlive: true, maxSockets: connectionsPerAddress, maxFreeSockets: connectionsPerAddress, localAddress: address });
+      agent = new Agent({
+        keepAlive: true,
+        maxSockets: connectionsPerAddress,
+        maxFreeSockets: connectionsPerAddress,
+        localAddress: address,
+      });
       agents.set(address, agent);
     }
     return agent;
@@ -456,11 +485,15 @@ async function serveClient(base: string, first: number, count: number): Promise<
 function one(url: string, agent: Agent): Promise<number | null> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const request = httpRequest(url, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode === 200 ? performance.now() - started : null));
-      response.on('error', () => resolve(null));
-    });
+    const request = httpRequest(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode === 200 ? performance.now() - started : null));
+        response.on('error', () => resolve(null));
+      },
+    );
     request.on('error', () => resolve(null));
     request.end(body);
   });
@@ -492,7 +525,9 @@ async function appCheckFixture(): Promise<{ server: Server; env: Record<string, 
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   const jwk = { ...(await exportJWK(publicKey)), kid: 'bench', alg: 'RS256', use: 'sig' };
   const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=21600' }).end(JSON.stringify({ keys: [jwk] }));
+    response
+      .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=21600' })
+      .end(JSON.stringify({ keys: [jwk] }));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const now = Math.floor(Date.now() / 1000);
@@ -519,14 +554,20 @@ async function appCheckFixture(): Promise<{ server: Server; env: Record<string, 
 // ---- the run ----
 
 async function main(): Promise<void> {
-  const built = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'server/tsconfig.json')], {
-    stdio: 'inherit',
-  });
+  const built = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'server/tsconfig.json')],
+    {
+      stdio: 'inherit',
+    },
+  );
   if (built.status !== 0) throw new Error('the relay did not build');
 
   const [limitSoft] = spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim().split('\n');
   const head =
-    `Node ${process.version}, ${cpus().length} CPUs, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} at start, ` +
+    `Node ${process.version}, ${cpus().length} CPUs, load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} at start, ` +
     `ulimit -n ${limitSoft}; ${connections} connections, ${seconds} s per row, medians of ${rounds} rounds, load from 2 threads`;
   process.stdout.write(`${head}\n`);
 
@@ -543,13 +584,36 @@ async function main(): Promise<void> {
   const relayGuarded = await startRelay(upstream.base, 1, false, [], appCheck.env);
   const baselineEntry = process.env.BENCH_BASELINE;
   const relayBaseline = baselineEntry ? await startRelay(upstream.base, 1, false, [], {}, baselineEntry) : null;
-  const children: Child[] = [upstream, proxy, relay1, relay4, ...apart, relayGuarded, ...(relayBaseline ? [relayBaseline] : [])];
+  const children: Child[] = [
+    upstream,
+    proxy,
+    relay1,
+    relay4,
+    ...apart,
+    relayGuarded,
+    ...(relayBaseline ? [relayBaseline] : []),
+  ];
   try {
     step('warming up');
     // A warm-up each at the full load, so the first round does not pay for compilation.
-    for (const target of [upstream, proxy, relay1, relay4, ...apart, relayGuarded, ...(relayBaseline ? [relayBaseline] : [])]) {
+    for (const target of [
+      upstream,
+      proxy,
+      relay1,
+      relay4,
+      ...apart,
+      relayGuarded,
+      ...(relayBaseline ? [relayBaseline] : []),
+    ]) {
       const headers = { 'content-type': 'application/json', ...(target === relayGuarded ? guardedHeaders : {}) };
-      await autocannon({ url: `${target.base}/chat/completions`, method: 'POST', body, headers, connections, duration: 3 });
+      await autocannon({
+        url: `${target.base}/chat/completions`,
+        method: 'POST',
+        body,
+        headers,
+        connections,
+        duration: 3,
+      });
     }
     step(`loading each at full speed, then at a fixed rate, ${rounds} rounds taking turns`);
     const direct = await load(upstream.base, null);
@@ -559,7 +623,8 @@ async function main(): Promise<void> {
       const minimal = await load(proxy.base, proxy.process.pid ?? null);
       const one = await load(relay1.base, relay1.process.pid ?? null);
       const guarded = await load(relayGuarded.base, relayGuarded.process.pid ?? null, undefined, guardedHeaders);
-      const baseline = relayBaseline === null ? null : await load(relayBaseline.base, relayBaseline.process.pid ?? null);
+      const baseline =
+        relayBaseline === null ? null : await load(relayBaseline.base, relayBaseline.process.pid ?? null);
       const four = await load(relay4.base, relay4.process.pid ?? null);
       const fourApart = await loadApart(apart);
       const after = machineTicks();
@@ -567,13 +632,25 @@ async function main(): Promise<void> {
       const oneFixed = await load(relay1.base, relay1.process.pid ?? null, fixedRate);
       const guardedFixed = await load(relayGuarded.base, relayGuarded.process.pid ?? null, fixedRate, guardedHeaders);
       const busy = after.busy - ticks.busy + after.steal - ticks.steal;
-      measured.push({ minimal, one, four, fourApart, minimalFixed, oneFixed, guarded, guardedFixed, baseline, stealShare: busy > 0 ? (after.steal - ticks.steal) / busy : 0 });
+      measured.push({
+        minimal,
+        one,
+        four,
+        fourApart,
+        minimalFixed,
+        oneFixed,
+        guarded,
+        guardedFixed,
+        baseline,
+        stealShare: busy > 0 ? (after.steal - ticks.steal) / busy : 0,
+      });
       step(
         `round ${i + 1}: relay/proxy ${(one.rps / minimal.rps).toFixed(2)}x, 4 workers/1 ${(four.rps / one.rps).toFixed(2)}x, ` +
           `guarded/off ${(guarded.rps / one.rps).toFixed(2)}x`,
       );
     }
-    for (const relay of [relay1, relay4, ...apart, relayGuarded, ...(relayBaseline ? [relayBaseline] : [])]) relay.process.kill('SIGTERM');
+    for (const relay of [relay1, relay4, ...apart, relayGuarded, ...(relayBaseline ? [relayBaseline] : [])])
+      relay.process.kill('SIGTERM');
     appCheck.server.close();
     const rowOf = (pick: (r: Round) => Load) => medianLoad(measured.map(pick));
     const minimal = rowOf((r) => r.minimal);
@@ -633,12 +710,17 @@ async function main(): Promise<void> {
       guardedVsRelay1Throughput: perRound((r) => r.guarded.rps / r.one.rps),
       guardedExtraCpuUsAtSaturation: perRound((r) => cpu(r.guarded) - cpu(r.one)),
       guardedExtraCpuUsAtFixedRate: perRound((r) => cpu(r.guardedFixed) - cpu(r.oneFixed)),
-      ...(relayBaseline === null ? {} : { relay1VsBaselineThroughput: perRound((r) => r.one.rps / (r.baseline as Load).rps) }),
+      ...(relayBaseline === null
+        ? {}
+        : { relay1VsBaselineThroughput: perRound((r) => r.one.rps / (r.baseline as Load).rps) }),
     };
     const stealShare = median(measured.map((r) => r.stealShare));
 
-    const cell = (value: number | null, digits = 0) => (value === null || Number.isNaN(value) ? 'n/a' : value.toFixed(digits));
-    process.stdout.write(`\n${'row'.padEnd(34)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU us/req'.padStart(11)} ${'failed'.padStart(7)}\n`);
+    const cell = (value: number | null, digits = 0) =>
+      value === null || Number.isNaN(value) ? 'n/a' : value.toFixed(digits);
+    process.stdout.write(
+      `\n${'row'.padEnd(34)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU us/req'.padStart(11)} ${'failed'.padStart(7)}\n`,
+    );
     for (const r of rows) {
       process.stdout.write(
         `${r.row.padEnd(34)} ${cell(r.rps).padStart(8)} ${cell(r.p50).padStart(7)} ${cell(r.p99).padStart(7)} ` +
@@ -660,7 +742,9 @@ async function main(): Promise<void> {
           `added latency p99 ${cell(run.addedP99, 1)} ms, ${cell(run.mbPer1000, 1)} MB resident per 1,000 pending\n`,
       );
     }
-    process.stdout.write(`${'counters, 100,000 addresses'.padEnd(34)} ${(counterBytes / 1024 / 1024).toFixed(1)} MB of heap\n\n`);
+    process.stdout.write(
+      `${'counters, 100,000 addresses'.padEnd(34)} ${(counterBytes / 1024 / 1024).toFixed(1)} MB of heap\n\n`,
+    );
     process.stdout.write(
       `relay 1 worker / minimal proxy: throughput ${ratios.relay1VsProxyThroughput.toFixed(2)}x (goal >= 0.80); ` +
         `extra CPU per request ${cell(ratios.relayExtraCpuUsAtSaturation, 1)} us saturated, ` +
@@ -683,7 +767,11 @@ async function main(): Promise<void> {
       measuredAt: new Date().toISOString(),
       machine: head,
       hostStealShare: round(stealShare, 2),
-      rows: rows.map((r) => ({ ...r, rps: round(r.rps), cpuUsPerRequest: r.cpuUsPerRequest === null ? null : round(r.cpuUsPerRequest) })),
+      rows: rows.map((r) => ({
+        ...r,
+        rps: round(r.rps),
+        cpuUsPerRequest: r.cpuUsPerRequest === null ? null : round(r.cpuUsPerRequest),
+      })),
       pending: {
         ...pending,
         addedP50: round(pending.addedP50),
@@ -693,7 +781,11 @@ async function main(): Promise<void> {
       },
       sideBySidePending: {
         count: sideCount,
-        minimalProxy: { answered: proxyPending.answered, addedP99: round(proxyPending.addedP99), mbPer1000: round(proxyPending.mbPer1000) },
+        minimalProxy: {
+          answered: proxyPending.answered,
+          addedP99: round(proxyPending.addedP99),
+          mbPer1000: round(proxyPending.mbPer1000),
+        },
         relay1Worker: {
           answered: relay1Pending.answered,
           addedP99: round(relay1Pending.addedP99),

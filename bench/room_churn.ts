@@ -99,12 +99,7 @@ async function openTalkAndClose(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Send' }).click();
     // The room's first message brings up an interstitial when one has loaded by then.
     const close = page.getByRole('button', { name: 'Close ad' });
-    await page
-      .getByTestId('chat-room')
-      .getByText(`Echo: ${text}`, { exact: true })
-      .or(close)
-      .first()
-      .waitFor();
+    await page.getByTestId('chat-room').getByText(`Echo: ${text}`, { exact: true }).or(close).first().waitFor();
     if (await close.isVisible()) await close.click();
     await page.getByTestId('chat-room').getByText(`Echo: ${text}`, { exact: true }).waitFor();
   }
@@ -113,7 +108,12 @@ async function openTalkAndClose(page: Page): Promise<void> {
 }
 
 /** Opens Tess's room, talks in it and closes it `cycles` times, and counts what is left behind. */
-export async function roomChurn(browser: Browser, dir: string, server: FakeOpenAi, cycles: number): Promise<ChurnResult> {
+export async function roomChurn(
+  browser: Browser,
+  dir: string,
+  server: FakeOpenAi,
+  cycles: number,
+): Promise<ChurnResult> {
   server.reset();
   const site = await serveSite(dir);
   const context = await freshContext(browser);

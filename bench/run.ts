@@ -33,8 +33,13 @@ const REPLIES = Number(process.env.BENCH_REPLIES ?? 10);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 20);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
 const FIRST_DRAWS = Number(process.env.BENCH_FIRST_DRAWS ?? 9);
-const PARTS = new Set((process.env.BENCH_ONLY ?? 'startup,reply,lists,churn,android').split(',').map((part: string) => part.trim()));
-const COMPARE = (process.env.BENCH_COMPARE ?? '').split(',').map((dir: string) => dir.trim()).filter(Boolean);
+const PARTS = new Set(
+  (process.env.BENCH_ONLY ?? 'startup,reply,lists,churn,android').split(',').map((part: string) => part.trim()),
+);
+const COMPARE = (process.env.BENCH_COMPARE ?? '')
+  .split(',')
+  .map((dir: string) => dir.trim())
+  .filter(Boolean);
 const FRAME_MS = 1000 / 60;
 
 /** The keys of `ratios` in bench/results.json: ours over its reference, same run. */
@@ -68,7 +73,15 @@ interface Figure {
 
 const figures: Figure[] = [];
 const ratios: Partial<Record<RatioKey, number | null>> = {};
-function add(figure: string, value: number, reference: number, referenceName: string, unit: string, key?: RatioKey, note?: string) {
+function add(
+  figure: string,
+  value: number,
+  reference: number,
+  referenceName: string,
+  unit: string,
+  key?: RatioKey,
+  note?: string,
+) {
   const ratio = reference === 0 || !Number.isFinite(value / reference) ? null : round(value / reference, 2);
   figures.push({ figure, value: round(value), reference: round(reference), referenceName, unit, ratio, key, note });
   if (key !== undefined) ratios[key] = ratio;
@@ -153,8 +166,15 @@ async function main(): Promise<void> {
   if (PARTS.has('android')) {
     const blankAndroid = buildAndroidBlank();
     const appAndroid = buildAndroidApp();
-    add('Android Hermes bundle', appAndroid.bytes, blankAndroid.bytes, 'blank SDK 56 app (its template)', 'B', 'androidBundle',
-      '`expo export --platform android`, offline; expo-template-bare-minimum@56 for the blank app');
+    add(
+      'Android Hermes bundle',
+      appAndroid.bytes,
+      blankAndroid.bytes,
+      'blank SDK 56 app (its template)',
+      'B',
+      'androidBundle',
+      '`expo export --platform android`, offline; expo-template-bare-minimum@56 for the blank app',
+    );
   }
 
   const server = new FakeOpenAi();
@@ -175,7 +195,8 @@ async function main(): Promise<void> {
           blankRuns.push(await coldStart(browser, blank.dir, BLANK_SCREEN, profile));
           appRuns.push(await coldStart(browser, app.dir, APP_SCREEN, profile));
           floorRuns.push(await coldStart(browser, floor.dir, FLOOR_SCREEN, profile));
-          for (const [j, dir] of COMPARE.entries()) compared[j].push(await coldStart(browser, dir, APP_SCREEN, profile));
+          for (const [j, dir] of COMPARE.entries())
+            compared[j].push(await coldStart(browser, dir, APP_SCREEN, profile));
         }
         return { app: appRuns, blank: blankRuns, floor: floorRuns, compared };
       };
@@ -192,8 +213,15 @@ async function main(): Promise<void> {
       const sameEveryRun = (samples: StartupSample[]) =>
         new Set(samples.map((sample) => [...sample.scripts].sort().join(' '))).size === 1;
       const counted = sameEveryRun([...local.app, ...phone.app]) && sameEveryRun([...local.blank, ...phone.blank]);
-      add('Start-up JS, gzipped', appJs.startup.bytes / 1024, blankJs.startup.bytes / 1024, 'blank Expo app', 'KiB', 'startupJs',
-        `scripts asked for before the screen's commit${counted ? ', the same in every run' : '; NOT the same in every run'}: ${appJs.startup.files.map(chunkName).join(', ')}`);
+      add(
+        'Start-up JS, gzipped',
+        appJs.startup.bytes / 1024,
+        blankJs.startup.bytes / 1024,
+        'blank Expo app',
+        'KiB',
+        'startupJs',
+        `scripts asked for before the screen's commit${counted ? ', the same in every run' : '; NOT the same in every run'}: ${appJs.startup.files.map(chunkName).join(', ')}`,
+      );
       figures.push({
         figure: 'Lazy JS chunks, gzipped (not counted above)',
         value: round(appJs.lazy.bytes / 1024),
@@ -204,8 +232,22 @@ async function main(): Promise<void> {
       });
       const m = (samples: StartupSample[], key: 'fcp' | 'painted' | 'ready') => median(samples.map((s) => s[key]));
       add('Cold start: first contentful paint', m(local.app, 'fcp'), m(local.blank, 'fcp'), 'blank app', 'ms');
-      add('Cold start: chats list painted', m(local.app, 'painted'), m(local.blank, 'painted'), 'blank app', 'ms', 'coldStart');
-      add('Cold start: chats list drawn by the app, taking taps', m(local.app, 'ready'), m(local.blank, 'ready'), 'blank app', 'ms', 'interactive');
+      add(
+        'Cold start: chats list painted',
+        m(local.app, 'painted'),
+        m(local.blank, 'painted'),
+        'blank app',
+        'ms',
+        'coldStart',
+      );
+      add(
+        'Cold start: chats list drawn by the app, taking taps',
+        m(local.app, 'ready'),
+        m(local.blank, 'ready'),
+        'blank app',
+        'ms',
+        'interactive',
+      );
       add(
         'Cold start, phone-like: chats list painted',
         m(phone.app, 'painted'),
@@ -215,20 +257,59 @@ async function main(): Promise<void> {
         'coldStartPhone',
         `${PHONE.cpuSlowdown}x CPU, ${PHONE.latencyMs} ms RTT, ${PHONE.bitsPerSecond / 1e6} Mbit/s, gzip`,
       );
-      add('Cold start, phone-like: drawn by the app, taking taps', m(phone.app, 'ready'), m(phone.blank, 'ready'), 'blank app', 'ms', 'interactivePhone');
+      add(
+        'Cold start, phone-like: drawn by the app, taking taps',
+        m(phone.app, 'ready'),
+        m(phone.blank, 'ready'),
+        'blank app',
+        'ms',
+        'interactivePhone',
+      );
       const floorNote = 'the app with its chats list drawn as one Text (bench/floor), in the same rounds';
-      add('Cold start: taking taps, over the floor', m(local.app, 'ready'), m(local.floor, 'ready'), 'floor build', 'ms', 'interactiveVsFloor', floorNote);
-      add('Cold start, phone-like: taking taps, over the floor', m(phone.app, 'ready'), m(phone.floor, 'ready'), 'floor build', 'ms', 'interactivePhoneVsFloor', floorNote);
+      add(
+        'Cold start: taking taps, over the floor',
+        m(local.app, 'ready'),
+        m(local.floor, 'ready'),
+        'floor build',
+        'ms',
+        'interactiveVsFloor',
+        floorNote,
+      );
+      add(
+        'Cold start, phone-like: taking taps, over the floor',
+        m(phone.app, 'ready'),
+        m(phone.floor, 'ready'),
+        'floor build',
+        'ms',
+        'interactivePhoneVsFloor',
+        floorNote,
+      );
       add('Cold start: the floor taking taps', m(local.floor, 'ready'), m(local.blank, 'ready'), 'blank app', 'ms');
-      add('Cold start, phone-like: the floor taking taps', m(phone.floor, 'ready'), m(phone.blank, 'ready'), 'blank app', 'ms');
+      add(
+        'Cold start, phone-like: the floor taking taps',
+        m(phone.floor, 'ready'),
+        m(phone.blank, 'ready'),
+        'blank app',
+        'ms',
+      );
 
       const breakdown: Record<string, Record<string, number>> = {};
-      for (const [profile, runs] of [['local', local], ['phone-like', phone]] as const) {
+      for (const [profile, runs] of [
+        ['local', local],
+        ['phone-like', phone],
+      ] as const) {
         const phases = runs.app.map(phasesOf);
         const of = (key: Phase | 'fontsIn') => round(median(phases.map((p) => p[key])));
         breakdown[profile] = Object.fromEntries([...PHASES.map(([key]) => [key, of(key)]), ['fontsIn', of('fontsIn')]]);
         for (const [key, what] of PHASES) {
-          figures.push({ figure: `Time to taps, ${profile}: ${key}`, value: of(key), reference: null, referenceName: what, unit: 'ms', ratio: null });
+          figures.push({
+            figure: `Time to taps, ${profile}: ${key}`,
+            value: of(key),
+            reference: null,
+            referenceName: what,
+            unit: 'ms',
+            ratio: null,
+          });
         }
         figures.push({
           figure: `Time to taps, ${profile}: fontsIn`,
@@ -242,9 +323,24 @@ async function main(): Promise<void> {
       bundle.timeToTaps = breakdown;
 
       for (const [j, dir] of COMPARE.entries()) {
-        for (const [profile, runs] of [['local', local], ['phone-like', phone]] as const) {
-          add(`Cold start, ${profile}: ${dir}`, m(runs.compared[j], 'painted'), m(runs.blank, 'painted'), 'blank app', 'ms');
-          add(`Cold start, ${profile}, taking taps: ${dir}`, m(runs.compared[j], 'ready'), m(runs.blank, 'ready'), 'blank app', 'ms');
+        for (const [profile, runs] of [
+          ['local', local],
+          ['phone-like', phone],
+        ] as const) {
+          add(
+            `Cold start, ${profile}: ${dir}`,
+            m(runs.compared[j], 'painted'),
+            m(runs.blank, 'painted'),
+            'blank app',
+            'ms',
+          );
+          add(
+            `Cold start, ${profile}, taking taps: ${dir}`,
+            m(runs.compared[j], 'ready'),
+            m(runs.blank, 'ready'),
+            'blank app',
+            'ms',
+          );
         }
         const js = split([...local.compared[j], ...phone.compared[j]], dir);
         add(`Start-up JS: ${dir}`, js.startup.bytes / 1024, blankJs.startup.bytes / 1024, 'blank Expo app', 'KiB');
@@ -259,11 +355,23 @@ async function main(): Promise<void> {
       const replies = await replyLatency(browser, app.dir, server, REPLIES);
       const phoneReplies = await replyLatency(browser, app.dir, server, REPLIES, 'phone');
       raw.replies = { local: replies, phone: phoneReplies };
-      for (const [profile, samples] of [['', replies], [', phone-like', phoneReplies]] as const) {
+      for (const [profile, samples] of [
+        ['', replies],
+        [', phone-like', phoneReplies],
+      ] as const) {
         const of = (key: keyof ReplySample) => median(samples.map((r) => r[key]));
-        const note = `median of ${samples.length}; from the last byte: handed to the room ${round(of('toHandled'))} ms, ` +
+        const note =
+          `median of ${samples.length}; from the last byte: handed to the room ${round(of('toHandled'))} ms, ` +
           `bubble in the document ${round(of('toCommit'))} ms${profile === '' ? '' : `; ${PHONE.cpuSlowdown}x CPU`}`;
-        add(`Reply to the frame showing its bubble${profile}`, of('toFrame'), FRAME_MS, 'budget: one frame', 'ms', profile === '' ? 'replyFrame' : 'replyFramePhone', note);
+        add(
+          `Reply to the frame showing its bubble${profile}`,
+          of('toFrame'),
+          FRAME_MS,
+          'budget: one frame',
+          'ms',
+          profile === '' ? 'replyFrame' : 'replyFramePhone',
+          note,
+        );
         add(`Reply to bubble painted${profile}`, of('toPaint'), FRAME_MS, 'budget: one frame', 'ms');
       }
       const comparedReplies: Record<string, unknown> = {};
@@ -271,8 +379,20 @@ async function main(): Promise<void> {
         const local = await replyLatency(browser, dir, server, REPLIES);
         const phone = await replyLatency(browser, dir, server, REPLIES, 'phone');
         comparedReplies[dir] = { local, phone };
-        add(`Reply to the frame showing its bubble: ${dir}`, median(local.map((r) => r.toFrame)), FRAME_MS, 'budget: one frame', 'ms');
-        add(`Reply to the frame showing its bubble, phone-like: ${dir}`, median(phone.map((r) => r.toFrame)), FRAME_MS, 'budget: one frame', 'ms');
+        add(
+          `Reply to the frame showing its bubble: ${dir}`,
+          median(local.map((r) => r.toFrame)),
+          FRAME_MS,
+          'budget: one frame',
+          'ms',
+        );
+        add(
+          `Reply to the frame showing its bubble, phone-like: ${dir}`,
+          median(phone.map((r) => r.toFrame)),
+          FRAME_MS,
+          'budget: one frame',
+          'ms',
+        );
       }
       if (COMPARE.length > 0) raw.comparedReplies = comparedReplies;
     }
@@ -303,7 +423,8 @@ async function main(): Promise<void> {
         ours: 'skipped' in oursDraws ? oursDraws : Object.fromEntries(oursDraws),
         gifted: 'skipped' in giftedDraws ? giftedDraws : Object.fromEntries(giftedDraws),
       };
-      const drawOf = (draws: typeof oursDraws, count: number) => ('skipped' in draws ? Number.NaN : median(draws.get(count)!));
+      const drawOf = (draws: typeof oursDraws, count: number) =>
+        'skipped' in draws ? Number.NaN : median(draws.get(count)!);
       // Each round draws every length one after the other, so a ratio within a
       // round sees one load of the machine; their median and spread hold on a busy one.
       const roundRatios = (draws: typeof oursDraws, count: number, base: number) =>
@@ -318,30 +439,90 @@ async function main(): Promise<void> {
       const ours1000 = find('ours', 1000);
       const ours5000 = find('ours', 5000);
       if (isResult(ours10) && isResult(ours1000) && isResult(ours5000)) {
-        add('Insert to painted, 1,000 msgs (ours)', ours1000.insertToPaint, ours10.insertToPaint, 'same with 10', 'ms', 'insert1000vs10');
+        add(
+          'Insert to painted, 1,000 msgs (ours)',
+          ours1000.insertToPaint,
+          ours10.insertToPaint,
+          'same with 10',
+          'ms',
+          'insert1000vs10',
+        );
         const within = roundRatios(oursDraws, 5000, 10);
         const [r1, r3] = quartiles(within);
-        add('First draw to newest painted, 5,000 msgs (ours)', drawOf(oursDraws, 5000), drawOf(oursDraws, 10), 'same with 10', 'ms', 'firstDraw5000vs10',
-          `median of ${FIRST_DRAWS} first visits each, ${spread(oursDraws, 5000)} vs ${spread(oursDraws, 10)}; within a round ${round(median(within), 2)}x (p25-p75 ${round(r1, 2)}-${round(r3, 2)}x)`);
-        add('First draw to newest painted, 1,000 msgs (ours)', drawOf(oursDraws, 1000), drawOf(oursDraws, 10), 'same with 10', 'ms', undefined, spread(oursDraws, 1000));
+        add(
+          'First draw to newest painted, 5,000 msgs (ours)',
+          drawOf(oursDraws, 5000),
+          drawOf(oursDraws, 10),
+          'same with 10',
+          'ms',
+          'firstDraw5000vs10',
+          `median of ${FIRST_DRAWS} first visits each, ${spread(oursDraws, 5000)} vs ${spread(oursDraws, 10)}; within a round ${round(median(within), 2)}x (p25-p75 ${round(r1, 2)}-${round(r3, 2)}x)`,
+        );
+        add(
+          'First draw to newest painted, 1,000 msgs (ours)',
+          drawOf(oursDraws, 1000),
+          drawOf(oursDraws, 10),
+          'same with 10',
+          'ms',
+          undefined,
+          spread(oursDraws, 1000),
+        );
         if (ours5000.scroll) {
-          add('Wheel scroll, 5,000 msgs (ours): longest frame', ours5000.scroll.longest, 2 * FRAME_MS, 'budget: two frames', 'ms', undefined,
-            `${ours5000.scroll.over33} of ${ours5000.scroll.frames} frames over 33 ms; moved ${round(ours5000.scroll.scrolled)} px, ${round(ours5000.scroll.jumpedBack)} px back`);
+          add(
+            'Wheel scroll, 5,000 msgs (ours): longest frame',
+            ours5000.scroll.longest,
+            2 * FRAME_MS,
+            'budget: two frames',
+            'ms',
+            undefined,
+            `${ours5000.scroll.over33} of ${ours5000.scroll.frames} frames over 33 ms; moved ${round(ours5000.scroll.scrolled)} px, ${round(ours5000.scroll.jumpedBack)} px back`,
+          );
         }
       }
       const gifted1000 = find('gifted', 1000);
       const gifted10 = find('gifted', 10);
       if (isResult(ours1000) && isResult(gifted1000) && isResult(gifted10)) {
-        add('Insert to painted, 1,000 msgs: ours', ours1000.insertToPaint, gifted1000.insertToPaint, 'gifted-chat', 'ms', 'insertVsGifted');
-        add('First draw to newest painted, 1,000 msgs: ours', drawOf(oursDraws, 1000), drawOf(giftedDraws, 1000), 'gifted-chat', 'ms');
-        add('Insert to painted, 1,000 msgs (gifted)', gifted1000.insertToPaint, gifted10.insertToPaint, 'same with 10', 'ms');
+        add(
+          'Insert to painted, 1,000 msgs: ours',
+          ours1000.insertToPaint,
+          gifted1000.insertToPaint,
+          'gifted-chat',
+          'ms',
+          'insertVsGifted',
+        );
+        add(
+          'First draw to newest painted, 1,000 msgs: ours',
+          drawOf(oursDraws, 1000),
+          drawOf(giftedDraws, 1000),
+          'gifted-chat',
+          'ms',
+        );
+        add(
+          'Insert to painted, 1,000 msgs (gifted)',
+          gifted1000.insertToPaint,
+          gifted10.insertToPaint,
+          'same with 10',
+          'ms',
+        );
         if (gifted1000.scroll) {
-          add('Wheel scroll, 1,000 msgs (gifted): longest frame', gifted1000.scroll.longest, 2 * FRAME_MS, 'budget: two frames', 'ms', undefined,
-            `${gifted1000.scroll.over33} of ${gifted1000.scroll.frames} frames over 33 ms; moved ${round(gifted1000.scroll.scrolled)} px, ${round(gifted1000.scroll.jumpedBack)} px back`);
+          add(
+            'Wheel scroll, 1,000 msgs (gifted): longest frame',
+            gifted1000.scroll.longest,
+            2 * FRAME_MS,
+            'budget: two frames',
+            'ms',
+            undefined,
+            `${gifted1000.scroll.over33} of ${gifted1000.scroll.frames} frames over 33 ms; moved ${round(gifted1000.scroll.scrolled)} px, ${round(gifted1000.scroll.jumpedBack)} px back`,
+          );
         }
       } else {
         const why = [gifted1000, gifted10].find((l) => !isResult(l)) as { skipped: string } | undefined;
-        skip('Insert to painted, 1,000 msgs: ours', 'gifted-chat', `skipped: ${why?.skipped ?? 'no result'}`, 'insertVsGifted');
+        skip(
+          'Insert to painted, 1,000 msgs: ours',
+          'gifted-chat',
+          `skipped: ${why?.skipped ?? 'no result'}`,
+          'insertVsGifted',
+        );
       }
     }
 
@@ -352,7 +533,13 @@ async function main(): Promise<void> {
       const sum = (r: Record<string, number>) => Object.values(r).reduce((a, b) => a + b, 0);
       const rooms = `Rooms x${CYCLES}, ${MESSAGES_PER_ROOM} msgs each`;
       add(`${rooms}: JS heap used`, after.heapUsed / 1024, before.heapUsed / 1024, 'before', 'KiB', 'heapAfterChurn');
-      add(`${rooms}: JS objects (heap less code)`, after.objectBytes / 1024, before.objectBytes / 1024, 'before', 'KiB');
+      add(
+        `${rooms}: JS objects (heap less code)`,
+        after.objectBytes / 1024,
+        before.objectBytes / 1024,
+        'before',
+        'KiB',
+      );
       add(`${rooms}: DOM nodes`, after.domNodes, before.domNodes, 'before', '');
       add(`${rooms}: JS event listeners`, after.jsEventListeners, before.jsEventListeners, 'before', '');
       add(`${rooms}: window+document listeners`, sum(after.globalListeners), sum(before.globalListeners), 'before', '');
@@ -368,14 +555,24 @@ async function main(): Promise<void> {
     const total = contents.reduce((sum, [, bytes]) => sum + bytes, 0);
     console.log('\nlargest parts of the start-up JS (minified, before gzip):');
     for (const [name, bytes] of contents.slice(0, 12)) {
-      console.log(`  ${name.padEnd(34)} ${(bytes / 1024).toFixed(1).padStart(7)} KiB  ${((100 * bytes) / total).toFixed(1)}%`);
+      console.log(
+        `  ${name.padEnd(34)} ${(bytes / 1024).toFixed(1).padStart(7)} KiB  ${((100 * bytes) / total).toFixed(1)}%`,
+      );
     }
   }
   const seconds = Math.round((Date.now() - started) / 1000);
   const results = {
     date: new Date().toISOString(),
     seconds,
-    settings: { parts: [...PARTS], runs: RUNS, phoneRuns: PHONE_RUNS, firstDraws: FIRST_DRAWS, replies: REPLIES, inserts: INSERTS, cycles: CYCLES },
+    settings: {
+      parts: [...PARTS],
+      runs: RUNS,
+      phoneRuns: PHONE_RUNS,
+      firstDraws: FIRST_DRAWS,
+      replies: REPLIES,
+      inserts: INSERTS,
+      cycles: CYCLES,
+    },
     ratios,
     figures,
     bundle,
@@ -397,7 +594,11 @@ function printTable(): void {
   ]);
   const head = ['figure', 'this app', 'reference', 'reference is', 'ratio', 'key', 'note'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));

@@ -6,14 +6,21 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { appConfig } = require('../app.config.js') as { appConfig: (env: Record<string, string | undefined>) => ResolvedConfig };
+const { appConfig } = require('../app.config.js') as {
+  appConfig: (env: Record<string, string | undefined>) => ResolvedConfig;
+};
 const skAdNetworkItems = require('./skadnetwork_items.js') as string[];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 interface ResolvedConfig {
   version: string;
   icon: string;
-  android: { versionCode: number; permissions: string[]; blockedPermissions: string[]; adaptiveIcon: Record<string, string> };
+  android: {
+    versionCode: number;
+    permissions: string[];
+    blockedPermissions: string[];
+    adaptiveIcon: Record<string, string>;
+  };
   ios: { buildNumber: string; privacyManifests: Record<string, unknown> };
   plugins: (string | [string, Record<string, unknown>])[];
 }
@@ -49,40 +56,107 @@ describe('the store build guard', () => {
     ['the production EAS profile without APP_VARIANT', { APP_VARIANT: undefined, EAS_BUILD_PROFILE: 'production' }, []],
     ['the Android app id unset', { ADMOB_ANDROID_APP_ID: undefined }, ['ADMOB_ANDROID_APP_ID is not set']],
     ['the iOS app id blank', { ADMOB_IOS_APP_ID: '  ' }, ['ADMOB_IOS_APP_ID is not set']],
-    ["Google's sample app id", { ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713' }, ["ADMOB_ANDROID_APP_ID is one of Google's sample app ids"]],
-    ['an ad unit where the app id goes', { ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456/1234567890' }, ['ADMOB_IOS_APP_ID is not an AdMob app id (ca-app-pub-…~…)']],
-    ["Google's sample banner unit", { EXPO_PUBLIC_ADMOB_CHATS_BANNER_ID: SAMPLE_UNIT }, ["EXPO_PUBLIC_ADMOB_CHATS_BANNER_ID is one of Google's sample ad units"]],
-    ['the interstitial unit unset', { EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID: undefined }, ['EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID is not set']],
-    ['an app id where a unit goes', { EXPO_PUBLIC_ADMOB_ROOM_BANNER_ID: 'ca-app-pub-1234567890123456~1234567890' }, ['EXPO_PUBLIC_ADMOB_ROOM_BANNER_ID is not an AdMob ad unit (ca-app-pub-…/…)']],
-    ['an OpenAI key in the app', { EXPO_PUBLIC_OPENAI_API_KEY: 'sk-fake-0000' }, ['EXPO_PUBLIC_OPENAI_API_KEY is set: store builds must not carry a key (the relay holds it)']],
-    ['no completions address', { EXPO_PUBLIC_OPENAI_BASE_URL: undefined }, ['EXPO_PUBLIC_OPENAI_BASE_URL is not set: store builds call the relay at its https:// address']],
-    ['a plain-http relay', { EXPO_PUBLIC_OPENAI_BASE_URL: 'http://relay.example.com/v1' }, ['EXPO_PUBLIC_OPENAI_BASE_URL is not an https:// address: set the https:// address of the relay']],
-    ['a relative address', { EXPO_PUBLIC_OPENAI_BASE_URL: '/v1' }, ['EXPO_PUBLIC_OPENAI_BASE_URL is not a URL: set the https:// address of the relay']],
-    ['the relay on this machine', { EXPO_PUBLIC_OPENAI_BASE_URL: 'https://127.0.0.1:8787/v1' }, ['EXPO_PUBLIC_OPENAI_BASE_URL names this machine, which a phone cannot reach: set the relay’s public address']],
-    ['OpenAI itself', { EXPO_PUBLIC_OPENAI_BASE_URL: 'https://api.openai.com/v1' }, ['EXPO_PUBLIC_OPENAI_BASE_URL is OpenAI itself: store builds carry no key and call the relay']],
-    ['Firebase with App Check', { GOOGLE_SERVICES_JSON: '/secrets/google-services.json', EXPO_PUBLIC_APP_CHECK: '1' }, []],
+    [
+      "Google's sample app id",
+      { ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713' },
+      ["ADMOB_ANDROID_APP_ID is one of Google's sample app ids"],
+    ],
+    [
+      'an ad unit where the app id goes',
+      { ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456/1234567890' },
+      ['ADMOB_IOS_APP_ID is not an AdMob app id (ca-app-pub-…~…)'],
+    ],
+    [
+      "Google's sample banner unit",
+      { EXPO_PUBLIC_ADMOB_CHATS_BANNER_ID: SAMPLE_UNIT },
+      ["EXPO_PUBLIC_ADMOB_CHATS_BANNER_ID is one of Google's sample ad units"],
+    ],
+    [
+      'the interstitial unit unset',
+      { EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID: undefined },
+      ['EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID is not set'],
+    ],
+    [
+      'an app id where a unit goes',
+      { EXPO_PUBLIC_ADMOB_ROOM_BANNER_ID: 'ca-app-pub-1234567890123456~1234567890' },
+      ['EXPO_PUBLIC_ADMOB_ROOM_BANNER_ID is not an AdMob ad unit (ca-app-pub-…/…)'],
+    ],
+    [
+      'an OpenAI key in the app',
+      { EXPO_PUBLIC_OPENAI_API_KEY: 'sk-fake-0000' },
+      ['EXPO_PUBLIC_OPENAI_API_KEY is set: store builds must not carry a key (the relay holds it)'],
+    ],
+    [
+      'no completions address',
+      { EXPO_PUBLIC_OPENAI_BASE_URL: undefined },
+      ['EXPO_PUBLIC_OPENAI_BASE_URL is not set: store builds call the relay at its https:// address'],
+    ],
+    [
+      'a plain-http relay',
+      { EXPO_PUBLIC_OPENAI_BASE_URL: 'http://relay.example.com/v1' },
+      ['EXPO_PUBLIC_OPENAI_BASE_URL is not an https:// address: set the https:// address of the relay'],
+    ],
+    [
+      'a relative address',
+      { EXPO_PUBLIC_OPENAI_BASE_URL: '/v1' },
+      ['EXPO_PUBLIC_OPENAI_BASE_URL is not a URL: set the https:// address of the relay'],
+    ],
+    [
+      'the relay on this machine',
+      { EXPO_PUBLIC_OPENAI_BASE_URL: 'https://127.0.0.1:8787/v1' },
+      ['EXPO_PUBLIC_OPENAI_BASE_URL names this machine, which a phone cannot reach: set the relay’s public address'],
+    ],
+    [
+      'OpenAI itself',
+      { EXPO_PUBLIC_OPENAI_BASE_URL: 'https://api.openai.com/v1' },
+      ['EXPO_PUBLIC_OPENAI_BASE_URL is OpenAI itself: store builds carry no key and call the relay'],
+    ],
+    [
+      'Firebase with App Check',
+      { GOOGLE_SERVICES_JSON: '/secrets/google-services.json', EXPO_PUBLIC_APP_CHECK: '1' },
+      [],
+    ],
     ...(
       [
         ['the Android services file', { GOOGLE_SERVICES_JSON: '/secrets/google-services.json' }],
         ['the iOS services file', { GOOGLE_SERVICE_INFO_PLIST: '/secrets/GoogleService-Info.plist' }],
         ['an Android option', { EXPO_PUBLIC_FIREBASE_ANDROID_PROJECT_ID: 'fake-project' }],
         ['an iOS option', { EXPO_PUBLIC_FIREBASE_IOS_APP_ID: '1:000000000000:ios:0000000000000000' }],
-        ['a services file and App Check set to true, not 1', { GOOGLE_SERVICES_JSON: '/secrets/google-services.json', EXPO_PUBLIC_APP_CHECK: 'true' }],
+        [
+          'a services file and App Check set to true, not 1',
+          { GOOGLE_SERVICES_JSON: '/secrets/google-services.json', EXPO_PUBLIC_APP_CHECK: 'true' },
+        ],
       ] as [string, Record<string, string>][]
     ).map(([what, change]): [string, Record<string, string>, string[]] => [
       `Firebase (${what}) without App Check`,
       change,
-      ['EXPO_PUBLIC_APP_CHECK is not 1: a store build with Firebase sends App Check tokens, so that the relay can tell the app from anyone else'],
+      [
+        'EXPO_PUBLIC_APP_CHECK is not 1: a store build with Firebase sends App Check tokens, so that the relay can tell the app from anyone else',
+      ],
     ]),
-    ['only the web set: no phone Firebase, no App Check needed', { EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID: 'fake-project' }, []],
+    [
+      'only the web set: no phone Firebase, no App Check needed',
+      { EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID: 'fake-project' },
+      [],
+    ],
     [
       'an App Check debug token',
-      { GOOGLE_SERVICES_JSON: '/secrets/google-services.json', EXPO_PUBLIC_APP_CHECK: '1', EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN: 'fake-debug-token-0000' },
-      ['EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN is set: store builds attest with Play Integrity and App Attest, never with a debug token'],
+      {
+        GOOGLE_SERVICES_JSON: '/secrets/google-services.json',
+        EXPO_PUBLIC_APP_CHECK: '1',
+        EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN: 'fake-debug-token-0000',
+      },
+      [
+        'EXPO_PUBLIC_APP_CHECK_DEBUG_TOKEN is set: store builds attest with Play Integrity and App Attest, never with a debug token',
+      ],
     ],
     [
       'nothing set at all',
-      Object.fromEntries(Object.keys(ready).filter((k) => k !== 'APP_VARIANT').map((k) => [k, undefined])),
+      Object.fromEntries(
+        Object.keys(ready)
+          .filter((k) => k !== 'APP_VARIANT')
+          .map((k) => [k, undefined]),
+      ),
       [
         'ADMOB_ANDROID_APP_ID is not set',
         'ADMOB_IOS_APP_ID is not set',
@@ -100,7 +174,9 @@ describe('the store build guard', () => {
       expect(message).toBeUndefined();
       return;
     }
-    expect(message).toBe(`This store build cannot go ahead; fix these settings:\n${lines.map((l) => `  - ${l}`).join('\n')}`);
+    expect(message).toBe(
+      `This store build cannot go ahead; fix these settings:\n${lines.map((l) => `  - ${l}`).join('\n')}`,
+    );
     // Names, never values.
     for (const value of Object.values(change)) if (value && value.trim() !== '') expect(message).not.toContain(value);
   });
@@ -109,7 +185,10 @@ describe('the store build guard', () => {
     'development and preview builds keep the samples: %j',
     (env) => {
       const config = appConfig(env);
-      const ads = config.plugins.find((p) => Array.isArray(p) && p[0] === 'react-native-google-mobile-ads') as [string, Record<string, unknown>];
+      const ads = config.plugins.find((p) => Array.isArray(p) && p[0] === 'react-native-google-mobile-ads') as [
+        string,
+        Record<string, unknown>,
+      ];
       expect(ads[1].androidAppId).toBe('ca-app-pub-3940256099942544~3347511713');
       expect(ads[1].iosAppId).toBe('ca-app-pub-3940256099942544~1458002511');
     },
@@ -147,7 +226,10 @@ describe('the resolved app config', () => {
   });
 
   test('the ads plugin writes the tracking sentence and every listed SKAdNetwork id', () => {
-    const ads = config.plugins.find((p) => Array.isArray(p) && p[0] === 'react-native-google-mobile-ads') as [string, Record<string, unknown>];
+    const ads = config.plugins.find((p) => Array.isArray(p) && p[0] === 'react-native-google-mobile-ads') as [
+      string,
+      Record<string, unknown>,
+    ];
     expect(String(ads[1].userTrackingUsageDescription)).toMatch(/^Your advertising identifier is used to .+\.$/);
     expect(ads[1].skAdNetworkItems).toBe(skAdNetworkItems);
     expect(skAdNetworkItems[0]).toBe('cstr6suwn9.skadnetwork');
@@ -157,12 +239,17 @@ describe('the resolved app config', () => {
 
   test('Android asks for AD_ID and keeps development-only permissions out', () => {
     expect(config.android.permissions).toEqual(['com.google.android.gms.permission.AD_ID']);
-    expect(config.android.blockedPermissions).toEqual(expect.arrayContaining(['android.permission.SYSTEM_ALERT_WINDOW']));
+    expect(config.android.blockedPermissions).toEqual(
+      expect.arrayContaining(['android.permission.SYSTEM_ALERT_WINDOW']),
+    );
   });
 
   test('iOS frameworks link dynamically with and without Firebase', () => {
     for (const env of [{}, { GOOGLE_SERVICE_INFO_PLIST: '/tmp/x.plist' }]) {
-      const build = appConfig(env).plugins.find((p) => Array.isArray(p) && p[0] === 'expo-build-properties') as [string, { ios: Record<string, string> }];
+      const build = appConfig(env).plugins.find((p) => Array.isArray(p) && p[0] === 'expo-build-properties') as [
+        string,
+        { ios: Record<string, string> },
+      ];
       expect(build[1].ios.useFrameworks).toBe('dynamic');
     }
   });
@@ -200,7 +287,10 @@ describe('the resolved app config', () => {
 });
 
 function splashImage(config: ResolvedConfig): string {
-  const splash = config.plugins.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen') as [string, { image: string }];
+  const splash = config.plugins.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen') as [
+    string,
+    { image: string },
+  ];
   return splash[1].image;
 }
 

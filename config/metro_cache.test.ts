@@ -16,7 +16,10 @@ function jsFiles(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-const bundleText = (dir: string): string => jsFiles(dir).map((file) => readFileSync(file, 'utf8')).join('\n');
+const bundleText = (dir: string): string =>
+  jsFiles(dir)
+    .map((file) => readFileSync(file, 'utf8'))
+    .join('\n');
 
 /** `expo export -p web` with exactly these EXPO_PUBLIC_* settings and this temp folder. */
 function exportWeb(outDir: string, settings: Record<string, string>, tmp: string): Promise<void> {
@@ -41,12 +44,22 @@ function exportWeb(outDir: string, settings: Record<string, string>, tmp: string
 
 describe('build settings key', () => {
   test.each([
-    ['the same settings in another order', { EXPO_PUBLIC_A: '1', EXPO_PUBLIC_B: '2' }, { EXPO_PUBLIC_B: '2', EXPO_PUBLIC_A: '1' }, true],
+    [
+      'the same settings in another order',
+      { EXPO_PUBLIC_A: '1', EXPO_PUBLIC_B: '2' },
+      { EXPO_PUBLIC_B: '2', EXPO_PUBLIC_A: '1' },
+      true,
+    ],
     ['other variables around them', { EXPO_PUBLIC_A: '1' }, { EXPO_PUBLIC_A: '1', HOME: '/x', CI: '1' }, true],
     ['another value', { EXPO_PUBLIC_A: '1' }, { EXPO_PUBLIC_A: '2' }, false],
     ['an added setting', { EXPO_PUBLIC_A: '1' }, { EXPO_PUBLIC_A: '1', EXPO_PUBLIC_B: '' }, false],
     ['a value moved to another name', { EXPO_PUBLIC_A: 'x' }, { EXPO_PUBLIC_B: 'x' }, false],
-    ['values that join alike', { EXPO_PUBLIC_A: 'a,b', EXPO_PUBLIC_B: 'c' }, { EXPO_PUBLIC_A: 'a', EXPO_PUBLIC_B: 'b,c' }, false],
+    [
+      'values that join alike',
+      { EXPO_PUBLIC_A: 'a,b', EXPO_PUBLIC_B: 'c' },
+      { EXPO_PUBLIC_A: 'a', EXPO_PUBLIC_B: 'b,c' },
+      false,
+    ],
   ])('%s', (_name, first, second, same) => {
     expect(buildSettingsKey(first) === buildSettingsKey(second)).toBe(same);
   });

@@ -10,12 +10,17 @@ const APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 const AD_UNIT = /^ca-app-pub-\d{16}\/\d{10}$/;
 
 const APP_IDS = ['ADMOB_ANDROID_APP_ID', 'ADMOB_IOS_APP_ID'];
-const AD_UNITS = ['EXPO_PUBLIC_ADMOB_CHATS_BANNER_ID', 'EXPO_PUBLIC_ADMOB_ROOM_BANNER_ID', 'EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID'];
+const AD_UNITS = [
+  'EXPO_PUBLIC_ADMOB_CHATS_BANNER_ID',
+  'EXPO_PUBLIC_ADMOB_ROOM_BANNER_ID',
+  'EXPO_PUBLIC_ADMOB_INTERSTITIAL_ID',
+];
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0']);
 
 /** The phones' Firebase: a services file or any value of their option sets. */
 function phoneFirebaseConfigured(env) {
-  if (setting(env, 'GOOGLE_SERVICES_JSON') !== undefined || setting(env, 'GOOGLE_SERVICE_INFO_PLIST') !== undefined) return true;
+  if (setting(env, 'GOOGLE_SERVICES_JSON') !== undefined || setting(env, 'GOOGLE_SERVICE_INFO_PLIST') !== undefined)
+    return true;
   return Object.keys(env).some(
     (name) => /^EXPO_PUBLIC_FIREBASE_(ANDROID|IOS)_/.test(name) && setting(env, name) !== undefined,
   );
@@ -47,7 +52,8 @@ function relayProblem(value) {
     return 'is not a URL: set the https:// address of the relay';
   }
   if (url.protocol !== 'https:') return 'is not an https:// address: set the https:// address of the relay';
-  if (LOOPBACK_HOSTS.has(url.hostname)) return 'names this machine, which a phone cannot reach: set the relay’s public address';
+  if (LOOPBACK_HOSTS.has(url.hostname))
+    return 'names this machine, which a phone cannot reach: set the relay’s public address';
   if (url.hostname === 'api.openai.com') return 'is OpenAI itself: store builds carry no key and call the relay';
   return undefined;
 }

@@ -148,7 +148,9 @@ test('the interstitial is a modal dialog, closed by Escape, that hands the focus
   await expect(composer(page)).toHaveValue('');
   const names = await accessibleNames(page);
   expect(names).toEqual(expect.arrayContaining(['dialog: Advertisement', 'button: Close ad']));
-  const ofTheRoom = names.filter((name) => !name.startsWith('RootWebArea') && /Marisol|Type your message|Send|Back/.test(name));
+  const ofTheRoom = names.filter(
+    (name) => !name.startsWith('RootWebArea') && /Marisol|Type your message|Send|Back/.test(name),
+  );
   expect(ofTheRoom).toEqual([]);
 
   await page.keyboard.press('Escape');
@@ -164,7 +166,12 @@ for (const viewport of [
   { width: 640, height: 400, name: 'a 1280x800 window at 200% zoom' },
   { width: 568, height: 320, name: 'a phone held sideways' },
 ]) {
-  test(`the interstitial's close button is on screen in ${viewport.name}`, async ({ page, openApp, openai, appConsole }) => {
+  test(`the interstitial's close button is on screen in ${viewport.name}`, async ({
+    page,
+    openApp,
+    openai,
+    appConsole,
+  }) => {
     await page.setViewportSize(viewport);
     await openApp();
     await openRoom(page, appConsole, openai, 'Tess');
@@ -233,7 +240,12 @@ test('the focus follows the reader into a room and back to its row, by keyboard 
   await expect.poll(() => focused(page)).toBe('button Dora Hollis Chilling');
 });
 
-test('the list and the room are named and built as a screen reader expects', async ({ page, openApp, openai, appConsole }) => {
+test('the list and the room are named and built as a screen reader expects', async ({
+  page,
+  openApp,
+  openai,
+  appConsole,
+}) => {
   await openApp();
   await expect(page).toHaveTitle('Persona Chat');
   await expect(page.getByRole('main')).toHaveCount(1);
@@ -243,9 +255,11 @@ test('the list and the room are named and built as a screen reader expects', asy
   // Each row is named by what it shows, the name first.
   await expect(list.getByRole('listitem').nth(3).getByRole('button')).toHaveAccessibleName('Noémi Singing and dancing');
   // The page names its tab icon, for browsers that do not ask for /favicon.ico by themselves.
-  const links = await page.locator('head link[rel="icon"]').evaluateAll((found) =>
-    found.map((link) => ({ href: (link as HTMLLinkElement).href, sizes: link.getAttribute('sizes') })),
-  );
+  const links = await page
+    .locator('head link[rel="icon"]')
+    .evaluateAll((found) =>
+      found.map((link) => ({ href: (link as HTMLLinkElement).href, sizes: link.getAttribute('sizes') })),
+    );
   expect(links).toEqual([{ href: new URL('/favicon.ico', page.url()).href, sizes: '16x16 32x32 48x48' }]);
   const icon = await page.request.get(links[0]!.href);
   expect(icon.headers()['content-type']).toBe('image/x-icon');
@@ -361,7 +375,10 @@ test('Send, "Close ad", Back and every row can be pressed in 48x48 at least; wha
   await composer(page).focus();
   await page.keyboard.press('Tab');
   expect(await focused(page)).toBe('button Send');
-  expect(await ring(room(page).getByRole('button', { name: 'Send' }), room(page).getByTestId('send-circle'))).toEqual(['none', 'solid']);
+  expect(await ring(room(page).getByRole('button', { name: 'Send' }), room(page).getByTestId('send-circle'))).toEqual([
+    'none',
+    'solid',
+  ]);
   await saveScreen(page, 'send-focused-390');
   await send(page, 'hello', 'enter');
   await expect(overlay(page)).toBeVisible();
@@ -373,7 +390,10 @@ test('Send, "Close ad", Back and every row can be pressed in 48x48 at least; wha
   await saveScreen(page, 'interstitial-390');
   await closeInterstitial(page);
   await saveScreen(page, 'room-390');
-  await testInfo.attach('hit boxes at 390x844', { body: JSON.stringify({ boxes, drawn }, null, 2), contentType: 'application/json' });
+  await testInfo.attach('hit boxes at 390x844', {
+    body: JSON.stringify({ boxes, drawn }, null, 2),
+    contentType: 'application/json',
+  });
 
   const tooSmall = Object.entries(boxes).filter(([, box]) => box.width < 48 || box.height < 48 || !box.cornersHit);
   expect(tooSmall).toEqual([]);
@@ -407,7 +427,10 @@ async function listenToLiveRegion(page: Page): Promise<void> {
             text,
             dialogOpen: document.querySelector('[role="dialog"]') !== null,
             hidden: region.closest('[inert], [aria-hidden="true"]') !== null,
-            focus: (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName ?? 'none',
+            focus:
+              (document.activeElement as HTMLElement | null)?.dataset.testid ??
+              document.activeElement?.tagName ??
+              'none',
           });
         });
       }
@@ -642,14 +665,18 @@ const DOUBLE_TEXT = `(() => {
 async function cutTexts(scope: Locator): Promise<string[]> {
   return scope.evaluate((root) => {
     const cut: string[] = [];
-    const hides = (element: Element) => getComputedStyle(element).overflowX !== 'visible' || getComputedStyle(element).overflowY !== 'visible';
+    const hides = (element: Element) =>
+      getComputedStyle(element).overflowX !== 'visible' || getComputedStyle(element).overflowY !== 'visible';
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const element = node.parentElement;
       if (element === null || (node.textContent ?? '').trim() === '') continue;
       if (element.closest('[aria-live]:not([data-testid="persona-status"])') !== null) continue;
       const name = `"${(node.textContent ?? '').trim().slice(0, 40)}"`;
-      if (hides(element) && (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1)) {
+      if (
+        hides(element) &&
+        (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1)
+      ) {
         cut.push(`${name} overflows its box`);
         continue;
       }
@@ -677,7 +704,12 @@ async function cutTexts(scope: Locator): Promise<string[]> {
         if (/auto|scroll/.test(style.overflowX + style.overflowY)) break;
         if (!hides(outer)) continue;
         const clip = outer.getBoundingClientRect();
-        if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5 || box.top < clip.top - 0.5 || box.bottom > clip.bottom + 0.5) {
+        if (
+          box.left < clip.left - 0.5 ||
+          box.right > clip.right + 0.5 ||
+          box.top < clip.top - 0.5 ||
+          box.bottom > clip.bottom + 0.5
+        ) {
           cut.push(`${name} is clipped by its container`);
           break;
         }
@@ -713,14 +745,21 @@ test('with text twice its size nothing is clipped at 320 wide, not even the long
   await expect(room(page).getByTestId('room-heading')).toHaveText(longest);
   expect(await cutTexts(room(page))).toEqual([]);
   const inside = (inner: { y: number; height: number; x: number; width: number }, outer: typeof inner) =>
-    inner.y >= outer.y && inner.y + inner.height <= outer.y + outer.height + 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5;
+    inner.y >= outer.y &&
+    inner.y + inner.height <= outer.y + outer.height + 0.5 &&
+    inner.x + inner.width <= outer.x + outer.width + 0.5;
   const toolbar = (await room(page).getByTestId('room-toolbar').boundingBox())!;
   const heading = (await room(page).getByTestId('room-heading').boundingBox())!;
   const personaStatus = (await room(page).getByTestId('persona-status').boundingBox())!;
   expect(inside(heading, toolbar)).toBe(true);
   expect(inside(personaStatus, toolbar)).toBe(true);
   // The name takes a second line, and the status line comes whole beneath it.
-  const lineHeight = await room(page).getByTestId('room-heading').evaluate((element) => parseFloat(getComputedStyle(element).lineHeight) || parseFloat(getComputedStyle(element).fontSize) * 1.2);
+  const lineHeight = await room(page)
+    .getByTestId('room-heading')
+    .evaluate(
+      (element) =>
+        parseFloat(getComputedStyle(element).lineHeight) || parseFloat(getComputedStyle(element).fontSize) * 1.2,
+    );
   expect(heading.height).toBeGreaterThanOrEqual(2 * lineHeight - 1);
   expect(personaStatus.y).toBeGreaterThanOrEqual(heading.y + heading.height - 0.5);
   const circle = (await room(page).getByTestId('send-circle').boundingBox())!;

@@ -24,7 +24,12 @@ const ways = [
 ];
 
 /** Opens Marisol's room, talks once, leaves it `way`; the console lines from leaving on. */
-async function talkAndLeave(page: Page, appConsole: AppConsole, openai: Parameters<typeof openRoom>[2], leave: (page: Page) => Promise<void>) {
+async function talkAndLeave(
+  page: Page,
+  appConsole: AppConsole,
+  openai: Parameters<typeof openRoom>[2],
+  leave: (page: Page) => Promise<void>,
+) {
   await openRoom(page, appConsole, openai, 'Marisol');
   expect(new URL(page.url()).search).toBe('?chat=2');
   await send(page, 'hello');

@@ -57,7 +57,12 @@ async function watchFirstFrame(page: Page, rowSelector: string, slotSelector: st
 }
 
 test('the 250-high banner slot sits below the last row from the first frame', async ({ page, openApp, appConsole }) => {
-  await watchFirstFrame(page, '[data-testid="chat-row-7"]', '[data-testid="chats-banner-slot"]', '[data-testid="recent-chats"]');
+  await watchFirstFrame(
+    page,
+    '[data-testid="chat-row-7"]',
+    '[data-testid="chats-banner-slot"]',
+    '[data-testid="recent-chats"]',
+  );
   await openApp();
   const first = await page.waitForFunction(() => (window as unknown as { firstFrame?: FirstFrame }).firstFrame);
   const frame = (await first.jsonValue()) as FirstFrame;
@@ -140,7 +145,9 @@ for (const { target, pick } of openTargets) {
     await expect(room(page).getByText('Tobin Avery', { exact: true })).toBeVisible();
     await expect(status(page)).toHaveText('online');
     const [priming] = await openai.waitForRequests(1);
-    expect(priming.json.messages[0].content).toBe(`Human:${personaPrompt('Tobin Avery')}\nHuman:${personaPrompt('Tobin Avery')}`);
+    expect(priming.json.messages[0].content).toBe(
+      `Human:${personaPrompt('Tobin Avery')}\nHuman:${personaPrompt('Tobin Avery')}`,
+    );
   });
 }
 

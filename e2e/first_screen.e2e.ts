@@ -1,5 +1,16 @@
 import type { Page, Route } from '@playwright/test';
-import { chats, chatsList, closeInterstitial, expect, openRoom, room, send, startupLines, test, waitForLine } from './fixtures';
+import {
+  chats,
+  chatsList,
+  closeInterstitial,
+  expect,
+  openRoom,
+  room,
+  send,
+  startupLines,
+  test,
+  waitForLine,
+} from './fixtures';
 
 // The built page holds the chats list rendered at build time from the app's
 // components, in the app's root; the app hydrates it (the same elements,
@@ -61,7 +72,10 @@ for (const viewport of [
       await Promise.all(images.map((img) => img.decode().catch(() => undefined)));
       const face = (el: Element) => {
         const style = getComputedStyle(el);
-        return { family: style.fontFamily, loaded: document.fonts.check(`${style.fontSize} ${style.fontFamily}`, el.textContent!) };
+        return {
+          family: style.fontFamily,
+          loaded: document.fonts.check(`${style.fontSize} ${style.fontFamily}`, el.textContent!),
+        };
       };
       return {
         name: face(name),
@@ -69,7 +83,10 @@ for (const viewport of [
         top: name.getBoundingClientRect().top,
         avatars: images.filter((img) => img.naturalWidth > 0 && img.getBoundingClientRect().width === 56).length,
         width: Math.round(document.querySelector('#root > div')!.getBoundingClientRect().width),
-        rowWidths: Array.from(document.querySelectorAll('[data-testid^="chat-row-"]'), (row) => row.getBoundingClientRect().width),
+        rowWidths: Array.from(
+          document.querySelectorAll('[data-testid^="chat-row-"]'),
+          (row) => row.getBoundingClientRect().width,
+        ),
       };
     });
     expect(drawn.name).toEqual({ family: 'Poppins_600SemiBold', loaded: true });
@@ -105,12 +122,16 @@ for (const viewport of [
     await expect(chatsList(page).locator('[data-testid^="chat-open-"]')).toHaveCount(7);
     // The page's own elements, and where each row and avatar is drawn once the list's faces are in:
     // from then on nothing may move.
-    await page.waitForFunction(() => ['Poppins_500Medium', 'Poppins_600SemiBold'].every((face) => document.fonts.check(`16px ${face}`)));
+    await page.waitForFunction(() =>
+      ['Poppins_500Medium', 'Poppins_600SemiBold'].every((face) => document.fonts.check(`16px ${face}`)),
+    );
     await page.evaluate(() => {
       const kept = window as unknown as { served_: Element[]; boxes_: DOMRect[]; layoutShift_: number };
       kept.layoutShift_ = 0;
       kept.served_ = Array.from(document.querySelectorAll('#root *'));
-      kept.boxes_ = Array.from(document.querySelectorAll('[data-testid^="chat-open-"], #root img'), (el) => el.getBoundingClientRect());
+      kept.boxes_ = Array.from(document.querySelectorAll('[data-testid^="chat-open-"], #root img'), (el) =>
+        el.getBoundingClientRect(),
+      );
     });
     hold.release();
     await opened;
@@ -195,12 +216,7 @@ test('a page loaded without a tap shows the list and opens no room', async ({ pa
   expect(new URL(page.url()).search).toBe('');
 });
 
-test('a room opened from the hydrated list has its own colours', async ({
-  page,
-  openApp,
-  openai,
-  appConsole,
-}) => {
+test('a room opened from the hydrated list has its own colours', async ({ page, openApp, openai, appConsole }) => {
   await openApp();
   await expect(chatsList(page)).toBeVisible();
   await openRoom(page, appConsole, openai, 'Tess');

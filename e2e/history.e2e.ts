@@ -1,14 +1,5 @@
 import { appRequestBody, completionBody, reply } from '../test/fake_openai';
-import {
-  bubbles,
-  chatLines,
-  closeInterstitial,
-  expect,
-  openRoom,
-  personaPrompt,
-  send,
-  test,
-} from './fixtures';
+import { bubbles, chatLines, closeInterstitial, expect, openRoom, personaPrompt, send, test } from './fixtures';
 import { variants } from './variants';
 
 test('with the whole conversation on, the third message carries all of it', async ({
@@ -50,16 +41,32 @@ test('with the whole conversation on, the third message carries all of it', asyn
   ].join('\n');
   expect(requests[3].body).toBe(appRequestBody(history, user));
   expect(requests[2].body).toBe(
-    appRequestBody([`Human:${prompt}`, 'Human:hi', `${name}:Hello!`, 'Human:how are you', 'Human:how are you'].join('\n'), user),
+    appRequestBody(
+      [`Human:${prompt}`, 'Human:hi', `${name}:Hello!`, 'Human:how are you', 'Human:how are you'].join('\n'),
+      user,
+    ),
   );
   expect(requests[1].body).toBe(appRequestBody([`Human:${prompt}`, 'Human:hi', 'Human:hi'].join('\n'), user));
 
   // "Appending all conversation" comes before every transcript, the priming one included.
-  const appendOrMessage = appConsole.lines.filter((l) => l === 'Appending all conversation' || l.startsWith('Message: '));
+  const appendOrMessage = appConsole.lines.filter(
+    (l) => l === 'Appending all conversation' || l.startsWith('Message: '),
+  );
   expect(appendOrMessage.map((l) => (l.startsWith('Message: ') ? 'Message' : 'Append'))).toEqual([
-    'Append', 'Message', 'Append', 'Message', 'Append', 'Message', 'Append', 'Message',
+    'Append',
+    'Message',
+    'Append',
+    'Message',
+    'Append',
+    'Message',
+    'Append',
+    'Message',
   ]);
-  expect(chatLines(appConsole).filter((l) => l.startsWith('Message: ')).pop()).toBe(`Message: ${history}`);
+  expect(
+    chatLines(appConsole)
+      .filter((l) => l.startsWith('Message: '))
+      .pop(),
+  ).toBe(`Message: ${history}`);
   await expect(page.getByTestId('bubble-persona')).toHaveCount(3);
   expect((await bubbles(page)).map((b) => b.text)).toEqual([
     'Echo: tell me more',

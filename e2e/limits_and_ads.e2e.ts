@@ -95,7 +95,14 @@ test('with an interval of 2 interstitials come at sends 1, 2 and 4', async ({ pa
   await expect(status(page)).toHaveText('offline');
   expect(count(appConsole.lines, adLine.showed)).toBe(3);
   const adLines = appConsole.lines.filter((l) => [adLine.showed, adLine.dismissed].includes(l));
-  expect(adLines).toEqual([adLine.showed, adLine.dismissed, adLine.showed, adLine.dismissed, adLine.showed, adLine.dismissed]);
+  expect(adLines).toEqual([
+    adLine.showed,
+    adLine.dismissed,
+    adLine.showed,
+    adLine.dismissed,
+    adLine.showed,
+    adLine.dismissed,
+  ]);
 });
 
 test('a show asked for before the re-load has finished only warns', async ({ page, openApp, openai, appConsole }) => {
@@ -162,7 +169,12 @@ test('banner and interstitial that never fill leave blank slots and warnings', a
   expect(count(appConsole.lines, failedBanner)).toBe(2);
 });
 
-test('an interstitial that fails to show is released and loaded again', async ({ page, openApp, openai, appConsole }) => {
+test('an interstitial that fails to show is released and loaded again', async ({
+  page,
+  openApp,
+  openai,
+  appConsole,
+}) => {
   await openApp(variants.showFail);
   await openRoom(page, appConsole, openai, 'Sabine Hollis');
   await send(page, 'hello');

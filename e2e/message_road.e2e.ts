@@ -19,7 +19,12 @@ import {
 import { appRequestBody, completionBody, reply } from '../test/fake_openai';
 import { variants } from './variants';
 
-test('one message from the field to the bubble, checked at every step', async ({ page, openApp, openai, appConsole }) => {
+test('one message from the field to the bubble, checked at every step', async ({
+  page,
+  openApp,
+  openai,
+  appConsole,
+}) => {
   await openApp();
   const openedAt = await page.evaluate(() => Date.now());
   await openRoom(page, appConsole, openai, 'Tess');

@@ -33,7 +33,9 @@ test('every persona in turn gets its own prompt, user id and cleaned reply', asy
     expect(priming.body).toBe(appRequestBody(plainTranscript(name, personaPrompt(name)), user));
     users.add(user);
 
-    openai.queue((_req, res) => reply(res, 200, completionBody(`${name}: Hello from ${name}, not ${name.toLowerCase()}:`)));
+    openai.queue((_req, res) =>
+      reply(res, 200, completionBody(`${name}: Hello from ${name}, not ${name.toLowerCase()}:`)),
+    );
     await send(page, `hi ${name}`);
     await closeInterstitial(page);
     await expect(page.getByTestId('bubble-persona')).toHaveCount(1);

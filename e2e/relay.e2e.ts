@@ -2,16 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildRelay } from '../server/app';
 import { defaultSettings } from '../server/settings';
 import { appRequestBody, completionBody, reply } from '../test/fake_openai';
-import {
-  bubbles,
-  closeInterstitial,
-  expect,
-  openRoom,
-  plainTranscript,
-  send,
-  status,
-  test,
-} from './fixtures';
+import { bubbles, closeInterstitial, expect, openRoom, plainTranscript, send, status, test } from './fixtures';
 import { freePort } from '../test/free_port';
 import { fakeOpenAiPort, relayPort, variants } from './variants';
 

@@ -7,10 +7,16 @@ import { closeInterstitial, expect, openRoom, overlay, room, send, test } from '
 const MESSAGES = 14;
 
 function bubbleText(page: Page, text: string): Locator {
-  return room(page).getByTestId('bubble').filter({ hasText: new RegExp(`^${text}$`) });
+  return room(page)
+    .getByTestId('bubble')
+    .filter({ hasText: new RegExp(`^${text}$`) });
 }
 
-async function fillRoom(page: Page, appConsole: Parameters<typeof openRoom>[1], openai: Parameters<typeof openRoom>[2]) {
+async function fillRoom(
+  page: Page,
+  appConsole: Parameters<typeof openRoom>[1],
+  openai: Parameters<typeof openRoom>[2],
+) {
   await openRoom(page, appConsole, openai, 'Tess');
   for (let i = 1; i <= MESSAGES; i++) {
     const warnings = appConsole.lines.filter((line) => line.startsWith('Warning:')).length;
@@ -18,7 +24,11 @@ async function fillRoom(page: Page, appConsole: Parameters<typeof openRoom>[1], 
     if (i === 1 || i % 5 === 0) {
       // A due interstitial is shown when one has loaded, else only a warning is logged.
       await expect
-        .poll(async () => (await overlay(page).count()) > 0 || appConsole.lines.filter((l) => l.startsWith('Warning:')).length > warnings)
+        .poll(
+          async () =>
+            (await overlay(page).count()) > 0 ||
+            appConsole.lines.filter((l) => l.startsWith('Warning:')).length > warnings,
+        )
         .toBe(true);
       if ((await overlay(page).count()) > 0) await closeInterstitial(page);
     }
@@ -77,7 +87,11 @@ test.describe('on a touch screen', () => {
   });
 });
 
-test('a screen reader meets the messages in conversation order, oldest first', async ({ openApp, appConsole, openai }) => {
+test('a screen reader meets the messages in conversation order, oldest first', async ({
+  openApp,
+  appConsole,
+  openai,
+}) => {
   const page = await openApp();
   await openRoom(page, appConsole, openai, 'Tess');
   for (const text of ['one', 'two']) {
@@ -105,7 +119,9 @@ async function replyInViewAtCommit(page: Page, text: string): Promise<boolean> {
     (window as unknown as { inView: Promise<boolean> }).inView = new Promise((resolve) => {
       // Mutation records are delivered once the commit (layout effects included) has run.
       const observer = new MutationObserver(() => {
-        const bubble = Array.from(panel.querySelectorAll('[data-testid="bubble"]')).find((b) => b.textContent === reply);
+        const bubble = Array.from(panel.querySelectorAll('[data-testid="bubble"]')).find(
+          (b) => b.textContent === reply,
+        );
         if (bubble === undefined) return;
         observer.disconnect();
         const p = panel.getBoundingClientRect();
@@ -128,7 +144,9 @@ test('a reply is in view in the frame that draws it, unless the reader has scrol
   await fillRoom(page, appConsole, openai);
   // Message 15 is due an interstitial, shown or only logged.
   expect(await replyInViewAtCommit(page, `message ${MESSAGES + 1}`)).toBe(true);
-  await expect.poll(async () => (await overlay(page).count()) > 0 || appConsole.lines.some((l) => l.startsWith('Warning:'))).toBe(true);
+  await expect
+    .poll(async () => (await overlay(page).count()) > 0 || appConsole.lines.some((l) => l.startsWith('Warning:')))
+    .toBe(true);
   if ((await overlay(page).count()) > 0) await closeInterstitial(page);
 
   const panel = (await room(page).getByTestId('conversation').boundingBox())!;

@@ -119,10 +119,15 @@ test.describe('a build without Firebase', () => {
     await served?.stop();
   });
 
-  test('the served app talks to the relay on its own origin, under its security policy', async ({ page, appConsole }) => {
+  test('the served app talks to the relay on its own origin, under its security policy', async ({
+    page,
+    appConsole,
+  }) => {
     const violations = await watchViolations(page);
     const requests: { url: string; method: string; authorization?: string }[] = [];
-    page.on('request', (r) => requests.push({ url: r.url(), method: r.method(), authorization: r.headers().authorization }));
+    page.on('request', (r) =>
+      requests.push({ url: r.url(), method: r.method(), authorization: r.headers().authorization }),
+    );
 
     const response = await page.goto(served.origin);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
@@ -214,14 +219,23 @@ test.describe('a build with a Firebase web option set', () => {
   test('the page may reach Remote Config and nothing else outside its origin', async ({ page, appConsole }) => {
     const violations = await watchViolations(page);
     // Google's two services, answered here: an installation, then the published values.
-    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' };
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': '*',
+      'access-control-allow-methods': 'POST',
+    };
     const asked: string[] = [];
     await page.route(/^https:\/\/firebase(installations|remoteconfig)\.googleapis\.com\//, async (route) => {
       const request = route.request();
       if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
       asked.push(new URL(request.url()).host + new URL(request.url()).pathname);
       const body = request.url().includes('/installations')
-        ? { name: `projects/${projectId}/installations/fid-1`, fid: 'fid-1', refreshToken: 'refresh-fake', authToken: { token: 'auth-fake', expiresIn: '604800s' } }
+        ? {
+            name: `projects/${projectId}/installations/fid-1`,
+            fid: 'fid-1',
+            refreshToken: 'refresh-fake',
+            authToken: { token: 'auth-fake', expiresIn: '604800s' },
+          }
         : { entries: { max_message_count: '2' }, state: 'UPDATE', templateVersion: '1' };
       // The SDK activates fetched values only when they come with an ETag it can read.
       const headers = { ...cors, etag: '"template-1"', 'access-control-expose-headers': 'ETag' };
@@ -256,7 +270,11 @@ test.describe('a build with Firebase and App Check', () => {
   const { EXPO_PUBLIC_FIREBASE_WEB_PROJECT_ID: projectId, EXPO_PUBLIC_FIREBASE_WEB_APP_ID: appId } = appCheck.env;
   const siteKey = appCheck.env.EXPO_PUBLIC_RECAPTCHA_ENTERPRISE_SITE_KEY;
   const appCheckToken = 'fake-app-check-token-from-the-exchange';
-  const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' };
+  const cors = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': '*',
+    'access-control-allow-methods': 'POST',
+  };
   let served: Served;
   test.beforeAll(async () => {
     test.setTimeout(120_000);
@@ -268,7 +286,12 @@ test.describe('a build with Firebase and App Check', () => {
     await page.route(/^https:\/\/firebase(installations|remoteconfig)\.googleapis\.com\//, async (route) => {
       if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
       const body = route.request().url().includes('/installations')
-        ? { name: `projects/${projectId}/installations/fid-1`, fid: 'fid-1', refreshToken: 'refresh-fake', authToken: { token: 'auth-fake', expiresIn: '604800s' } }
+        ? {
+            name: `projects/${projectId}/installations/fid-1`,
+            fid: 'fid-1',
+            refreshToken: 'refresh-fake',
+            authToken: { token: 'auth-fake', expiresIn: '604800s' },
+          }
         : { state: 'NO_TEMPLATE' };
       return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify(body) });
     });
@@ -277,7 +300,10 @@ test.describe('a build with Firebase and App Check', () => {
     await served?.stop();
   });
 
-  test('the page loads reCAPTCHA Enterprise under its policy and every completion carries the token', async ({ page, appConsole }) => {
+  test('the page loads reCAPTCHA Enterprise under its policy and every completion carries the token', async ({
+    page,
+    appConsole,
+  }) => {
     const violations = await watchViolations(page);
     await nothingPublished(page);
     // reCAPTCHA Enterprise as Google serves it to the page, reduced to what the SDK calls:
@@ -299,7 +325,12 @@ test.describe('a build with Firebase and App Check', () => {
       const request = route.request();
       if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
       exchanged.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() });
-      return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify({ token: appCheckToken, ttl: '3600s' }) });
+      return route.fulfill({
+        status: 200,
+        headers: cors,
+        contentType: 'application/json',
+        body: JSON.stringify({ token: appCheckToken, ttl: '3600s' }),
+      });
     });
     const sent: Record<string, string>[] = [];
     page.on('request', (r) => {
@@ -335,7 +366,10 @@ test.describe('a build with Firebase and App Check', () => {
     expect(await violations()).toEqual([]);
   });
 
-  test('reCAPTCHA blocked: the SDK never answers, and after its wait each request goes without a token', async ({ page, appConsole }) => {
+  test('reCAPTCHA blocked: the SDK never answers, and after its wait each request goes without a token', async ({
+    page,
+    appConsole,
+  }) => {
     await nothingPublished(page);
     await page.route(/^https:\/\/www\.google\.com\/recaptcha\//, (route) => route.abort('blockedbyclient'));
     const sent: { headers: Record<string, string>; at: number }[] = [];

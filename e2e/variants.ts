@@ -112,7 +112,11 @@ export const servedExports = {
   },
   appCheck: {
     dir: 'dist-e2e/served-app-check',
-    env: { ...firebaseWebSet, EXPO_PUBLIC_APP_CHECK: '1', EXPO_PUBLIC_RECAPTCHA_ENTERPRISE_SITE_KEY: '6LfakeSiteKey-0000000000000000000000000' },
+    env: {
+      ...firebaseWebSet,
+      EXPO_PUBLIC_APP_CHECK: '1',
+      EXPO_PUBLIC_RECAPTCHA_ENTERPRISE_SITE_KEY: '6LfakeSiteKey-0000000000000000000000000',
+    },
   },
 } satisfies Record<string, ServedExport>;
 

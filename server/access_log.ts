@@ -31,7 +31,9 @@ export function formatAnswer(format: LogFormat, record: AnswerRecord): string {
       duration_ms: tenths(record.durationMs),
       upstream_ms: record.upstreamMs === null ? null : tenths(record.upstreamMs),
       client: record.client,
-      ...(record.upstreamError ? { upstream_error_type: record.upstreamError.type, upstream_error_code: record.upstreamError.code } : {}),
+      ...(record.upstreamError
+        ? { upstream_error_type: record.upstreamError.type, upstream_error_code: record.upstreamError.code }
+        : {}),
       ...(record.appCheck ? { app_check: record.appCheck } : {}),
     });
   }

@@ -62,7 +62,9 @@ beforeAll(async () => {
   signing = await generateKeyPair('RS256', { extractable: true });
   stranger = await generateKeyPair('RS256', { extractable: true });
   publicJwk = { ...(await exportJWK(signing.publicKey)), kid, alg: 'RS256', use: 'sig' };
-  publicPem = createPublicKey({ key: publicJwk as never, format: 'jwk' }).export({ type: 'spki', format: 'pem' }).toString();
+  publicPem = createPublicKey({ key: publicJwk as never, format: 'jwk' })
+    .export({ type: 'spki', format: 'pem' })
+    .toString();
 });
 
 let clock: number;
@@ -115,7 +117,10 @@ interface Claims {
 const seconds = () => Math.floor(clock / 1000);
 
 /** A token as Firebase issues it, with `claims` replacing its own. */
-async function token(claims: Claims = {}, options: { key?: KeyPair['privateKey']; kid?: string } = {}): Promise<string> {
+async function token(
+  claims: Claims = {},
+  options: { key?: KeyPair['privateKey']; kid?: string } = {},
+): Promise<string> {
   const payload = {
     iss: `https://firebaseappcheck.googleapis.com/${projectNumber}`,
     aud: [`projects/${projectNumber}`, 'projects/persona-chat-sample'],
@@ -152,14 +157,16 @@ const rows: readonly Row[] = [
   ['a wrong audience', () => appCheckHeader(token({ aud: ['projects/999999999999'] })), 'wrong_audience'],
   [
     'another project',
-    () => appCheckHeader(token({ iss: 'https://firebaseappcheck.googleapis.com/999999999999', aud: ['projects/999999999999'] })),
+    () =>
+      appCheckHeader(
+        token({ iss: 'https://firebaseappcheck.googleapis.com/999999999999', aud: ['projects/999999999999'] }),
+      ),
     'wrong_issuer',
   ],
   ['an app id not listed', () => appCheckHeader(token({ sub: '1:123456789012:web:0000000000000000' })), 'wrong_app'],
   [
     'alg none',
-    async () =>
-      appCheckHeader(`${segment({ alg: 'none', typ: 'JWT', kid })}.${(await token()).split('.')[1]}.`),
+    async () => appCheckHeader(`${segment({ alg: 'none', typ: 'JWT', kid })}.${(await token()).split('.')[1]}.`),
     'bad_algorithm',
   ],
   [
@@ -171,11 +178,17 @@ const rows: readonly Row[] = [
         sub: appId,
         exp: seconds() + 3600,
       });
-      return appCheckHeader(forged.setProtectedHeader({ alg: 'HS256', typ: 'JWT', kid }).sign(new TextEncoder().encode(publicPem)));
+      return appCheckHeader(
+        forged.setProtectedHeader({ alg: 'HS256', typ: 'JWT', kid }).sign(new TextEncoder().encode(publicPem)),
+      );
     },
     'bad_algorithm',
   ],
-  ['the right kid signed by another key', () => appCheckHeader(token({}, { key: stranger.privateKey })), 'bad_signature'],
+  [
+    'the right kid signed by another key',
+    () => appCheckHeader(token({}, { key: stranger.privateKey })),
+    'bad_signature',
+  ],
   ['an unknown kid', () => appCheckHeader(token({}, { kid: 'key-unknown' })), 'unknown_key'],
   ['a malformed token', () => appCheckHeader('not.a-token'), 'malformed'],
   ['three parts that are not JSON', () => appCheckHeader('e30x.e30x.e30x'), 'malformed'],
@@ -209,12 +222,16 @@ test.each(rows)('enforce: %s', async (_name, headers, outcome) => {
     expect(completions()[0].headers['x-firebase-appcheck']).toBeUndefined();
   } else {
     expect(answer.status).toBe(401);
-    expect(JSON.parse(answer.body)).toEqual({ error: { message: expect.stringMatching(/App Check token/), type: 'invalid_request_error' } });
+    expect(JSON.parse(answer.body)).toEqual({
+      error: { message: expect.stringMatching(/App Check token/), type: 'invalid_request_error' },
+    });
     expect(completions()).toHaveLength(0);
   }
   expect(await metricValue(outcome)).toBe(1);
   await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(lines.filter((l) => l.startsWith('POST /v1/chat/completions'))).toEqual([expect.stringContaining(` app_check ${outcome}`)]);
+  expect(lines.filter((l) => l.startsWith('POST /v1/chat/completions'))).toEqual([
+    expect.stringContaining(` app_check ${outcome}`),
+  ]);
   const secret = sent['x-firebase-appcheck'] ?? sent.authorization;
   if (secret !== undefined) expect(leaks(secret.slice(0, 2048), lines)).toBe(false);
 });
@@ -247,17 +264,23 @@ test('20 unknown kids cause at most one key fetch a minute, and a new key is fou
   keySet.keys = [publicJwk, { ...(await exportJWK(rotated.publicKey)), kid: 'key-two', alg: 'RS256', use: 'sig' }];
 
   // Within the minute of the start's fetch: none.
-  const early = await Promise.all(Array.from({ length: 20 }, async (_, i) => post(base, await appCheckHeader(token({}, { kid: `early-${i}` })))));
+  const early = await Promise.all(
+    Array.from({ length: 20 }, async (_, i) => post(base, await appCheckHeader(token({}, { kid: `early-${i}` })))),
+  );
   expect(early.map((a) => a.status)).toEqual(early.map(() => 401));
   expect(keySet.fetches).toBe(1);
 
   clock += 61_000;
-  const late = await Promise.all(Array.from({ length: 20 }, async (_, i) => post(base, await appCheckHeader(token({}, { kid: `late-${i}` })))));
+  const late = await Promise.all(
+    Array.from({ length: 20 }, async (_, i) => post(base, await appCheckHeader(token({}, { kid: `late-${i}` })))),
+  );
   expect(late.map((a) => a.status)).toEqual(late.map(() => 401));
   expect(keySet.fetches).toBe(2);
 
   // The fetch brought the rotated key: its tokens verify without another.
-  expect((await post(base, await appCheckHeader(token({}, { kid: 'key-two', key: rotated.privateKey })))).status).toBe(200);
+  expect((await post(base, await appCheckHeader(token({}, { kid: 'key-two', key: rotated.privateKey })))).status).toBe(
+    200,
+  );
   expect(keySet.fetches).toBe(2);
 });
 

@@ -100,7 +100,10 @@ export class AppCheckKeys {
   private async fetchSet(): Promise<void> {
     this.lastAttempt = this.now();
     try {
-      const response = await fetch(this.url, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(fetchTimeoutMs) });
+      const response = await fetch(this.url, {
+        headers: { accept: 'application/json' },
+        signal: AbortSignal.timeout(fetchTimeoutMs),
+      });
       if (!response.ok) throw new Error(`status ${response.status}`);
       const text = await response.text();
       if (text.length > maxSetBytes) throw new Error('too large');
@@ -116,8 +119,14 @@ export class AppCheckKeys {
       this.failing = false;
     } catch (error) {
       if (!this.failing) {
-        const reason = error instanceof Error ? (error.name === 'TimeoutError' ? 'no answer in time' : error.message.slice(0, 80)) : 'error';
-        const meanwhile = this.resolver === null ? 'no token can be verified until they are' : 'the cached keys stay in use';
+        const reason =
+          error instanceof Error
+            ? error.name === 'TimeoutError'
+              ? 'no answer in time'
+              : error.message.slice(0, 80)
+            : 'error';
+        const meanwhile =
+          this.resolver === null ? 'no token can be verified until they are' : 'the cached keys stay in use';
         this.log(`app check: keys could not be fetched from APP_CHECK_JWKS_URL (${reason}); ${meanwhile}`);
       }
       this.failing = true;

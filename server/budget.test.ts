@@ -18,7 +18,9 @@ jest.setTimeout(30_000);
 
 const body = appRequestBody();
 /** What one of these requests holds: the bytes sent upstream, each at least a token, and max_tokens. */
-const worstCase = Buffer.byteLength(forwardedBody({ source: body, members: splitMembers(body) ?? [] }, JSON.parse(body), null)) + maxTokensCap;
+const worstCase =
+  Buffer.byteLength(forwardedBody({ source: body, members: splitMembers(body) ?? [] }, JSON.parse(body), null)) +
+  maxTokensCap;
 const withoutUsage = completionBody('Hi', { usage: undefined });
 
 let redis: RedisServer;
@@ -54,7 +56,12 @@ afterEach(async () => {
 
 async function relay(overrides: Partial<RelaySettings>, metrics = new RelayMetrics()): Promise<string> {
   const app = await buildRelay(
-    relaySettings({ upstreamBaseUrl: upstream.baseUrl, rateLimitPerMinute: 0, rateLimitUserPerMinute: 0, ...overrides }),
+    relaySettings({
+      upstreamBaseUrl: upstream.baseUrl,
+      rateLimitPerMinute: 0,
+      rateLimitUserPerMinute: 0,
+      ...overrides,
+    }),
     { log: (line) => lines.push(line), metrics, now: () => clock },
   );
   apps.push(app);
@@ -91,7 +98,9 @@ test.each([
   const refused = await send(base);
   expect(refused.status).toBe(429);
   expect(refused.headers['retry-after']).toBe(String(12 * 60 * 60));
-  expect(JSON.parse(refused.body)).toEqual({ error: { message: expect.stringContaining('00:00 UTC'), type: budgetErrorType } });
+  expect(JSON.parse(refused.body)).toEqual({
+    error: { message: expect.stringContaining('00:00 UTC'), type: budgetErrorType },
+  });
   expect(await sample(metrics, 'relay_budget_tokens_spent')).toBe(5 * worstCase);
   expect(await sample(metrics, 'relay_budget_tokens_per_day')).toBe(5 * worstCase);
   expect(await sample(metrics, 'relay_budget_refused_total')).toBe(3);
@@ -217,7 +226,12 @@ test.each<[string, number, string, number | null]>([
   ['spaces and new lines', 200, '{"choices":[],"usage" : {\n "prompt_tokens": 7,\n "total_tokens" :\t42\n}}', 42],
   ['details before the total', 200, '{"usage":{"prompt_tokens_details":{"cached_tokens":3},"total_tokens":9}}', 9],
   ['no usage', 200, completionBody('Hi', { usage: undefined }), null],
-  ['the name only inside a string', 200, JSON.stringify({ usage: { prompt_tokens: 1 }, choices: [{ text: '"total_tokens": 99' }] }), null],
+  [
+    'the name only inside a string',
+    200,
+    JSON.stringify({ usage: { prompt_tokens: 1 }, choices: [{ text: '"total_tokens": 99' }] }),
+    null,
+  ],
   ['a total that is not a whole number', 200, '{"usage":{"total_tokens":1.5}}', null],
   ['an error status', 429, completionBody('Hi'), null],
 ])('reads usage.total_tokens: %s', (_name, status, text, expected) => {

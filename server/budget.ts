@@ -42,7 +42,8 @@ export class LocalBudget implements BudgetStore {
 
   take(day: number, tokens: number, limit: number): BudgetTake {
     this.windowOf(day);
-    if (this.count + tokens > limit) return { granted: false, spent: this.count, reached80: false, reached100: this.mark(100) };
+    if (this.count + tokens > limit)
+      return { granted: false, spent: this.count, reached80: false, reached100: this.mark(100) };
     this.count += tokens;
     return {
       granted: true,
@@ -107,7 +108,10 @@ export class RedisBudget implements BudgetStore {
   private closing = false;
   private readonly ready: Promise<void>;
 
-  constructor(url: string, private readonly log: (line: string) => void) {
+  constructor(
+    url: string,
+    private readonly log: (line: string) => void,
+  ) {
     this.redis = new Redis(url, {
       // Unreachable means refused at once, as for the rate limits: never queued, never let through.
       enableOfflineQueue: false,
@@ -152,7 +156,13 @@ export class RedisBudget implements BudgetStore {
   }
 
   async take(day: number, tokens: number, limit: number): Promise<BudgetTake> {
-    const [granted, spent, at80, at100] = (await this.script('budgetTake')(`${day}`, `${day}:marks`, tokens, limit, keptMs)) as number[];
+    const [granted, spent, at80, at100] = (await this.script('budgetTake')(
+      `${day}`,
+      `${day}:marks`,
+      tokens,
+      limit,
+      keptMs,
+    )) as number[];
     return { granted: granted === 1, spent, reached80: at80 === 1, reached100: at100 === 1 };
   }
 

@@ -46,10 +46,20 @@ describe('the client address for each trust setting', () => {
     ['a port in the entry counts the address', 1, '198.51.100.1:61000', '198.51.100.1'],
     ['a bracketed IPv6 entry with a port', 1, '[2001:db8::7]:61000', '2001:db8::7'],
     ['an unreadable entry falls back towards the proxies', 1, 'unknown', '10.0.0.2'],
-    ['ranges skip the trusted proxies from the right', ['10.0.0.0/8'], '6.6.6.6, 198.51.100.1, 10.1.2.3', '198.51.100.1'],
+    [
+      'ranges skip the trusted proxies from the right',
+      ['10.0.0.0/8'],
+      '6.6.6.6, 198.51.100.1, 10.1.2.3',
+      '198.51.100.1',
+    ],
     ['ranges stop at the first untrusted peer', ['10.0.0.0/8'], '6.6.6.6, 198.51.100.1', '198.51.100.1'],
     ['an untrusted socket is the client whatever the header says', ['192.168.0.0/16'], '198.51.100.1', '10.0.0.2'],
-    ['a trusted proxy written with a port is still trusted', ['10.0.0.0/8'], '198.51.100.1, 10.0.0.8:3128', '198.51.100.1'],
+    [
+      'a trusted proxy written with a port is still trusted',
+      ['10.0.0.0/8'],
+      '198.51.100.1, 10.0.0.8:3128',
+      '198.51.100.1',
+    ],
     ['all trusted takes the left-most', ['10.0.0.0/8'], '10.9.9.9', '10.9.9.9'],
     ['IPv6 ranges', ['10.0.0.0/8', 'fd00::/8'], '2001:db8::5, [fd00::1]:80', '2001:db8::5'],
   ])('%s', (_name, trust, header, expected) => {

@@ -41,7 +41,10 @@ export function counterKey(address: string): string {
   return `${canonicalV6(`${groups.slice(0, 4).join(':')}:0:0:0:0`)}/64`;
 }
 
-export type ClientAddressReader = (socketAddress: string | undefined, forwardedFor: string | string[] | undefined) => string;
+export type ClientAddressReader = (
+  socketAddress: string | undefined,
+  forwardedFor: string | string[] | undefined,
+) => string;
 
 /** How the relay reads a request's client address for the trust setting. */
 export function clientAddressReader(trust: TrustProxy): ClientAddressReader {
@@ -141,7 +144,10 @@ function peerAddress(socketAddress: string | undefined): string {
 }
 
 /** X-Forwarded-For entries, left to right, then the socket's peer; null for an unreadable entry. */
-function forwardedChain(socketAddress: string | undefined, forwardedFor: string | string[] | undefined): (string | null)[] {
+function forwardedChain(
+  socketAddress: string | undefined,
+  forwardedFor: string | string[] | undefined,
+): (string | null)[] {
   const header = Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor;
   const chain: (string | null)[] = header === undefined || header === '' ? [] : header.split(',').map(plainAddress);
   chain.push(peerAddress(socketAddress));
@@ -161,7 +167,11 @@ function expandV6(address: string): string[] {
   const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
   const headGroups = head === '' ? [] : head.split(':');
   const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = [...headGroups, ...new Array<string>(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups];
+  const groups = [
+    ...headGroups,
+    ...new Array<string>(8 - headGroups.length - tailGroups.length).fill('0'),
+    ...tailGroups,
+  ];
   return groups.map((g) => Number.parseInt(g, 16).toString(16));
 }
 

@@ -43,7 +43,14 @@ function ignorePattern(pattern: string): RegExp {
   const source = pattern
     .replace(/^\/+|\/+$/g, '')
     .split('/')
-    .map((part) => (part === '**' ? '.*' : part.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*').replace(/\?/g, '[^/]')))
+    .map((part) =>
+      part === '**'
+        ? '.*'
+        : part
+            .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+            .replace(/\*/g, '[^/]*')
+            .replace(/\?/g, '[^/]'),
+    )
     .join('/')
     .replace(/\.\*\//g, '(?:.*/)?');
   return new RegExp(`^${source}$`);
@@ -56,7 +63,10 @@ function buildContext(into: string): void {
     .map((l) => l.trim())
     .filter((l) => l !== '' && !l.startsWith('#'))
     .map(ignorePattern);
-  const listed = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], { cwd: root, encoding: 'utf8' });
+  const listed = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   for (const file of listed.stdout.split('\0').filter((f) => f !== '')) {
     const parts = file.split('/');
     // A pattern matching a folder leaves out everything in it.
@@ -71,15 +81,26 @@ function buildContext(into: string): void {
 function hostEnv(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) {
-    if (value === undefined || name.startsWith('EXPO_PUBLIC_') || ['NODE_ENV', 'JEST_WORKER_ID', 'OPENAI_API_KEY'].includes(name)) continue;
+    if (
+      value === undefined ||
+      name.startsWith('EXPO_PUBLIC_') ||
+      ['NODE_ENV', 'JEST_WORKER_ID', 'OPENAI_API_KEY'].includes(name)
+    )
+      continue;
     env[name] = value;
   }
   return env;
 }
 
 function runShell(command: string, cwd: string, env: Record<string, string>): void {
-  const run = spawnSync('bash', ['-ec', command], { cwd, env: { ...hostEnv(), ...env } as Record<string, string> as NodeJS.ProcessEnv, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (run.status !== 0) throw new Error(`RUN ${command} failed (${run.status}):\n${run.stdout.slice(-4000)}\n${run.stderr.slice(-4000)}`);
+  const run = spawnSync('bash', ['-ec', command], {
+    cwd,
+    env: { ...hostEnv(), ...env } as Record<string, string> as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (run.status !== 0)
+    throw new Error(`RUN ${command} failed (${run.status}):\n${run.stdout.slice(-4000)}\n${run.stderr.slice(-4000)}`);
 }
 
 /** Runs every stage; returns the last one, whose CMD is the image's. */
@@ -111,11 +132,16 @@ function buildStages(dockerfile: string, scratch: string, context: string): Stag
         break;
       case 'COPY': {
         const words = args.split(/\s+/);
-        const from = words[0].startsWith('--from=') ? stages.find((s) => s.name === words.shift()!.slice('--from='.length)) : undefined;
+        const from = words[0].startsWith('--from=')
+          ? stages.find((s) => s.name === words.shift()!.slice('--from='.length))
+          : undefined;
         const dest = words.pop()!;
         for (const source of words) {
           const origin = from === undefined ? join(context, source) : join(from.dir, source);
-          const target = dest.endsWith('/') && source !== '.' ? join(inStage(current, dest), posix.basename(source)) : inStage(current, dest);
+          const target =
+            dest.endsWith('/') && source !== '.'
+              ? join(inStage(current, dest), posix.basename(source))
+              : inStage(current, dest);
           mkdirSync(dirname(target), { recursive: true });
           cpSync(origin, target, { recursive: true });
         }
@@ -123,7 +149,9 @@ function buildStages(dockerfile: string, scratch: string, context: string): Stag
       }
       case 'RUN': {
         // A stage's npm cache is its own, as in a container, once it is cleaned: this machine's stays warm.
-        const ownCache: Record<string, string> = /npm cache clean/.test(args) ? { npm_config_cache: join(current.dir, '.npm-cache') } : {};
+        const ownCache: Record<string, string> = /npm cache clean/.test(args)
+          ? { npm_config_cache: join(current.dir, '.npm-cache') }
+          : {};
         runShell(args, inStage(current, '.'), { ...current.env, ...ownCache });
         break;
       }
@@ -190,7 +218,8 @@ test("the Dockerfile's steps build an image whose command serves the app and the
     try {
       const deadline = Date.now() + 30_000;
       while (!output.includes('upstream check: ') || !output.includes('web app from')) {
-        if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the image's command did not start:\n${output}`);
+        if (child.exitCode !== null || Date.now() > deadline)
+          throw new Error(`the image's command did not start:\n${output}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const get = (path: string) => rawExchange({ host: '127.0.0.1', port, path });

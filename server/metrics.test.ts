@@ -61,7 +61,8 @@ test('/metrics after a few requests of each outcome shows the counts that happen
     const content = (JSON.parse(seen.body) as { messages: { content: string }[] }).messages[0].content;
     if (content === 'error') response.writeHead(500, json).end('{"error":{"message":"boom","type":"server_error"}}');
     else if (content === 'drop') response.socket?.destroy();
-    else if (content === 'wait') return; // never answers
+    else if (content === 'wait')
+      return; // never answers
     else response.writeHead(200, json).end('{"choices":[]}');
   });
   const statuses = [
@@ -81,7 +82,8 @@ test('/metrics after a few requests of each outcome shows the counts that happen
   expect(scraped.status).toBe(200);
   expect(scraped.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
   const text = scraped.body;
-  const requests = (route: string, status: number) => sample(text, `relay_requests_total{route="${route}",status="${status}"}`);
+  const requests = (route: string, status: number) =>
+    sample(text, `relay_requests_total{route="${route}",status="${status}"}`);
   expect(requests('/v1/chat/completions', 200)).toBe(2);
   for (const status of [429, 400, 500, 502, 504]) expect(requests('/v1/chat/completions', status)).toBe(1);
   expect(requests('/healthz', 200)).toBe(1);
@@ -126,8 +128,10 @@ test('a relay process serves /metrics on loopback by default, not on its public 
 
 test('LOG_FORMAT=json writes one object per answer, without the key or any content', async () => {
   const marker = 'SECRET-CONTENT-MARKER';
-  upstream.setFallback((_seen, response) =>
-    void response.writeHead(200, json).end(JSON.stringify({ choices: [{ message: { content: marker } }] })));
+  upstream.setFallback(
+    (_seen, response) =>
+      void response.writeHead(200, json).end(JSON.stringify({ choices: [{ message: { content: marker } }] })),
+  );
   const base = await relay({ logFormat: 'json', trustProxy: 1, rateLimitUserPerMinute: 1 });
   const from = { ...json, 'x-forwarded-for': '203.0.113.77', authorization: `Bearer ${marker}` };
 
@@ -141,7 +145,15 @@ test('LOG_FORMAT=json writes one object per answer, without the key or any conte
   const records = lines.slice(1).map((line) => JSON.parse(line) as Record<string, unknown>);
   expect(records.map((r) => r.status)).toEqual([200, 429, 400]);
   for (const record of records) {
-    expect(Object.keys(record).sort()).toEqual(['client', 'duration_ms', 'method', 'path', 'status', 'time', 'upstream_ms']);
+    expect(Object.keys(record).sort()).toEqual([
+      'client',
+      'duration_ms',
+      'method',
+      'path',
+      'status',
+      'time',
+      'upstream_ms',
+    ]);
     expect(record).toMatchObject({ method: 'POST', path: '/v1/chat/completions', client: '203.0.113.77' });
     expect(Date.parse(record.time as string)).toBeGreaterThan(Date.now() - 60_000);
     expect(typeof record.duration_ms).toBe('number');

@@ -179,7 +179,12 @@ export function clusterSource(): MetricsSource {
 }
 
 /** Serves GET /metrics (and nothing else) on its own listener. */
-export async function listenMetrics(source: MetricsSource, host: string, port: number, timeoutMs = 10_000): Promise<Server> {
+export async function listenMetrics(
+  source: MetricsSource,
+  host: string,
+  port: number,
+  timeoutMs = 10_000,
+): Promise<Server> {
   // Time-outs are enforced by a sweep, every 30 s unless told: an unfinished request is cut within a second of its time.
   const timeouts = { headersTimeout: timeoutMs, requestTimeout: timeoutMs, connectionsCheckingInterval: 1_000 };
   const server = createServer(timeouts, (request, response) => {

@@ -147,7 +147,9 @@ describe('what the relay changes', () => {
     const base = await relay({ upstreamModel: 'local-model' });
     await post(base, '{"messages":[{"role":"user","content":"hi"}],"max_tokens":50}');
 
-    expect(upstream.requests[0].body).toBe('{"model":"local-model","messages":[{"role":"user","content":"hi"}],"max_tokens":50}');
+    expect(upstream.requests[0].body).toBe(
+      '{"model":"local-model","messages":[{"role":"user","content":"hi"}],"max_tokens":50}',
+    );
   });
 
   test.each([
@@ -351,7 +353,10 @@ describe('rate limits', () => {
 
   test.each([
     ['IPv4 with source ports', ['203.0.113.5:1111', '203.0.113.5:2222', '203.0.113.5']],
-    ['IPv6 in brackets with ports, one /64', ['[2001:db8:1:2::7]:1111', '[2001:db8:1:2::8]:2222', '2001:db8:1:2:ffff::1']],
+    [
+      'IPv6 in brackets with ports, one /64',
+      ['[2001:db8:1:2::7]:1111', '[2001:db8:1:2::8]:2222', '2001:db8:1:2:ffff::1'],
+    ],
   ])('counts one client for %s', async (_name, entries) => {
     const base = await relay({ rateLimitPerMinute: 2, rateLimitUserPerMinute: 0, trustProxy: 1 });
     const statuses = [];
@@ -374,7 +379,11 @@ describe('rate limits', () => {
 
 describe('upstream outcomes', () => {
   test.each([
-    [401, 'application/json', '{"error":{"message":"Incorrect API key provided","type":"invalid_request_error","code":"invalid_api_key"}}'],
+    [
+      401,
+      'application/json',
+      '{"error":{"message":"Incorrect API key provided","type":"invalid_request_error","code":"invalid_api_key"}}',
+    ],
     [500, 'application/json; charset=utf-8', '{"error":{"message":"The server had an error","type":"server_error"}}'],
     [429, 'application/json', '{"error":{"message":"Rate limit reached","type":"requests"}}'],
     [503, 'text/plain', 'upstream overloaded'],
@@ -390,8 +399,12 @@ describe('upstream outcomes', () => {
   });
 
   test('never hands back the key even when the upstream echoes it', async () => {
-    upstream.setFallback((seen, response) =>
-      void response.writeHead(401, json).end(JSON.stringify({ error: { message: `bad key ${seen.headers.authorization}` } })));
+    upstream.setFallback(
+      (seen, response) =>
+        void response
+          .writeHead(401, json)
+          .end(JSON.stringify({ error: { message: `bad key ${seen.headers.authorization}` } })),
+    );
     const base = await relay();
     const response = await post(base, appRequestBody());
 
@@ -401,8 +414,12 @@ describe('upstream outcomes', () => {
   });
 
   test.each([999, 600])('answers 502 to an upstream status of %i, which no client could be handed', async (status) => {
-    upstream.setFallback((_seen, response) =>
-      void response.socket?.end(`HTTP/1.1 ${status} Odd\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`));
+    upstream.setFallback(
+      (_seen, response) =>
+        void response.socket?.end(
+          `HTTP/1.1 ${status} Odd\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
+        ),
+    );
     const base = await relay();
     const response = await post(base, appRequestBody());
 
@@ -411,15 +428,20 @@ describe('upstream outcomes', () => {
   });
 
   test('logs why the upstream refused: its error type and code, never its message', async () => {
-    const body = '{"error":{"message":"The model `gpt-3.5-turbo-0301` has been deprecated","type":"invalid_request_error","param":null,"code":"model_not_found"}}';
+    const body =
+      '{"error":{"message":"The model `gpt-3.5-turbo-0301` has been deprecated","type":"invalid_request_error","param":null,"code":"model_not_found"}}';
     upstream.setFallback((_seen, response) => void response.writeHead(404, json).end(body));
     const base = await relay();
     expect((await post(base, appRequestBody())).status).toBe(404);
-    upstream.setFallback((_seen, response) => void response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'));
+    upstream.setFallback(
+      (_seen, response) => void response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'),
+    );
     expect((await post(base, appRequestBody())).status).toBe(502);
     await until(() => lines.length === 2);
 
-    expect(lines[0]).toMatch(/^POST \/v1\/chat\/completions 404 [\d.]+ms upstream [\d.]+ms client 127\.0\.0\.1 upstream invalid_request_error model_not_found$/);
+    expect(lines[0]).toMatch(
+      /^POST \/v1\/chat\/completions 404 [\d.]+ms upstream [\d.]+ms client 127\.0\.0\.1 upstream invalid_request_error model_not_found$/,
+    );
     expect(lines[0]).not.toMatch(/deprecated|gpt-3\.5/);
     // Nothing to name: the line ends as any other.
     expect(lines[1]).toMatch(/ client 127\.0\.0\.1$/);
@@ -469,8 +491,10 @@ describe('upstream outcomes', () => {
 
 test('logs one line per request without the key or any message content', async () => {
   const marker = 'SECRET-CONTENT-MARKER';
-  upstream.setFallback((_seen, response) =>
-    void response.writeHead(200, json).end(JSON.stringify({ choices: [{ message: { content: marker } }] })));
+  upstream.setFallback(
+    (_seen, response) =>
+      void response.writeHead(200, json).end(JSON.stringify({ choices: [{ message: { content: marker } }] })),
+  );
   const base = await relay({ rateLimitUserPerMinute: 1 });
   const send = (body: string) =>
     exchange(`${base}${completions}?key=${marker}`, {

@@ -37,7 +37,9 @@ afterEach(async () => {
   await upstream.stop();
 });
 
-async function relay(overrides: Partial<RelaySettings> = {}): Promise<{ base: string; port: number; app: FastifyInstance }> {
+async function relay(
+  overrides: Partial<RelaySettings> = {},
+): Promise<{ base: string; port: number; app: FastifyInstance }> {
   const app = await buildRelay(relaySettings({ upstreamBaseUrl: upstream.baseUrl, ...overrides }), {
     log: (line) => lines.push(line),
   });
@@ -122,7 +124,9 @@ describe('slow clients are cut within a second of their time', () => {
     [
       'a body sent a byte at a time',
       (socket) => {
-        socket.write(`POST ${completions} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{`);
+        socket.write(
+          `POST ${completions} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{`,
+        );
         return setInterval(() => socket.write(' '), 200);
       },
     ],
@@ -230,7 +234,11 @@ describe('kept-alive upstream sockets', () => {
       const failed: number[] = [];
       for (let trial = 0; trial < trials; trial++) {
         const app = await buildRelay(
-          relaySettings({ upstreamBaseUrl: `http://127.0.0.1:${port}/v1`, rateLimitPerMinute: 0, rateLimitUserPerMinute: 0 }),
+          relaySettings({
+            upstreamBaseUrl: `http://127.0.0.1:${port}/v1`,
+            rateLimitPerMinute: 0,
+            rateLimitUserPerMinute: 0,
+          }),
           { log: () => undefined, warnings: false },
         );
         await app.listen({ port: 0, host: '127.0.0.1' });
@@ -304,11 +312,13 @@ test('a body nested five million deep is refused at once, and /healthz answers w
 });
 
 describe('upstream headers', () => {
-  test('passes on the upstream\'s advice to wait', async () => {
-    upstream.setFallback((_seen, response) =>
-      void response
-        .writeHead(429, { ...json, 'retry-after': '7', 'retry-after-ms': '6500' })
-        .end('{"error":{"message":"Rate limit reached","type":"requests"}}'));
+  test("passes on the upstream's advice to wait", async () => {
+    upstream.setFallback(
+      (_seen, response) =>
+        void response
+          .writeHead(429, { ...json, 'retry-after': '7', 'retry-after-ms': '6500' })
+          .end('{"error":{"message":"Rate limit reached","type":"requests"}}'),
+    );
     const { base } = await relay();
     const response = await post(base);
 
@@ -327,7 +337,9 @@ describe('upstream headers', () => {
     ['a 500, which needs none', {}, undefined],
   ])('gives every 503 and 429 a Retry-After: %s', async (name, headers, expected) => {
     const status = Number(/\d{3}/.exec(name)?.[0]);
-    upstream.setFallback((_seen, response) => void response.writeHead(status, { ...json, ...headers }).end('{"error":{}}'));
+    upstream.setFallback(
+      (_seen, response) => void response.writeHead(status, { ...json, ...headers }).end('{"error":{}}'),
+    );
     const { base } = await relay();
     const response = await post(base);
 
@@ -361,8 +373,9 @@ describe('upstream headers', () => {
   });
 
   test('answers 502 to a reply in an encoding it cannot read', async () => {
-    upstream.setFallback((_seen, response) =>
-      void response.writeHead(200, { ...json, 'content-encoding': 'compress' }).end('?????'));
+    upstream.setFallback(
+      (_seen, response) => void response.writeHead(200, { ...json, 'content-encoding': 'compress' }).end('?????'),
+    );
     const { base } = await relay();
 
     expect((await post(base)).status).toBe(502);
@@ -419,7 +432,8 @@ describe.each([
   /** Any run of 6 of the key's characters, as the client or the log would carry it. */
   const pieceOf = (text: string) => {
     const plain = decoded(text).toLowerCase();
-    for (let at = 0; at + 6 <= key.length; at++) if (plain.includes(key.slice(at, at + 6).toLowerCase())) return key.slice(at, at + 6);
+    for (let at = 0; at + 6 <= key.length; at++)
+      if (plain.includes(key.slice(at, at + 6).toLowerCase())) return key.slice(at, at + 6);
     return null;
   };
 
@@ -428,14 +442,29 @@ describe.each([
     ['Retry-After-Ms', 429, { 'retry-after-ms': key }, '{}'],
     ['a Content-Type parameter', 200, { 'content-type': `application/json; charset=utf-8; echo="${key}"` }, '{}'],
     ['a Content-Type media type', 400, { 'content-type': `application/${key.slice(0, 12)}` }, '{}'],
-    ['headers of its own', 200, { 'x-request-id': key, 'set-cookie': `k=${encodeURIComponent(key)}`, 'openai-organization': key }, '{}'],
+    [
+      'headers of its own',
+      200,
+      { 'x-request-id': key, 'set-cookie': `k=${encodeURIComponent(key)}`, 'openai-organization': key },
+      '{}',
+    ],
     ['the body as it is', 401, {}, `{"error":{"message":"bad key ${JSON.stringify(key).slice(1, -1)}"}}`],
     ['the body with \\u0073k-', 401, {}, `{"error":{"message":"bad key ${escaped(key, (i) => i === 0)}"}}`],
     ['the body in escapes alone', 401, {}, `{"error":{"message":"${escaped(key, () => true)}"}}`],
     ['the body in a mix of escapes', 401, {}, `{"error":{"message":"${alternating}"}}`],
     ['the body percent-encoded', 401, {}, `{"error":{"message":"see /keys?k=${encodeURIComponent(key)}"}}`],
-    ['the error code, as the key\'s first 7 characters', 401, {}, `{"error":{"type":"invalid_request_error","code":"${key.slice(0, 7)}"}}`],
-    ['the error type, as 6 characters from its middle', 401, {}, `{"error":{"type":"${key.slice(18, 24)}","code":"invalid_api_key"}}`],
+    [
+      "the error code, as the key's first 7 characters",
+      401,
+      {},
+      `{"error":{"type":"invalid_request_error","code":"${key.slice(0, 7)}"}}`,
+    ],
+    [
+      'the error type, as 6 characters from its middle',
+      401,
+      {},
+      `{"error":{"type":"${key.slice(18, 24)}","code":"invalid_api_key"}}`,
+    ],
   ])('keeps it from the client and the log: in %s', async (_name, status, headers, body) => {
     upstream.setFallback((_seen, response) => void response.writeHead(status, { ...json, ...headers }).end(body));
     const { base } = await relay({ openaiApiKey: key });
@@ -452,12 +481,18 @@ describe.each([
 
   test('what the upstream wrote around the key reaches the client as it was', async () => {
     const body = `{"error":{"message":"bad key ${escaped(key, () => true)} for caf\u00e9 \\u00e9","code":"invalid_api_key"}}`;
-    upstream.setFallback((_seen, response) =>
-      void response.writeHead(401, { 'content-type': 'application/json; charset=UTF-8', 'retry-after': '9' }).end(body));
+    upstream.setFallback(
+      (_seen, response) =>
+        void response
+          .writeHead(401, { 'content-type': 'application/json; charset=UTF-8', 'retry-after': '9' })
+          .end(body),
+    );
     const { base } = await relay({ openaiApiKey: key });
     const response = await post(base);
 
-    expect(response.body).toBe('{"error":{"message":"bad key [redacted] for caf\u00e9 \\u00e9","code":"invalid_api_key"}}');
+    expect(response.body).toBe(
+      '{"error":{"message":"bad key [redacted] for caf\u00e9 \\u00e9","code":"invalid_api_key"}}',
+    );
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(response.headers['retry-after']).toBe('9');
     await until(() => lines.some((l) => l.includes('invalid_api_key')));

@@ -1,12 +1,29 @@
 import { BodyTextError, forwardedBody, maxNestingDepth, splitMembers, type CompletionBody } from './request_body';
 
 test.each<[string, string, [string, string][] | null]>([
-  ['compact members', '{"a":1.0,"b":"x"}', [['a', '1.0'], ['b', '"x"']]],
-  ['white space around tokens', ' { "a" : 0.0 ,\n "b" : [ 1 , 2 ] } ', [['a', '0.0'], ['b', '[ 1 , 2 ]']]],
+  [
+    'compact members',
+    '{"a":1.0,"b":"x"}',
+    [
+      ['a', '1.0'],
+      ['b', '"x"'],
+    ],
+  ],
+  [
+    'white space around tokens',
+    ' { "a" : 0.0 ,\n "b" : [ 1 , 2 ] } ',
+    [
+      ['a', '0.0'],
+      ['b', '[ 1 , 2 ]'],
+    ],
+  ],
   [
     'strings holding braces, quotes and escapes',
     '{"m":[{"c":"} ] , \\" \\\\"}],"n":"\\u00fc😀"}',
-    [['m', '[{"c":"} ] , \\" \\\\"}]'], ['n', '"\\u00fc😀"']],
+    [
+      ['m', '[{"c":"} ] , \\" \\\\"}]'],
+      ['n', '"\\u00fc😀"'],
+    ],
   ],
   ['escaped names decoded', '{"\\u006dodel":"m"}', [['model', '"m"']]],
   ['an empty object', '{}', []],
@@ -72,15 +89,46 @@ test('writes the forwarded body from the client text with the overrides', () => 
 
 const messages = '"messages": [{"role":"user","content":"hi \\"there\\""}]';
 test.each([
-  ['nothing overruled: the text as sent', `{"model":"m", ${messages}, "n":1, "stream":false, "max_tokens":200}`, null,
-    `{"model":"m", ${messages}, "n":1, "stream":false, "max_tokens":200}`],
-  ['max_tokens missing', `{"model":"m", ${messages}}`, null, `{"model":"m","messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":200}`],
-  ['max_tokens over the cap', `{${messages}, "max_tokens":201}`, null, '{"messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":200}'],
-  ['n other than 1', `{"n":3, ${messages}, "max_tokens":5}`, null, '{"n":1,"messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":5}'],
-  ['stream asked for', `{"stream":true, ${messages}, "max_tokens":5}`, null, '{"stream":false,"messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":5}'],
-  ['model set by the relay', `{"model":"m", ${messages}, "max_tokens":5}`, 'm2', '{"model":"m2","messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":5}'],
+  [
+    'nothing overruled: the text as sent',
+    `{"model":"m", ${messages}, "n":1, "stream":false, "max_tokens":200}`,
+    null,
+    `{"model":"m", ${messages}, "n":1, "stream":false, "max_tokens":200}`,
+  ],
+  [
+    'max_tokens missing',
+    `{"model":"m", ${messages}}`,
+    null,
+    `{"model":"m","messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":200}`,
+  ],
+  [
+    'max_tokens over the cap',
+    `{${messages}, "max_tokens":201}`,
+    null,
+    '{"messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":200}',
+  ],
+  [
+    'n other than 1',
+    `{"n":3, ${messages}, "max_tokens":5}`,
+    null,
+    '{"n":1,"messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":5}',
+  ],
+  [
+    'stream asked for',
+    `{"stream":true, ${messages}, "max_tokens":5}`,
+    null,
+    '{"stream":false,"messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":5}',
+  ],
+  [
+    'model set by the relay',
+    `{"model":"m", ${messages}, "max_tokens":5}`,
+    'm2',
+    '{"model":"m2","messages":[{"role":"user","content":"hi \\"there\\""}],"max_tokens":5}',
+  ],
 ])('forwarded body, %s', (_name, text, upstreamModel, expected) => {
   const forwarded = forwardedBody(split(`  ${text}\n`), JSON.parse(text) as CompletionBody, upstreamModel);
   expect(forwarded).toBe(expected);
-  expect(JSON.parse(forwarded)).toEqual(expect.objectContaining({ messages: [{ role: 'user', content: 'hi "there"' }] }));
+  expect(JSON.parse(forwarded)).toEqual(
+    expect.objectContaining({ messages: [{ role: 'user', content: 'hi "there"' }] }),
+  );
 });

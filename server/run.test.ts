@@ -12,8 +12,16 @@ const lean = ['--max-semi-space-size=2', '--heap-growing-percent=30'];
 test.each([
   ['nothing of its own', [], lean],
   ['loader flags kept first', ['--import', 'tsx'], ['--import', 'tsx', ...lean]],
-  ["the operator's young generation wins", ['--max-semi-space-size=16'], ['--max-semi-space-size=16', '--heap-growing-percent=30']],
-  ['both given: nothing added', ['--heap-growing-percent=100', '--max-semi-space-size=8'], ['--heap-growing-percent=100', '--max-semi-space-size=8']],
+  [
+    "the operator's young generation wins",
+    ['--max-semi-space-size=16'],
+    ['--max-semi-space-size=16', '--heap-growing-percent=30'],
+  ],
+  [
+    'both given: nothing added',
+    ['--heap-growing-percent=100', '--max-semi-space-size=8'],
+    ['--heap-growing-percent=100', '--max-semi-space-size=8'],
+  ],
   ['a similar name is not the flag', ['--max-semi-space-size-x=1'], ['--max-semi-space-size-x=1', ...lean]],
 ])('workers start with: %s', (_name, given, expected) => {
   expect(workerExecArgv(given)).toEqual(expected);
@@ -43,8 +51,16 @@ describe('a relay process', () => {
   }
 
   test.each([
-    ['a name no resolver knows', 'not_a_host', /relay failed to start: HOST does not name this machine \((?:ENOTFOUND|EAI_AGAIN)\)/],
-    ['an address of another machine', '192.0.2.1', /relay failed to start: HOST is not an address of this machine \(EADDRNOTAVAIL\)/],
+    [
+      'a name no resolver knows',
+      'not_a_host',
+      /relay failed to start: HOST does not name this machine \((?:ENOTFOUND|EAI_AGAIN)\)/,
+    ],
+    [
+      'an address of another machine',
+      '192.0.2.1',
+      /relay failed to start: HOST is not an address of this machine \(EADDRNOTAVAIL\)/,
+    ],
   ])('names HOST, not its value, when it is %s', async (_name, host, expected) => {
     const output = await failedStart({ OPENAI_API_KEY: testKey, UPSTREAM_BASE_URL: upstream.baseUrl, HOST: host });
 
@@ -56,7 +72,11 @@ describe('a relay process', () => {
   test.each(['0.0.0.0/0', '0.0.0.0/1,128.0.0.0/1', '::ffff:0.0.0.0/96', '::/1,8000::/1'])(
     'does not start with TRUST_PROXY=%s, which trusts every client',
     async (ranges) => {
-      const output = await failedStart({ OPENAI_API_KEY: testKey, UPSTREAM_BASE_URL: upstream.baseUrl, TRUST_PROXY: ranges });
+      const output = await failedStart({
+        OPENAI_API_KEY: testKey,
+        UPSTREAM_BASE_URL: upstream.baseUrl,
+        TRUST_PROXY: ranges,
+      });
 
       expect(output).toMatch(/^relay ended \(2\)/);
       expect(output).toContain(
@@ -72,9 +92,16 @@ describe('a relay process', () => {
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     try {
       const port = String((holder.address() as AddressInfo).port);
-      const output = await failedStart({ OPENAI_API_KEY: testKey, UPSTREAM_BASE_URL: upstream.baseUrl, HOST: '127.0.0.1', PORT: port });
+      const output = await failedStart({
+        OPENAI_API_KEY: testKey,
+        UPSTREAM_BASE_URL: upstream.baseUrl,
+        HOST: '127.0.0.1',
+        PORT: port,
+      });
 
-      expect(output).toMatch(/relay failed to start: PORT is already in use on HOST \(EADDRINUSE\); stop what uses it, or set PORT to another port/);
+      expect(output).toMatch(
+        /relay failed to start: PORT is already in use on HOST \(EADDRINUSE\); stop what uses it, or set PORT to another port/,
+      );
     } finally {
       holder.close();
     }
@@ -82,7 +109,11 @@ describe('a relay process', () => {
 
   test('says at start what the upstream makes of its key and models', async () => {
     upstream.setFallback(answer(200, JSON.stringify({ object: 'list', data: [{ id: 'gpt-4.1-mini' }] })));
-    relay = await RelayProcess.start({ OPENAI_API_KEY: testKey, UPSTREAM_BASE_URL: upstream.baseUrl, HOST: '127.0.0.1' });
+    relay = await RelayProcess.start({
+      OPENAI_API_KEY: testKey,
+      UPSTREAM_BASE_URL: upstream.baseUrl,
+      HOST: '127.0.0.1',
+    });
     const started = relay;
     await until(() => started.lines.some((l) => l.startsWith('upstream check: ')), 5_000);
 

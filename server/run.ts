@@ -8,7 +8,15 @@ import type { AddressInfo } from 'node:net';
 
 import { formatNotice } from './access_log';
 import { buildRelay } from './app';
-import { clusterSource, listenMetrics, localSource, metricsUrl, RelayMetrics, shareWithPrimary, type MetricsSource } from './metrics';
+import {
+  clusterSource,
+  listenMetrics,
+  localSource,
+  metricsUrl,
+  RelayMetrics,
+  shareWithPrimary,
+  type MetricsSource,
+} from './metrics';
 import { settingsWarnings, type RelaySettings } from './settings';
 import { checkUpstream, describeCheck } from './upstream_check';
 
@@ -70,9 +78,11 @@ async function runServer(settings: RelaySettings, options: RunOptions, isWorker:
   }
 
   // A longer queue of connections not yet accepted than Node's 511, for bursts of new clients.
-  const address = await app.listen({ port: settings.port, host: settings.host, backlog: 2048 }).catch((error: unknown) => {
-    throw listenError(error);
-  });
+  const address = await app
+    .listen({ port: settings.port, host: settings.host, backlog: 2048 })
+    .catch((error: unknown) => {
+      throw listenError(error);
+    });
   if (isWorker) return;
   notice(settings, `${listeningLine}${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions`);
   noticeWebApp(settings, address);
@@ -123,9 +133,13 @@ export function listenError(error: unknown): Error {
     case 'EAI_AGAIN':
     case 'EAI_FAIL':
     case 'EAI_NONAME':
-      return new Error(`HOST does not name this machine (${code}); set HOST to one of its addresses, such as 127.0.0.1 or 0.0.0.0`);
+      return new Error(
+        `HOST does not name this machine (${code}); set HOST to one of its addresses, such as 127.0.0.1 or 0.0.0.0`,
+      );
     case 'EADDRNOTAVAIL':
-      return new Error(`HOST is not an address of this machine (${code}); set HOST to one of its addresses, such as 127.0.0.1 or 0.0.0.0`);
+      return new Error(
+        `HOST is not an address of this machine (${code}); set HOST to one of its addresses, such as 127.0.0.1 or 0.0.0.0`,
+      );
     case 'EADDRINUSE':
       return new Error(`PORT is already in use on HOST (${code}); stop what uses it, or set PORT to another port`);
     case 'EACCES':
@@ -137,7 +151,8 @@ export function listenError(error: unknown): Error {
 
 async function runPrimary(settings: RelaySettings): Promise<void> {
   for (const warning of settingsWarnings(settings)) notice(settings, warning);
-  if (settings.openaiApiKey !== null) void checkUpstream(settings).then((check) => notice(settings, describeCheck(settings, check)));
+  if (settings.openaiApiKey !== null)
+    void checkUpstream(settings).then((check) => notice(settings, describeCheck(settings, check)));
   cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv) });
   let stopping = false;
   let announced = false;

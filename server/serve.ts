@@ -35,7 +35,9 @@ if (!cluster.isPrimary) {
     [relayEntry, "the relay's build"],
   ]) {
     if (!existsSync(path)) {
-      console.error(`${what} is missing (${path}); build it where the app's sources are, with npm run serve or npm run build:web`);
+      console.error(
+        `${what} is missing (${path}); build it where the app's sources are, with npm run serve or npm run build:web`,
+      );
       process.exit(1);
     }
   }

@@ -40,7 +40,11 @@ test('uses the defaults for an empty environment', () => {
 test.each<[string, Record<string, string>, Partial<RelaySettings>]>([
   ['the key', { OPENAI_API_KEY: ` ${fakeKey} ` }, { openaiApiKey: fakeKey }],
   ['an empty key as none', { OPENAI_API_KEY: '  ' }, { openaiApiKey: null }],
-  ['an upstream without its trailing slash', { UPSTREAM_BASE_URL: 'http://127.0.0.1:11434/v1/' }, { upstreamBaseUrl: 'http://127.0.0.1:11434/v1' }],
+  [
+    'an upstream without its trailing slash',
+    { UPSTREAM_BASE_URL: 'http://127.0.0.1:11434/v1/' },
+    { upstreamBaseUrl: 'http://127.0.0.1:11434/v1' },
+  ],
   ['the model', { UPSTREAM_MODEL: 'gpt-4o-mini' }, { upstreamModel: 'gpt-4o-mini' }],
   ['port and host', { PORT: '0', HOST: '0.0.0.0' }, { port: 0, host: '0.0.0.0' }],
   [
@@ -59,7 +63,11 @@ test.each<[string, Record<string, string>, Partial<RelaySettings>]>([
   ['the longest chain of proxies', { TRUST_PROXY: '8' }, { trustProxy: 8 }],
   ['no proxy hops as no trust', { TRUST_PROXY: '0' }, { trustProxy: false }],
   ['trusted proxy ranges', { TRUST_PROXY: '10.0.0.0/8, ::1' }, { trustProxy: ['10.0.0.0/8', '::1'] }],
-  ['the redis URL', { REDIS_URL: 'redis://:pw@redis.internal:6379/0' }, { redisUrl: 'redis://:pw@redis.internal:6379/0' }],
+  [
+    'the redis URL',
+    { REDIS_URL: 'redis://:pw@redis.internal:6379/0' },
+    { redisUrl: 'redis://:pw@redis.internal:6379/0' },
+  ],
   ['the upstream time-out', { UPSTREAM_TIMEOUT_MS: '5000' }, { upstreamTimeoutMs: 5000 }],
   ['the allowed models', { ALLOWED_MODELS: 'gpt-4o-mini, gpt-4o ,' }, { allowedModels: ['gpt-4o-mini', 'gpt-4o'] }],
   ['any model', { ALLOWED_MODELS: '*' }, { allowedModels: ['*'] }],
@@ -70,7 +78,11 @@ test.each<[string, Record<string, string>, Partial<RelaySettings>]>([
     { maxConnections: 100, maxConnectionsPerAddress: 5 },
   ],
   ['JSON logs', { LOG_FORMAT: 'json' }, { logFormat: 'json' }],
-  ['the metrics listener', { METRICS_HOST: '10.0.0.5', METRICS_PORT: '9100' }, { metricsHost: '10.0.0.5', metricsPort: 9100 }],
+  [
+    'the metrics listener',
+    { METRICS_HOST: '10.0.0.5', METRICS_PORT: '9100' },
+    { metricsHost: '10.0.0.5', metricsPort: 9100 },
+  ],
   ['no metrics listener', { METRICS_PORT: 'off' }, { metricsPort: null }],
   ['the workers', { RELAY_WORKERS: '4' }, { workers: 4 }],
   ['the web export to serve', { WEB_ROOT: `${webExport}/` }, { webRoot: webExport }],
@@ -211,8 +223,16 @@ test('lists every bad setting at once', () => {
 
 test.each<[string, Record<string, string>, RegExp | null]>([
   ['no key', {}, /OPENAI_API_KEY is not set/],
-  ['a key sent in the clear to another host', { OPENAI_API_KEY: fakeKey, UPSTREAM_BASE_URL: 'http://models.internal/v1' }, /plain http/],
-  ['a key sent in the clear on loopback', { OPENAI_API_KEY: fakeKey, UPSTREAM_BASE_URL: 'http://127.0.0.1:11434/v1' }, null],
+  [
+    'a key sent in the clear to another host',
+    { OPENAI_API_KEY: fakeKey, UPSTREAM_BASE_URL: 'http://models.internal/v1' },
+    /plain http/,
+  ],
+  [
+    'a key sent in the clear on loopback',
+    { OPENAI_API_KEY: fakeKey, UPSTREAM_BASE_URL: 'http://127.0.0.1:11434/v1' },
+    null,
+  ],
   ['no per-address limit', { OPENAI_API_KEY: fakeKey, RATE_LIMIT_PER_MINUTE: '0' }, /rate limit is off/],
   ['any model allowed', { OPENAI_API_KEY: fakeKey, ALLOWED_MODELS: '*' }, /ALLOWED_MODELS is \*/],
   ['any model, replaced anyway', { OPENAI_API_KEY: fakeKey, ALLOWED_MODELS: '*', UPSTREAM_MODEL: 'm' }, null],
@@ -232,7 +252,13 @@ test.each<[string, Record<string, string>, RegExp | null]>([
   ['App Check off on loopback', { OPENAI_API_KEY: fakeKey, HOST: '::1' }, null],
   [
     'App Check on a reachable address',
-    { OPENAI_API_KEY: fakeKey, HOST: '0.0.0.0', APP_CHECK: 'monitor', APP_CHECK_PROJECT_NUMBER: '123456789012', APP_CHECK_APP_IDS: sampleAppId },
+    {
+      OPENAI_API_KEY: fakeKey,
+      HOST: '0.0.0.0',
+      APP_CHECK: 'monitor',
+      APP_CHECK_PROJECT_NUMBER: '123456789012',
+      APP_CHECK_APP_IDS: sampleAppId,
+    },
     null,
   ],
 ])('warns at start about %s', (_name, env, expected) => {

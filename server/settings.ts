@@ -188,13 +188,18 @@ export function loadSettings(env: Env = process.env): RelaySettings {
   const appCheck: AppCheckMode = appCheckText === 'monitor' || appCheckText === 'enforce' ? appCheckText : 'off';
   const appCheckProjectNumber = text('APP_CHECK_PROJECT_NUMBER');
   if (appCheckProjectNumber !== null && !/^\d{1,20}$/.test(appCheckProjectNumber)) {
-    problems.push('APP_CHECK_PROJECT_NUMBER must be the Firebase project number (digits only, from the project settings)');
+    problems.push(
+      'APP_CHECK_PROJECT_NUMBER must be the Firebase project number (digits only, from the project settings)',
+    );
   } else if (appCheck !== 'off' && appCheckProjectNumber === null) {
     problems.push(`APP_CHECK_PROJECT_NUMBER must be set when APP_CHECK is ${appCheck}`);
   }
   const appCheckAppIds = readAppIds(text('APP_CHECK_APP_IDS'), appCheck, problems);
   const appCheckJwks = text('APP_CHECK_JWKS_URL') ?? defaultSettings.appCheckJwksUrl;
-  if (!isUrl(appCheckJwks, ['https:', 'http:']) || (new URL(appCheckJwks).protocol === 'http:' && !isLoopback(new URL(appCheckJwks).hostname))) {
+  if (
+    !isUrl(appCheckJwks, ['https:', 'http:']) ||
+    (new URL(appCheckJwks).protocol === 'http:' && !isLoopback(new URL(appCheckJwks).hostname))
+  ) {
     // Keys fetched in the clear could be swapped on the way.
     problems.push('APP_CHECK_JWKS_URL must be an https:// URL (http:// only on loopback, for tests)');
   }
@@ -202,7 +207,9 @@ export function loadSettings(env: Env = process.env): RelaySettings {
   const budget = integer('BUDGET_TOKENS_PER_DAY', 0, 0, 1_000_000_000_000);
   const budgetTokensPerDay = budgetText === null || budget === 0 ? null : budget;
   if (budgetTokensPerDay !== null && workers > 1 && redisUrl === null) {
-    problems.push('BUDGET_TOKENS_PER_DAY must be counted in Redis when RELAY_WORKERS is above 1: set REDIS_URL, or each process would spend it apart');
+    problems.push(
+      'BUDGET_TOKENS_PER_DAY must be counted in Redis when RELAY_WORKERS is above 1: set REDIS_URL, or each process would spend it apart',
+    );
   }
 
   if (problems.length > 0) throw new SettingsError(problems);
@@ -263,7 +270,7 @@ export function settingsWarnings(settings: RelaySettings): string[] {
     warnings.push(
       `warning: TRUST_PROXY=${settings.trustProxy} believes the last ${settings.trustProxy} X-Forwarded-For ` +
         'entries of every connection: the port must be reachable only through those proxies, or a client ' +
-        'that reaches it directly chooses its own address (name the proxies\' addresses or ranges instead)',
+        "that reaches it directly chooses its own address (name the proxies' addresses or ranges instead)",
     );
   }
   return warnings;
@@ -327,7 +334,9 @@ function readOrigins(value: string | null, problems: string[]): string[] {
   for (const origin of origins) {
     if (origin === '*') continue;
     if (!isUrl(origin, ['http:', 'https:']) || new URL(origin).origin !== origin.replace(/\/$/, '')) {
-      problems.push('ALLOWED_ORIGINS must be a comma list of origins such as https://chat.example.com (scheme, host, optional port) or *');
+      problems.push(
+        'ALLOWED_ORIGINS must be a comma list of origins such as https://chat.example.com (scheme, host, optional port) or *',
+      );
       return [];
     }
   }
@@ -392,10 +401,13 @@ function readAppIds(value: string | null, mode: AppCheckMode, problems: string[]
     .filter((id) => id !== '');
   // Firebase app ids look like 1:123456789012:android:0a1b2c3d4e5f67890.
   if (ids.some((id) => !/^\d+:\d+:(?:android|ios|web):[0-9a-f]+$/.test(id))) {
-    problems.push('APP_CHECK_APP_IDS must be a comma list of Firebase app ids, such as 1:123456789012:android:0a1b2c3d4e5f6789');
+    problems.push(
+      'APP_CHECK_APP_IDS must be a comma list of Firebase app ids, such as 1:123456789012:android:0a1b2c3d4e5f6789',
+    );
     return [];
   }
-  if (mode !== 'off' && ids.length === 0) problems.push(`APP_CHECK_APP_IDS must list the app ids that may call when APP_CHECK is ${mode}`);
+  if (mode !== 'off' && ids.length === 0)
+    problems.push(`APP_CHECK_APP_IDS must list the app ids that may call when APP_CHECK is ${mode}`);
   return ids;
 }
 

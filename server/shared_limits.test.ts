@@ -6,7 +6,15 @@ import type { AddressInfo } from 'node:net';
 import { buildRelay } from './app';
 import { RedisCounters } from './limits';
 import { appRequestBody, closedPort, FakeOpenAi } from '../test/fake_openai';
-import { exchange, RedisServer, redisCommand, relaySettings, RelayProcess, testKey, until } from '../test/relay_harness';
+import {
+  exchange,
+  RedisServer,
+  redisCommand,
+  relaySettings,
+  RelayProcess,
+  testKey,
+  until,
+} from '../test/relay_harness';
 
 jest.setTimeout(30_000);
 
@@ -155,7 +163,7 @@ test('Redis stopped mid-run: 503 and nothing let through; served again once it i
   await until(() => lines.includes('redis: connected again'));
 });
 
-test('Redis frozen (SIGSTOP): /healthz says 503 within a request\'s wait for it, as chats get; 200 once it runs', async () => {
+test("Redis frozen (SIGSTOP): /healthz says 503 within a request's wait for it, as chats get; 200 once it runs", async () => {
   const base = await relayWith(redis.url);
   expect((await send(base)).status).toBe(200);
   expect((await exchange(`${base}/healthz`)).status).toBe(200);

@@ -56,21 +56,24 @@ test.each<[string, () => Promise<unknown>]>([
   // The event loop's phase decides what it reads before a request goes out.
   ['in an I/O callback', () => new Promise((resolve) => stat(__filename, resolve))],
   ['in a timer', () => new Promise((resolve) => setTimeout(resolve, 1))],
-])('an idle connection the upstream has just closed is not used (%s): the request goes once, on a new one', async (_name, from) => {
-  answerWith(() => false);
-  expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
-  await settle();
-  await from();
+])(
+  'an idle connection the upstream has just closed is not used (%s): the request goes once, on a new one',
+  async (_name, from) => {
+    answerWith(() => false);
+    expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
+    await settle();
+    await from();
 
-  // The upstream times the idle connection out; its close reaches this side's kernel but is not read yet.
-  sockets[0].destroy();
-  blockFor(50);
-  const second = client.post(appRequestBody()).answer;
+    // The upstream times the idle connection out; its close reaches this side's kernel but is not read yet.
+    sockets[0].destroy();
+    blockFor(50);
+    const second = client.post(appRequestBody()).answer;
 
-  expect(await outcome(second)).toBe(200);
-  expect(upstream.requests).toHaveLength(2);
-  expect(sockets[1]).not.toBe(sockets[0]);
-});
+    expect(await outcome(second)).toBe(200);
+    expect(upstream.requests).toHaveLength(2);
+    expect(sockets[1]).not.toBe(sockets[0]);
+  },
+);
 
 test.each([
   ['resets', (socket: Socket) => socket.resetAndDestroy()],
@@ -94,18 +97,36 @@ test.each([999, 600])('an upstream status of %s is not passed on', async (status
   upstream.setFallback((_seen, response) => {
     // node:http refuses to write such a status, so it goes out by hand.
     const body = '{}';
-    response.socket?.end(`HTTP/1.1 ${status} Odd\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    response.socket?.end(
+      `HTTP/1.1 ${status} Odd\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
   });
 
   expect(await outcome(client.post(appRequestBody()).answer)).toBe('broken');
 });
 
 test.each<[string, string, { type: string | null; code: string | null } | null]>([
-  ['type and code', '{"error":{"message":"The model `x` does not exist","type":"invalid_request_error","code":"model_not_found"}}', { type: 'invalid_request_error', code: 'model_not_found' }],
-  ['a type alone', '{"error":{"message":"You exceeded your quota","type":"insufficient_quota","code":null}}', { type: 'insufficient_quota', code: null }],
+  [
+    'type and code',
+    '{"error":{"message":"The model `x` does not exist","type":"invalid_request_error","code":"model_not_found"}}',
+    { type: 'invalid_request_error', code: 'model_not_found' },
+  ],
+  [
+    'a type alone',
+    '{"error":{"message":"You exceeded your quota","type":"insufficient_quota","code":null}}',
+    { type: 'insufficient_quota', code: null },
+  ],
   ['a numeric code', '{"error":{"type":"server_error","code":500}}', { type: 'server_error', code: '500' }],
-  ['prose where a name should be', '{"error":{"type":"see https://example.com/why the request failed","code":"bad"}}', { type: null, code: 'bad' }],
-  ['the key itself', `{"error":{"type":"invalid_request_error","code":"${testKey}"}}`, { type: 'invalid_request_error', code: null }],
+  [
+    'prose where a name should be',
+    '{"error":{"type":"see https://example.com/why the request failed","code":"bad"}}',
+    { type: null, code: 'bad' },
+  ],
+  [
+    'the key itself',
+    `{"error":{"type":"invalid_request_error","code":"${testKey}"}}`,
+    { type: 'invalid_request_error', code: null },
+  ],
   ['a piece of the key', `{"error":{"code":"${testKey.slice(0, 12)}"}}`, null],
   ['no error member', '{"detail":"not found"}', null],
   ['not JSON', '<html>Bad gateway</html>', null],
@@ -152,24 +173,40 @@ describe('what the kernel knows of bytes sent as the peer closes', () => {
 
   test.each<[string, (peer: Socket, own: Socket) => Promise<void>, string]>([
     // The idle close: the peer's close comes first, the bytes after it are answered with a reset.
-    ['bytes sent after the peer closed', async (peer, own) => {
-      peer.destroy();
-      await settle();
-      own.write('POST / HTTP/1.1\r\n\r\n');
-    }, 'refused'],
-    ['the peer closed, nothing sent', async (peer) => {
-      peer.destroy();
-    }, 'acknowledged'],
-    ['bytes the peer read, then closed', async (peer, own) => {
-      const read = new Promise((resolve) => peer.once('data', resolve));
-      own.write('POST / HTTP/1.1\r\n\r\n');
-      await read;
-      peer.destroy();
-    }, 'acknowledged'],
-    ['bytes the peer has, unread, on an open connection', async (peer, own) => {
-      peer.pause();
-      own.write('POST / HTTP/1.1\r\n\r\n');
-    }, 'acknowledged'],
+    [
+      'bytes sent after the peer closed',
+      async (peer, own) => {
+        peer.destroy();
+        await settle();
+        own.write('POST / HTTP/1.1\r\n\r\n');
+      },
+      'refused',
+    ],
+    [
+      'the peer closed, nothing sent',
+      async (peer) => {
+        peer.destroy();
+      },
+      'acknowledged',
+    ],
+    [
+      'bytes the peer read, then closed',
+      async (peer, own) => {
+        const read = new Promise((resolve) => peer.once('data', resolve));
+        own.write('POST / HTTP/1.1\r\n\r\n');
+        await read;
+        peer.destroy();
+      },
+      'acknowledged',
+    ],
+    [
+      'bytes the peer has, unread, on an open connection',
+      async (peer, own) => {
+        peer.pause();
+        own.write('POST / HTTP/1.1\r\n\r\n');
+      },
+      'acknowledged',
+    ],
   ])('%s', async (_name, act, expected) => {
     const { socket } = await client();
     const ports = { local: socket.localPort!, remote: socket.remotePort! };

@@ -1,6 +1,12 @@
 // The one upstream: a POST over kept-alive connections (node:http rather
 // than fetch: on loopback it carries several times the requests per second).
-import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { brotliDecompress, gunzip, inflate, type InputType, type ZlibOptions } from 'node:zlib';
 
@@ -36,7 +42,11 @@ export interface UpstreamCall {
 /** Largest upstream reply passed on; a completion of 200 tokens is a few kilobytes. */
 export const maxUpstreamReplyBytes = 4 * 1024 * 1024;
 
-type Decoder = (buffer: InputType, options: ZlibOptions, callback: (error: Error | null, result: Buffer) => void) => void;
+type Decoder = (
+  buffer: InputType,
+  options: ZlibOptions,
+  callback: (error: Error | null, result: Buffer) => void,
+) => void;
 const decoders: Record<string, Decoder> = { gzip: gunzip, 'x-gzip': gunzip, deflate: inflate, br: brotliDecompress };
 
 export class Upstream {
@@ -141,7 +151,8 @@ export class Upstream {
         }
         // Ahead of node:http's own listener, which closes the socket.
         watched = socket;
-        if (socket.localPort !== undefined && socket.remotePort !== undefined) ports = { local: socket.localPort, remote: socket.remotePort };
+        if (socket.localPort !== undefined && socket.remotePort !== undefined)
+          ports = { local: socket.localPort, remote: socket.remotePort };
         socket.prependListener('end', onEnd);
         // An idle socket the upstream has just closed may still look open. The second immediate runs
         // after one more poll of the sockets, which reads a close that has already arrived, before a
@@ -162,7 +173,8 @@ export class Upstream {
       // 'close' follows every exchange; without a whole reply by then this one failed.
       current.on('close', () => {
         unwatch();
-        if (request === current && !abandoned && !state.ended) finish(new UpstreamFailure(responded ? 'broken' : 'unreachable'));
+        if (request === current && !abandoned && !state.ended)
+          finish(new UpstreamFailure(responded ? 'broken' : 'unreachable'));
       });
       current.on('error', () => {
         if (settled || cancelled || timedOut || abandoned) return;
@@ -270,7 +282,8 @@ function retryAfterValue(value: string | undefined): string | undefined {
   const text = value?.trim();
   if (text === undefined) return undefined;
   if (/^\d{1,9}$/.test(text)) return text;
-  const date = /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+  const date =
+    /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
   return date.test(text) && !Number.isNaN(Date.parse(text)) ? text : undefined;
 }
 

@@ -22,10 +22,15 @@ afterEach(async () => {
   await upstream.stop();
 });
 
-const models = (...ids: string[]) => JSON.stringify({ object: 'list', data: ids.map((id) => ({ id, object: 'model' })) });
-const refused = '{"error":{"message":"Incorrect API key provided","type":"invalid_request_error","code":"invalid_api_key"}}';
+const models = (...ids: string[]) =>
+  JSON.stringify({ object: 'list', data: ids.map((id) => ({ id, object: 'model' })) });
+const refused =
+  '{"error":{"message":"Incorrect API key provided","type":"invalid_request_error","code":"invalid_api_key"}}';
 
-async function check(responder: Responder | null, overrides: Partial<RelaySettings> = {}): Promise<{ settings: RelaySettings; check: UpstreamCheck; line: string }> {
+async function check(
+  responder: Responder | null,
+  overrides: Partial<RelaySettings> = {},
+): Promise<{ settings: RelaySettings; check: UpstreamCheck; line: string }> {
   const base = responder === null ? `http://127.0.0.1:${await closedPort()}/v1` : upstream.baseUrl;
   if (responder !== null) upstream.setFallback(responder);
   const settings = relaySettings({ upstreamBaseUrl: base, ...overrides });
@@ -66,7 +71,12 @@ test.each<[string, Responder | null, Partial<RelaySettings>, string]>([
     { allowedModels: ['a', 'b', 'c'] },
     'upstream check: the key is accepted, but b, c are not offered by the upstream: set ALLOWED_MODELS to models it offers, or UPSTREAM_MODEL to one',
   ],
-  ['any model allowed', answer(200, models('a')), { allowedModels: ['*'] }, 'upstream check: the key is accepted; ALLOWED_MODELS is *, so no model was checked'],
+  [
+    'any model allowed',
+    answer(200, models('a')),
+    { allowedModels: ['*'] },
+    'upstream check: the key is accepted; ALLOWED_MODELS is *, so no model was checked',
+  ],
   [
     'a list it cannot read',
     answer(200, '{"models":"all of them"}'),
@@ -74,8 +84,18 @@ test.each<[string, Responder | null, Partial<RelaySettings>, string]>([
     "upstream check: the key is accepted; the upstream's models list could not be read, so the models were not checked",
   ],
   // A key may chat without the right to list models: the list alone says nothing of the key.
-  ['the list is refused', answer(401, refused), {}, 'upstream check: the upstream refused its models list (401), so the models were not checked'],
-  ['the list is forbidden', answer(403, refused), {}, 'upstream check: the upstream refused its models list (403), so the models were not checked'],
+  [
+    'the list is refused',
+    answer(401, refused),
+    {},
+    'upstream check: the upstream refused its models list (401), so the models were not checked',
+  ],
+  [
+    'the list is forbidden',
+    answer(403, refused),
+    {},
+    'upstream check: the upstream refused its models list (403), so the models were not checked',
+  ],
 ])('says in one line when %s', async (_name, responder, overrides, expected) => {
   const { line } = await check(responder, overrides);
 
@@ -83,9 +103,21 @@ test.each<[string, Responder | null, Partial<RelaySettings>, string]>([
 });
 
 test.each<[string, Responder | null, RegExp]>([
-  ['has no models list', answer(404, 'not found', 'text/plain'), /^upstream check: not known \(no models list at http:\/\/127\.0\.0\.1:\d+\/v1\/models\); the key and models were not checked$/],
-  ['fails', answer(500, '{"error":{"type":"server_error"}}'), /^upstream check: not known \(status 500 at .*\/models\); the key and models were not checked$/],
-  ['cannot be reached', null, /^upstream check: not known \(unreachable at .*\/models\); the key and models were not checked$/],
+  [
+    'has no models list',
+    answer(404, 'not found', 'text/plain'),
+    /^upstream check: not known \(no models list at http:\/\/127\.0\.0\.1:\d+\/v1\/models\); the key and models were not checked$/,
+  ],
+  [
+    'fails',
+    answer(500, '{"error":{"type":"server_error"}}'),
+    /^upstream check: not known \(status 500 at .*\/models\); the key and models were not checked$/,
+  ],
+  [
+    'cannot be reached',
+    null,
+    /^upstream check: not known \(unreachable at .*\/models\); the key and models were not checked$/,
+  ],
 ])('never stops the start when the upstream %s', async (_name, responder, expected) => {
   const { check: result, line } = await check(responder);
 
@@ -105,7 +137,9 @@ test('gives up on an upstream that does not answer in time', async () => {
 
 test('never prints the key, even when the upstream writes it back', async () => {
   const echoKey: Responder = (seen, response) =>
-    void response.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `bad ${seen.headers.authorization}` } }));
+    void response
+      .writeHead(401, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ error: { message: `bad ${seen.headers.authorization}` } }));
   const { line } = await check(echoKey);
 
   expect(line).not.toContain(testKey);
@@ -137,18 +171,25 @@ describe('/healthz learns the key from the completions', () => {
   }
 
   const chat = (base: string) =>
-    exchange(`${base}/v1/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: appRequestBody() });
+    exchange(`${base}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: appRequestBody(),
+    });
 
-  test.each([401, 403])('a %i on the models list leaves /healthz at 200 while completions are served', async (status) => {
-    upstreamAnswers(answer(status, refused));
-    const { base, checks } = await relay();
-    await until(() => checks.length === 1);
+  test.each([401, 403])(
+    'a %i on the models list leaves /healthz at 200 while completions are served',
+    async (status) => {
+      upstreamAnswers(answer(status, refused));
+      const { base, checks } = await relay();
+      await until(() => checks.length === 1);
 
-    expect(checks[0]).toEqual({ outcome: 'refused', status });
-    expect((await exchange(`${base}/healthz`)).status).toBe(200);
-    expect((await chat(base)).status).toBe(200);
-    expect((await exchange(`${base}/healthz`)).status).toBe(200);
-  });
+      expect(checks[0]).toEqual({ outcome: 'refused', status });
+      expect((await exchange(`${base}/healthz`)).status).toBe(200);
+      expect((await chat(base)).status).toBe(200);
+      expect((await exchange(`${base}/healthz`)).status).toBe(200);
+    },
+  );
 
   test('a completion answered 401 sets it, one answered 2xx clears it, as often as they change', async () => {
     upstreamAnswers(answer(200, models('gpt-3.5-turbo-0301')), 401, 200, 403, 401, 429, 201);

@@ -31,9 +31,16 @@ export async function checkUpstream(settings: RelaySettings, timeoutMs = 10_000)
   if (settings.openaiApiKey === null) return { outcome: 'unknown', reason: 'no key' };
   let answer: { status: number; body: Buffer };
   try {
-    answer = await get(`${settings.upstreamBaseUrl}/models`, settings.openaiApiKey, Math.min(timeoutMs, settings.upstreamTimeoutMs));
+    answer = await get(
+      `${settings.upstreamBaseUrl}/models`,
+      settings.openaiApiKey,
+      Math.min(timeoutMs, settings.upstreamTimeoutMs),
+    );
   } catch (error) {
-    return { outcome: 'unknown', reason: error instanceof Error && error.message === 'timeout' ? 'no answer in time' : 'unreachable' };
+    return {
+      outcome: 'unknown',
+      reason: error instanceof Error && error.message === 'timeout' ? 'no answer in time' : 'unreachable',
+    };
   }
   if (answer.status === 401 || answer.status === 403) return { outcome: 'refused', status: answer.status };
   if (answer.status === 404 || answer.status === 405) return { outcome: 'unknown', reason: 'no models list' };
@@ -55,7 +62,8 @@ export function describeCheck(settings: RelaySettings, check: UpstreamCheck): st
     return `${prefix}not known (${check.reason} at ${settings.upstreamBaseUrl}/models); the key and models were not checked`;
   }
   const models = modelsToCheck(settings);
-  if (!check.listed) return `${prefix}the key is accepted; the upstream's models list could not be read, so the models were not checked`;
+  if (!check.listed)
+    return `${prefix}the key is accepted; the upstream's models list could not be read, so the models were not checked`;
   if (check.missing.length === 0) {
     return models.length === 0
       ? `${prefix}the key is accepted; ALLOWED_MODELS is *, so no model was checked`

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -98,7 +107,10 @@ describe('path tricks never reach a file outside the export', () => {
   ])('%s: %s', async (_name, path, headers = {}) => {
     const answer = await get(path, headers);
 
-    const text = answer.headers['content-encoding'] === 'br' ? brotliDecompressSync(answer.body).toString() : answer.body.toString();
+    const text =
+      answer.headers['content-encoding'] === 'br'
+        ? brotliDecompressSync(answer.body).toString()
+        : answer.body.toString();
     expect(text).not.toContain(outsideMarker);
     expect(text).not.toMatch(/root:.*:0:0:/);
     // Either refused, or an answer from inside the export: the app's page or the real file.
@@ -119,13 +131,20 @@ describe('path tricks never reach a file outside the export', () => {
 });
 
 describe('what each kind of file is served with', () => {
-  test.each<[string, string, Record<string, string>, { type: RegExp; cache: string; encoding?: string; body: string | Buffer }]>([
+  test.each<
+    [string, string, Record<string, string>, { type: RegExp; cache: string; encoding?: string; body: string | Buffer }]
+  >([
     ['the page', '/', {}, { type: /^text\/html/, cache: 'no-cache', body: indexHtml }],
     ['the page by name', '/index.html', {}, { type: /^text\/html/, cache: 'no-cache', body: indexHtml }],
     ['the page, gzip', '/', { 'accept-encoding': 'gzip' }, { type: /^text\/html/, cache: 'no-cache', body: indexHtml }],
     ['an app route', '/chat/Dora%20Hollis', {}, { type: /^text\/html/, cache: 'no-cache', body: indexHtml }],
     ['an app route with a query', '/room?name=Tess', {}, { type: /^text\/html/, cache: 'no-cache', body: indexHtml }],
-    ['a hashed script', bundlePath, {}, { type: /javascript/, cache: 'public, max-age=31536000, immutable', body: bundle }],
+    [
+      'a hashed script',
+      bundlePath,
+      {},
+      { type: /javascript/, cache: 'public, max-age=31536000, immutable', body: bundle },
+    ],
     [
       'a hashed script, brotli',
       bundlePath,
@@ -148,7 +167,11 @@ describe('what each kind of file is served with', () => {
       'a hashed image, never compressed',
       imagePath,
       { 'accept-encoding': 'br, gzip' },
-      { type: /^image\/jpeg/, cache: 'public, max-age=31536000, immutable', body: readFileSync(join(exportDir, imagePath)) },
+      {
+        type: /^image\/jpeg/,
+        cache: 'public, max-age=31536000, immutable',
+        body: readFileSync(join(exportDir, imagePath)),
+      },
     ],
     [
       'a file without a hash',
@@ -232,9 +255,19 @@ describe('what each kind of file is served with', () => {
   });
 });
 
-test('files share one route label in the metrics, and the app\'s own addresses another', async () => {
+test("files share one route label in the metrics, and the app's own addresses another", async () => {
   metrics.registry.resetMetrics();
-  for (const path of [bundlePath, '/metadata.json', imagePath, '/index.html', '/', '/chat/Tess', '/chat/Kai', '/missing.js', '/healthz']) {
+  for (const path of [
+    bundlePath,
+    '/metadata.json',
+    imagePath,
+    '/index.html',
+    '/',
+    '/chat/Tess',
+    '/chat/Kai',
+    '/missing.js',
+    '/healthz',
+  ]) {
     await get(path);
   }
   const counted = (await metrics.registry.getSingleMetric('relay_requests_total')!.get()).values
@@ -274,11 +307,23 @@ describe('the policy follows the build', () => {
   test.each<[string, Record<string, string> | null, { firebase: boolean; appCheck: boolean }]>([
     ['no manifest', null, { firebase: false, appCheck: false }],
     ['no Firebase settings', {}, { firebase: false, appCheck: false }],
-    ['an incomplete Firebase web set', Object.fromEntries(Object.entries(fakeSet).slice(1)), { firebase: false, appCheck: false }],
-    ['only the Android set', Object.fromEntries(Object.keys(fakeSet).map((n) => [n.replace('_WEB_', '_ANDROID_'), 'fake'])), { firebase: false, appCheck: false }],
+    [
+      'an incomplete Firebase web set',
+      Object.fromEntries(Object.entries(fakeSet).slice(1)),
+      { firebase: false, appCheck: false },
+    ],
+    [
+      'only the Android set',
+      Object.fromEntries(Object.keys(fakeSet).map((n) => [n.replace('_WEB_', '_ANDROID_'), 'fake'])),
+      { firebase: false, appCheck: false },
+    ],
     ['a complete Firebase web set', fakeSet, { firebase: true, appCheck: false }],
     ['Firebase with App Check', { ...fakeSet, ...appCheckOn }, { firebase: true, appCheck: true }],
-    ['App Check set to something else than 1', { ...fakeSet, ...appCheckOn, EXPO_PUBLIC_APP_CHECK: 'true' }, { firebase: true, appCheck: false }],
+    [
+      'App Check set to something else than 1',
+      { ...fakeSet, ...appCheckOn, EXPO_PUBLIC_APP_CHECK: 'true' },
+      { firebase: true, appCheck: false },
+    ],
     ['App Check without the site key', { ...fakeSet, EXPO_PUBLIC_APP_CHECK: '1' }, { firebase: true, appCheck: false }],
     ['App Check without Firebase', appCheckOn, { firebase: false, appCheck: false }],
   ])('%s', (_name, env, expected) => {
@@ -293,9 +338,15 @@ describe('the policy follows the build', () => {
     const directives = contentSecurityPolicy(options.firebase, options.appCheck).split('; ');
     const directive = (name: string) => directives.find((d) => d.startsWith(`${name} `));
     expect(directive('connect-src')).toBe(
-      ["connect-src 'self'", ...(expected.firebase ? firebaseRemoteConfigHosts : []), ...(expected.appCheck ? [appCheckExchangeHost] : [])].join(' '),
+      [
+        "connect-src 'self'",
+        ...(expected.firebase ? firebaseRemoteConfigHosts : []),
+        ...(expected.appCheck ? [appCheckExchangeHost] : []),
+      ].join(' '),
     );
-    expect(directive('script-src')).toBe(["script-src 'self'", ...(expected.appCheck ? recaptchaScriptSources : [])].join(' '));
+    expect(directive('script-src')).toBe(
+      ["script-src 'self'", ...(expected.appCheck ? recaptchaScriptSources : [])].join(' '),
+    );
     expect(directive('frame-src')).toBe(expected.appCheck ? `frame-src ${recaptchaFrameSources.join(' ')}` : undefined);
   });
 
@@ -303,11 +354,20 @@ describe('the policy follows the build', () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'web-app-check-')), 'web');
     mkdirSync(dir);
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
-    writeFileSync(`${dir}.manifest.json`, JSON.stringify(manifestFor(exportSettings({ ...fakeSet, ...appCheckOn }), 'x')));
-    const served = await buildRelay(relaySettings({ upstreamBaseUrl: 'http://127.0.0.1:9/v1', webRoot: dir }), { log: () => undefined, metrics: new RelayMetrics() });
+    writeFileSync(
+      `${dir}.manifest.json`,
+      JSON.stringify(manifestFor(exportSettings({ ...fakeSet, ...appCheckOn }), 'x')),
+    );
+    const served = await buildRelay(relaySettings({ upstreamBaseUrl: 'http://127.0.0.1:9/v1', webRoot: dir }), {
+      log: () => undefined,
+      metrics: new RelayMetrics(),
+    });
     try {
       await served.listen({ host: '127.0.0.1', port: 0 });
-      const answer = await rawExchange({ host: '127.0.0.1', port: (served.server.address() as AddressInfo).port, path: '/' }, { method: 'GET' });
+      const answer = await rawExchange(
+        { host: '127.0.0.1', port: (served.server.address() as AddressInfo).port, path: '/' },
+        { method: 'GET' },
+      );
       expect(answer.status).toBe(200);
       expect(answer.headers['content-security-policy']).toBe(contentSecurityPolicy(true, true));
     } finally {
@@ -317,7 +377,10 @@ describe('the policy follows the build', () => {
 
   test("reCAPTCHA's sources are Google's, each limited to its reCAPTCHA path", () => {
     expect(recaptchaScriptSources).toEqual(['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/']);
-    expect(recaptchaFrameSources).toEqual(['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/']);
+    expect(recaptchaFrameSources).toEqual([
+      'https://www.google.com/recaptcha/',
+      'https://recaptcha.google.com/recaptcha/',
+    ]);
     // Only with Firebase: App Check needs it, and a policy never names hosts a build cannot use.
     expect(contentSecurityPolicy(false, true)).toBe(contentSecurityPolicy(false));
   });
@@ -326,12 +389,19 @@ describe('the policy follows the build', () => {
     const directives = contentSecurityPolicy(true).split('; ');
 
     expect(directives).toEqual(
-      expect.arrayContaining(["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]),
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self'",
+        "object-src 'none'",
+        "frame-ancestors 'none'",
+      ]),
     );
     expect(directives.join(' ')).not.toMatch(/unsafe-eval|\*/);
     // With App Check, scripts come from reCAPTCHA's paths too, and still no wildcard or eval.
     const withAppCheck = contentSecurityPolicy(true, true).split('; ');
-    expect(withAppCheck).toEqual(expect.arrayContaining(["default-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]));
+    expect(withAppCheck).toEqual(
+      expect.arrayContaining(["default-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]),
+    );
     expect(withAppCheck.join(' ')).not.toMatch(/unsafe-eval|\*/);
   });
 });
@@ -374,7 +444,9 @@ describe('files swapped for symlinks after start', () => {
     answer.headers['content-encoding'] === 'br' ? brotliDecompressSync(answer.body).toString() : answer.body.toString();
 
   beforeAll(async () => {
-    server = await buildRelay(relaySettings({ upstreamBaseUrl: 'http://127.0.0.1:9/v1', webRoot: swapped }), { log: () => undefined });
+    server = await buildRelay(relaySettings({ upstreamBaseUrl: 'http://127.0.0.1:9/v1', webRoot: swapped }), {
+      log: () => undefined,
+    });
     await server.listen({ host: '127.0.0.1', port: 0 });
     at = (server.server.address() as AddressInfo).port;
   });
@@ -385,8 +457,20 @@ describe('files swapped for symlinks after start', () => {
 
   test.each<[string, string, () => void, Record<string, string>, string]>([
     ['a file', '/metadata.json', () => swap('/metadata.json', join(elsewhere, 'metadata.json')), {}, metadata],
-    ['a folder on the way to a file', imagePath, () => swap('/assets', join(elsewhere, 'assets')), {}, image.toString()],
-    ['a compressed twin', bundlePath, () => swap(`${bundlePath}.br`, join(elsewhere, 'secret.br')), { 'accept-encoding': 'br' }, bundle],
+    [
+      'a folder on the way to a file',
+      imagePath,
+      () => swap('/assets', join(elsewhere, 'assets')),
+      {},
+      image.toString(),
+    ],
+    [
+      'a compressed twin',
+      bundlePath,
+      () => swap(`${bundlePath}.br`, join(elsewhere, 'secret.br')),
+      { 'accept-encoding': 'br' },
+      bundle,
+    ],
   ])('%s swapped for a symlink is no longer served', async (_name, path, change, headers, served) => {
     const before = await fetchFrom(path, headers);
     expect(before.status).toBe(200);
@@ -419,9 +503,13 @@ describe('files swapped for symlinks after start', () => {
     const file = join(swapped, 'race.json');
     const copy = join(elsewhere, 'race-real.json');
     writeFileSync(copy, metadata);
-    const swapper = spawn(process.execPath, ['-e', script, file, join(elsewhere, 'race.json'), copy, String(Date.now() + 2_500)], {
-      stdio: 'ignore',
-    });
+    const swapper = spawn(
+      process.execPath,
+      ['-e', script, file, join(elsewhere, 'race.json'), copy, String(Date.now() + 2_500)],
+      {
+        stdio: 'ignore',
+      },
+    );
     const ended = new Promise((resolve) => swapper.once('exit', resolve));
 
     /** The whole answer as bytes off the socket, whether or not its framing holds. */
@@ -442,7 +530,8 @@ describe('files swapped for symlinks after start', () => {
         const [head, body] = answer.split('\r\n\r\n');
         const length = /\r\ncontent-length: (\d+)/i.exec(head)?.[1];
         if (answer.includes(outsideMarker)) outcomes.leaked++;
-        else if (head.startsWith('HTTP/1.1 200 ') && body === metadata && length === String(metadata.length)) outcomes.served++;
+        else if (head.startsWith('HTTP/1.1 200 ') && body === metadata && length === String(metadata.length))
+          outcomes.served++;
         else if (head.startsWith('HTTP/1.1 404 ')) outcomes.refused++;
         // A cut or mislabelled answer.
         else outcomes.other++;

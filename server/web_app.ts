@@ -6,7 +6,15 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { existsSync, fstat as fstatCallback, lstatSync, readdirSync, readFileSync, ReadStream, realpathSync } from 'node:fs';
+import {
+  existsSync,
+  fstat as fstatCallback,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  ReadStream,
+  realpathSync,
+} from 'node:fs';
 import { readlink, realpath } from 'node:fs/promises';
 import { once } from 'node:events';
 import { promisify } from 'node:util';
@@ -38,8 +46,14 @@ export const firebaseRemoteConfigHosts: readonly string[] = [
  * What reCAPTCHA Enterprise loads, as Google's reCAPTCHA FAQ lists it for a
  * host allow-list policy: its scripts, and the frame it runs in.
  */
-export const recaptchaScriptSources: readonly string[] = ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'];
-export const recaptchaFrameSources: readonly string[] = ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'];
+export const recaptchaScriptSources: readonly string[] = [
+  'https://www.google.com/recaptcha/',
+  'https://www.gstatic.com/recaptcha/',
+];
+export const recaptchaFrameSources: readonly string[] = [
+  'https://www.google.com/recaptcha/',
+  'https://recaptcha.google.com/recaptcha/',
+];
 /** Where the JS SDK's App Check trades the reCAPTCHA result for its token. */
 export const appCheckExchangeHost = 'https://content-firebaseappcheck.googleapis.com';
 
@@ -67,7 +81,11 @@ const assetDirs = new Set(['_expo', 'assets']);
  */
 export function contentSecurityPolicy(firebase: boolean, appCheck = false): string {
   const withAppCheck = firebase && appCheck;
-  const connect = ["'self'", ...(firebase ? firebaseRemoteConfigHosts : []), ...(withAppCheck ? [appCheckExchangeHost] : [])];
+  const connect = [
+    "'self'",
+    ...(firebase ? firebaseRemoteConfigHosts : []),
+    ...(withAppCheck ? [appCheckExchangeHost] : []),
+  ];
   return [
     "default-src 'self'",
     `script-src ${["'self'", ...(withAppCheck ? recaptchaScriptSources : [])].join(' ')}`,
@@ -142,7 +160,15 @@ export function isAppRoute(rawPath: string): boolean {
 const fstat = promisify(fstatCallback);
 
 /** Headers the static server set from a file that is not served after all. */
-const fileHeaders = ['content-length', 'content-type', 'content-encoding', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
+const fileHeaders = [
+  'content-length',
+  'content-type',
+  'content-encoding',
+  'content-range',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+];
 
 export async function registerWebApp(app: FastifyInstance, options: WebAppOptions): Promise<WebApp> {
   const root = resolve(options.root);
@@ -214,7 +240,9 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
     allowedPath: (pathName) => {
       const path = pathName.startsWith('/') ? pathName : `/${pathName}`;
       if (!files.has(path) || links.has(`${path}.br`) || links.has(`${path}.gz`)) return false;
-      return resolved(path) === 'itself' && resolved(`${path}.br`) !== 'elsewhere' && resolved(`${path}.gz`) !== 'elsewhere';
+      return (
+        resolved(path) === 'itself' && resolved(`${path}.br`) !== 'elsewhere' && resolved(`${path}.gz`) !== 'elsewhere'
+      );
     },
     setHeaders: (response, path) => {
       const logical = path.replace(/\.(?:br|gz)$/, '');

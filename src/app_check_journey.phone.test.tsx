@@ -38,14 +38,20 @@ beforeAll(async () => {
   await server.start();
   process.env.EXPO_PUBLIC_OPENAI_BASE_URL = server.baseUrl;
   process.env.EXPO_PUBLIC_APP_CHECK = '1';
-  for (const [name, value] of Object.entries(firebaseSettings)) process.env[`EXPO_PUBLIC_FIREBASE_${platformSet}_${name}`] = value;
+  for (const [name, value] of Object.entries(firebaseSettings))
+    process.env[`EXPO_PUBLIC_FIREBASE_${platformSet}_${name}`] = value;
   configureNativeFirebaseApp();
   appCheckNative.token = 'fake-app-check-token-for-the-journey';
   globalThis.fetch = ((url: string, init?: RequestInit) =>
     new URL(String(url)).hostname === '127.0.0.1'
       ? nodeFetch(url, init)
       : Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
-  consentNative.info = { status: 'NOT_REQUIRED', canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED', isConsentFormAvailable: false };
+  consentNative.info = {
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    isConsentFormAvailable: false,
+  };
   jest.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
   jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
     App = provider;
@@ -86,7 +92,8 @@ test('every completion carries the token; a failed token fetch still sends the r
   act(() => sendInterstitialEvent(load, 'closed'));
   const [priming, first] = await server.waitForRequests(2);
   expect(first!.json.messages[0].content).toContain('Hello Tess');
-  for (const request of [priming!, first!]) expect(request.headers['x-firebase-appcheck']).toBe('fake-app-check-token-for-the-journey');
+  for (const request of [priming!, first!])
+    expect(request.headers['x-firebase-appcheck']).toBe('fake-app-check-token-for-the-journey');
   await waitFor(() => expect(screen.getAllByText('Hello!').length).toBeGreaterThan(0));
 
   // No token to be had: the message still goes, without the header, and the console says why.
@@ -95,9 +102,14 @@ test('every completion carries the token; a failed token fetch still sends the r
   const [, , third] = await server.waitForRequests(3);
   expect(third!.json.messages[0].content).toContain('Are you there?');
   expect(third!.headers).not.toHaveProperty('x-firebase-appcheck');
-  expect(lines).toContain('App Check token not available, sending without it: [appCheck/token-error] The attestation failed.');
+  expect(lines).toContain(
+    'App Check token not available, sending without it: [appCheck/token-error] The attestation failed.',
+  );
   // The other headers are those of a request with the token.
-  const names = (headers: object) => Object.keys(headers).filter((name) => name !== 'content-length').sort();
+  const names = (headers: object) =>
+    Object.keys(headers)
+      .filter((name) => name !== 'content-length')
+      .sort();
   expect(names(third!.headers)).toEqual(names(first!.headers).filter((name) => name !== 'x-firebase-appcheck'));
   // No line anywhere holds the token.
   expect(lines.filter((line) => line.includes('fake-app-check-token'))).toEqual([]);

@@ -38,7 +38,12 @@ beforeAll(async () => {
     new URL(String(url)).hostname === '127.0.0.1'
       ? nodeFetch(url, init)
       : Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
-  consentNative.info = { status: 'NOT_REQUIRED', canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED', isConsentFormAvailable: false };
+  consentNative.info = {
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    isConsentFormAvailable: false,
+  };
   jest.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
   jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
     App = provider;
@@ -73,7 +78,11 @@ const TOOLBAR_HEIGHT = 100;
 async function layOutRoom(): Promise<void> {
   const y = phoneInsets().top + TOOLBAR_HEIGHT;
   await act(async () => {
-    fireEvent(screen.getByTestId('room-keyboard'), 'layout', layoutEvent({ x: 0, y, width: phoneFrame.width, height: phoneFrame.height - y }));
+    fireEvent(
+      screen.getByTestId('room-keyboard'),
+      'layout',
+      layoutEvent({ x: 0, y, width: phoneFrame.width, height: phoneFrame.height - y }),
+    );
   });
 }
 
@@ -104,8 +113,10 @@ async function keyboardSteps(): Promise<{ step: string; spacing: number; expecte
   return steps;
 }
 
-const expectedSpacing = (steps: { step: string; expected: number }[]) => steps.map(({ step, expected }) => ({ step, spacing: expected }));
-const spacing = (steps: { step: string; spacing: number }[]) => steps.map(({ step, spacing: s }) => ({ step, spacing: s }));
+const expectedSpacing = (steps: { step: string; expected: number }[]) =>
+  steps.map(({ step, expected }) => ({ step, spacing: expected }));
+const spacing = (steps: { step: string; spacing: number }[]) =>
+  steps.map(({ step, spacing: s }) => ({ step, spacing: s }));
 
 async function openRoom(name: string): Promise<void> {
   fireEvent.press(screen.getByText(name));
@@ -174,7 +185,9 @@ test('start-up, the list, a room with a reply and an interstitial, and back to t
   await waitFor(() => expect(screen.queryByTestId('chat-room')).toBeNull());
   expect(screen.getByText('Chats')).toBeVisible();
   // The room's screen leaves the tree once its slide is over, and its banner with it.
-  await waitFor(() => expect(hosts('RNGoogleMobileAdsBannerView').map((b) => b.props.unitId)).toEqual([listBanner!.props.unitId]));
+  await waitFor(() =>
+    expect(hosts('RNGoogleMobileAdsBannerView').map((b) => b.props.unitId)).toEqual([listBanner!.props.unitId]),
+  );
   const banners = hosts('RNGoogleMobileAdsBannerView');
   expect(banners[0] === listBanner).toBe(true);
   expect(lines.filter((line) => line === 'Init used')).toHaveLength(initLines);
@@ -191,22 +204,25 @@ test('start-up, the list, a room with a reply and an interstitial, and back to t
   expect(screen.getByText('Chats')).toBeVisible();
 });
 
-(Platform.OS === 'android' ? test : test.skip)('Android, gesture navigation: the input row keeps its place around the keyboard', async () => {
-  androidNavigation.mode = 'gesture';
-  try {
-    const Root = root();
-    render(<Root />);
-    sendInsets();
-    await waitFor(() => expect(screen.getByText('Chats')).toBeVisible());
-    await openRoom('Tess');
-    await layOutRoom();
-    const steps = await keyboardSteps();
-    expect(spacing(steps)).toEqual(expectedSpacing(steps));
-    expect(steps.map((s) => s.spacing)).toEqual([24, 324, 24]);
-    // A second time round, as a person types, sends and types again.
-    const again = await keyboardSteps();
-    expect(spacing(again)).toEqual(spacing(steps));
-  } finally {
-    androidNavigation.mode = 'three-button';
-  }
-});
+(Platform.OS === 'android' ? test : test.skip)(
+  'Android, gesture navigation: the input row keeps its place around the keyboard',
+  async () => {
+    androidNavigation.mode = 'gesture';
+    try {
+      const Root = root();
+      render(<Root />);
+      sendInsets();
+      await waitFor(() => expect(screen.getByText('Chats')).toBeVisible());
+      await openRoom('Tess');
+      await layOutRoom();
+      const steps = await keyboardSteps();
+      expect(spacing(steps)).toEqual(expectedSpacing(steps));
+      expect(steps.map((s) => s.spacing)).toEqual([24, 324, 24]);
+      // A second time round, as a person types, sends and types again.
+      const again = await keyboardSteps();
+      expect(spacing(again)).toEqual(spacing(steps));
+    } finally {
+      androidNavigation.mode = 'three-button';
+    }
+  },
+);

@@ -1,6 +1,11 @@
 // The phones' navigator: a stack with the platform's slide and the edge swipe back.
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createStackNavigator, type StackNavigationOptions, type StackScreenProps, TransitionPresets } from '@react-navigation/stack';
+import {
+  createStackNavigator,
+  type StackNavigationOptions,
+  type StackScreenProps,
+  TransitionPresets,
+} from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { argb, MyTheme, poppins } from './app_theme';
@@ -75,10 +80,7 @@ export function AppNavigator() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <NavigationContainer theme={navigationTheme}>
-        <Stack.Navigator
-          initialRouteName="Home"
-          screenOptions={stackScreenOptions(reduceMotion)}
-        >
+        <Stack.Navigator initialRouteName="Home" screenOptions={stackScreenOptions(reduceMotion)}>
           <Stack.Screen name="Home" component={HomeScreen} />
           <Stack.Screen name="ChatRoom" component={ChatRoomScreen} />
         </Stack.Navigator>

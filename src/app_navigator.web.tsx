@@ -3,7 +3,17 @@
 // closes the room, and the room's back arrow goes back through history too:
 // both close it the same way. The room's code loads after the list is drawn.
 // Above a phone's width the screens are a centred column on the page colour.
-import { Component, lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Component,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { argb, grey800, MyTheme, white } from './app_theme';
 import { tappedOnFirstScreen } from './first_screen';

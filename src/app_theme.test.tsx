@@ -42,9 +42,17 @@ test.each(drawn)('%s: the %s screen draws %s with %s %p', async (_theme, which, 
 
 // Every colour on the two screens is one of the theme's: no screen defines one
 // of its own.
-const textStyles = [MyTheme.chatSenderName, MyTheme.bodyText1, MyTheme.bodyTextTime, MyTheme.heading2, RootTheme.textField];
+const textStyles = [
+  MyTheme.chatSenderName,
+  MyTheme.bodyText1,
+  MyTheme.bodyTextTime,
+  MyTheme.heading2,
+  RootTheme.textField,
+];
 const themeColours = new Set([
-  ...[MyTheme.kPrimaryColor, MyTheme.kAccentColor, MyTheme.headerBlack.value, white, grey200, grey500, grey800].map(argb),
+  ...[MyTheme.kPrimaryColor, MyTheme.kAccentColor, MyTheme.headerBlack.value, white, grey200, grey500, grey800].map(
+    argb,
+  ),
   ...textStyles.map((style) => style.color),
 ]);
 const colourProperties = ['color', 'backgroundColor', 'borderColor', 'tintColor', 'placeholderTextColor'];

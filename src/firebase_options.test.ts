@@ -134,14 +134,14 @@ describe('DefaultFirebaseOptions', () => {
     setBuildSettings('android', { ...android, apiKey: '   ' });
     const options = load('android');
     expect(options.android.apiKey).toBeUndefined();
-    expect(() => options.currentPlatform).toThrow('Firebase is not configured for android: missing EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY.');
+    expect(() => options.currentPlatform).toThrow(
+      'Firebase is not configured for android: missing EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY.',
+    );
   });
 
   test('without build settings the phones are not configured', () => {
     // A fresh module copy: its error classes are not the ones imported above.
     expect(() => load('android').currentPlatform).toThrow(/^Firebase is not configured for android: missing /);
-    expect(() => load('macos').currentPlatform).toThrow(
-      /^DefaultFirebaseOptions have not been configured for macos/,
-    );
+    expect(() => load('macos').currentPlatform).toThrow(/^DefaultFirebaseOptions have not been configured for macos/);
   });
 });

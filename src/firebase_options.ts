@@ -87,10 +87,7 @@ function isEmpty(set: GivenFirebaseOptions): boolean {
  * Android and iOS need their set; the web uses its set when one was given at build
  * time and is otherwise an unsupported platform like any other.
  */
-export function optionsForPlatform(
-  os: string,
-  sets: FirebaseOptionSets = DefaultFirebaseOptions,
-): FirebaseOptions {
+export function optionsForPlatform(os: string, sets: FirebaseOptionSets = DefaultFirebaseOptions): FirebaseOptions {
   switch (os) {
     case 'android':
       return complete(sets.android, 'android');

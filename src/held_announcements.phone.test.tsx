@@ -18,8 +18,7 @@ declare const nodeFetch: typeof fetch;
 jest.setTimeout(60_000);
 configure({ asyncUtilTimeout: 15_000 });
 
-const farewell =
-  "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
+const farewell = "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
 
 const server = new FakeOpenAi();
 let App: ComponentProvider;
@@ -33,7 +32,12 @@ beforeAll(async () => {
     new URL(String(url)).hostname === '127.0.0.1'
       ? nodeFetch(url, init)
       : Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
-  consentNative.info = { status: 'NOT_REQUIRED', canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED', isConsentFormAvailable: false };
+  consentNative.info = {
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    isConsentFormAvailable: false,
+  };
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
     App = provider;

@@ -171,7 +171,9 @@ function startAppCheckHeaders(): ((app: FirebaseAppHandle) => Promise<void>) | u
 // The scheduler's code and storage are fetched once the app's first frame is
 // up: the first screen needs neither.
 function startReviewSchedulerLater(): Promise<unknown> {
-  return appShown.then(() => import('./platform/review_platform')).then((review) => review.startReviewPromptScheduler());
+  return appShown
+    .then(() => import('./platform/review_platform'))
+    .then((review) => review.startReviewPromptScheduler());
 }
 
 // The only supported locale.

@@ -6,7 +6,12 @@ import { loadAsync } from 'expo-font';
 import type { PoppinsFace } from './font_faces';
 
 // The package names each file's module after its face.
-const ttfs: Record<PoppinsFace, number> = { Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold };
+const ttfs: Record<PoppinsFace, number> = {
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+};
 
 /** Loads the named Poppins faces from the package's TTF files. */
 export function loadTtfFaces(families: readonly PoppinsFace[]): Promise<void> {

@@ -52,7 +52,11 @@ class FakeService {
   constructor(private readonly instance: RemoteConfigInstance) {}
   async initialize(): Promise<void> {
     await this.instance.setConfigSettings({ fetchTimeoutMillis: 60000, minimumFetchIntervalMillis: 3600000 });
-    await this.instance.setDefaults({ max_message_count: 200, append_all_conversation: false, display_interstitial_ad_interval: 5 });
+    await this.instance.setDefaults({
+      max_message_count: 200,
+      append_all_conversation: false,
+      display_interstitial_ad_interval: 5,
+    });
     await this.instance.fetchAndActivate();
   }
 }
@@ -136,24 +140,38 @@ describe('runStartup', () => {
 
   test.each<[string, Error | undefined, string[]]>([
     ['started', undefined, []],
-    ['failing to start', new Error('no provider'), ['App Check not started, completions go without its token: no provider']],
-  ])('App Check %s: right after Firebase, before remote config, and the app runs on Firebase', async (_case, error, expected) => {
-    const { deps, calls, lines, firebaseInstance } = setUp({
-      startAppCheck: async (app) => {
-        calls.push(`startAppCheck(${app.name})`);
-        if (error) throw error;
-      },
-    });
-    const outcome = await runStartup(deps);
-    expect(calls.slice(2, 5)).toEqual(['initializeFirebase(fake-project-for-test)', 'startAppCheck([DEFAULT])', 'remoteConfigFor([DEFAULT])']);
-    expect(calls.at(-1)).toBe('runApp');
-    expect(outcome).toEqual({ started: true, remoteConfig: firebaseInstance, usingFirebase: true });
-    expect(lines).toEqual(expected);
-  });
+    [
+      'failing to start',
+      new Error('no provider'),
+      ['App Check not started, completions go without its token: no provider'],
+    ],
+  ])(
+    'App Check %s: right after Firebase, before remote config, and the app runs on Firebase',
+    async (_case, error, expected) => {
+      const { deps, calls, lines, firebaseInstance } = setUp({
+        startAppCheck: async (app) => {
+          calls.push(`startAppCheck(${app.name})`);
+          if (error) throw error;
+        },
+      });
+      const outcome = await runStartup(deps);
+      expect(calls.slice(2, 5)).toEqual([
+        'initializeFirebase(fake-project-for-test)',
+        'startAppCheck([DEFAULT])',
+        'remoteConfigFor([DEFAULT])',
+      ]);
+      expect(calls.at(-1)).toBe('runApp');
+      expect(outcome).toEqual({ started: true, remoteConfig: firebaseInstance, usingFirebase: true });
+      expect(lines).toEqual(expected);
+    },
+  );
 
   test('App Check is not started where Firebase is not configured', async () => {
     const startAppCheck = jest.fn(async () => undefined);
-    const { deps } = setUp({ startAppCheck, currentPlatformOptions: () => optionsForPlatform('web', { android: {}, ios: {}, web: {} }) });
+    const { deps } = setUp({
+      startAppCheck,
+      currentPlatformOptions: () => optionsForPlatform('web', { android: {}, ios: {}, web: {} }),
+    });
     const outcome = await runStartup(deps);
     expect(startAppCheck).not.toHaveBeenCalled();
     expect(outcome).toMatchObject({ started: true, usingFirebase: false });
@@ -313,7 +331,11 @@ describe('start-up after a failed remote-config step', () => {
     }
     // Local values, published for builds without Firebase.
     const local = new LocalRemoteConfig('{"max_message_count":"20"}');
-    const { deps, calls, chosen: chosenInstance } = setUp({
+    const {
+      deps,
+      calls,
+      chosen: chosenInstance,
+    } = setUp({
       initializeFirebase: async () => {
         if (fail === 'initialisation') throw new Error('init failed');
         return { name: '[DEFAULT]' };

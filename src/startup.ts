@@ -83,7 +83,11 @@ export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOu
 }
 
 /** Without App Check the app still runs; its requests go without a token and the relay decides. */
-async function startAppCheck<App>(start: (app: App) => Promise<void>, app: App, log: (line: string) => void): Promise<void> {
+async function startAppCheck<App>(
+  start: (app: App) => Promise<void>,
+  app: App,
+  log: (line: string) => void,
+): Promise<void> {
   try {
     await start(app);
   } catch (error) {

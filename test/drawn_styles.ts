@@ -56,11 +56,19 @@ export const drawn: readonly Row[] = [
  * What `theme` paints as `property`, on `element` when given: the one value
  * every matching row of the table agrees on.
  */
-export function drawnAs<P extends keyof TextStyle>(theme: string, property: P, element?: string): NonNullable<TextStyle[P]> {
-  const rows = drawn.filter((row) => row[0] === theme && row[3] === property && (element === undefined || row[2] === element));
+export function drawnAs<P extends keyof TextStyle>(
+  theme: string,
+  property: P,
+  element?: string,
+): NonNullable<TextStyle[P]> {
+  const rows = drawn.filter(
+    (row) => row[0] === theme && row[3] === property && (element === undefined || row[2] === element),
+  );
   const values = new Set(rows.map((row) => row[4]));
   if (values.size !== 1) {
-    throw new Error(`the style table has ${values.size === 0 ? 'no' : 'more than one'} ${property} for ${theme}${element === undefined ? '' : ` on ${element}`}`);
+    throw new Error(
+      `the style table has ${values.size === 0 ? 'no' : 'more than one'} ${property} for ${theme}${element === undefined ? '' : ` on ${element}`}`,
+    );
   }
   return rows[0]![4] as NonNullable<TextStyle[P]>;
 }

@@ -1,11 +1,6 @@
 // The completion client of the engine's and the screens' tests: it records
 // every request and the test decides when and how each is answered.
-import type {
-  CompletionClient,
-  CompletionRequest,
-  ErrorHandler,
-  ReplyHandler,
-} from '../src/chat/completion_types';
+import type { CompletionClient, CompletionRequest, ErrorHandler, ReplyHandler } from '../src/chat/completion_types';
 import { completionReply } from './fake_openai';
 
 export interface PendingCompletion {

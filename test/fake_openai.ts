@@ -2,7 +2,13 @@
 // records every request byte for byte and answers as the test says. The
 // client's and the relay's tests, the browser tests and the benchmarks all use
 // it, with the reply and request texts below.
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface ReceivedRequest {
@@ -102,7 +108,12 @@ export function reply(
 }
 
 /** A responder that always answers the same. */
-export function answer(status: number, body: string, type: string | null = 'application/json', reason?: string): Responder {
+export function answer(
+  status: number,
+  body: string,
+  type: string | null = 'application/json',
+  reason?: string,
+): Responder {
   return (_request, response) => reply(response, status, body, type, reason);
 }
 
@@ -114,7 +125,8 @@ export function lastLine(request: ReceivedRequest): string {
 }
 
 /** The default answer: "Echo: " and the closing text of the transcript. */
-export const echo: Responder = (request, response) => reply(response, 200, completionBody(`Echo: ${lastLine(request)}`));
+export const echo: Responder = (request, response) =>
+  reply(response, 200, completionBody(`Echo: ${lastLine(request)}`));
 
 export class FakeOpenAi {
   readonly requests: ReceivedRequest[] = [];

@@ -68,8 +68,12 @@ export class InterstitialAd {
 
   show(options?: unknown): Promise<void> {
     this.showCalls.push(options);
-    if (this.showOutcome === 'throw') throw new Error('InterstitialAd.show() The requested InterstitialAd has not loaded and could not be shown.');
-    if (this.showOutcome === 'reject') return Promise.reject(mockNativeError('null-activity', 'Interstitial ad attempted to show but the current Activity was null.'));
+    if (this.showOutcome === 'throw')
+      throw new Error('InterstitialAd.show() The requested InterstitialAd has not loaded and could not be shown.');
+    if (this.showOutcome === 'reject')
+      return Promise.reject(
+        mockNativeError('null-activity', 'Interstitial ad attempted to show but the current Activity was null.'),
+      );
     return Promise.resolve();
   }
 

@@ -150,7 +150,10 @@ export class RelayProcess {
   static async start(env: Record<string, string>): Promise<RelayProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')], {
       cwd: join(__dirname, '..'),
-      env: { PATH: process.env.PATH ?? '', PORT: '0', METRICS_PORT: 'off', ...env } as Record<string, string> as NodeJS.ProcessEnv,
+      env: { PATH: process.env.PATH ?? '', PORT: '0', METRICS_PORT: 'off', ...env } as Record<
+        string,
+        string
+      > as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const lines: string[] = [];

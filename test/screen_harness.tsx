@@ -32,7 +32,11 @@ export async function makeHarness(published: Record<string, string> = {}): Promi
   const completions = new FakeCompletionClient();
   const log: string[] = [];
   const remote = new LocalRemoteConfig(JSON.stringify(published));
-  await remote.setDefaults({ max_message_count: 200, append_all_conversation: false, display_interstitial_ad_interval: 5 });
+  await remote.setDefaults({
+    max_message_count: 200,
+    append_all_conversation: false,
+    display_interstitial_ad_interval: 5,
+  });
   await remote.fetchAndActivate();
   const services: AppServices = {
     adsSdk: ads,
@@ -43,7 +47,10 @@ export async function makeHarness(published: Record<string, string> = {}): Promi
     log: (line) => log.push(line),
     privacyOptions: undefined,
   };
-  const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
+  const metrics = {
+    frame: { x: 0, y: 0, width: 400, height: 800 },
+    insets: { top: 24, left: 0, right: 0, bottom: 16 },
+  };
   return {
     services,
     ads,

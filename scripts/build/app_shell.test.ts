@@ -8,7 +8,9 @@ describe('the rendered screen, made ready for the page', () => {
   test('what React hoists to the head is split off; image preloads go, styles stay', () => {
     const style = '<style data-precedence="default" data-href="focus-ring">a{}</style>';
     const html =
-      '<link rel="preload" as="image" href="/a.jpeg"/>' + style + '<link rel="preload" as="image" href="/b.jpeg"/><div>x</div><link rel="x"/>';
+      '<link rel="preload" as="image" href="/a.jpeg"/>' +
+      style +
+      '<link rel="preload" as="image" href="/b.jpeg"/><div>x</div><link rel="x"/>';
     expect(splitHoisted(html)).toEqual({ hoisted: [style], screen: '<div>x</div><link rel="x"/>' });
     expect(splitHoisted('<div>x</div>')).toEqual({ hoisted: [], screen: '<div>x</div>' });
   });

@@ -23,7 +23,6 @@ const standIn = require('../../bench/floor/stand_in') as {
   listStandIn(importer: string, request: string): string | undefined;
 };
 
-
 /**
  * Google Fonts' Latin and Latin Extended ranges. Text outside them is drawn
  * in the fallback font, as with any subset.
@@ -197,7 +196,8 @@ const DEFERRED_SCRIPT = /<script src="[^"]+" defer><\/script>/g;
  */
 export function iconLink(ico: Buffer): string {
   // ICONDIR: reserved 0, type 1 (icon), the image count; then 16 bytes per image, width and height first (0 is 256).
-  if (ico.length < 6 || ico.readUInt16LE(0) !== 0 || ico.readUInt16LE(2) !== 1) throw new Error('favicon.ico is not an ICO file');
+  if (ico.length < 6 || ico.readUInt16LE(0) !== 0 || ico.readUInt16LE(2) !== 1)
+    throw new Error('favicon.ico is not an ICO file');
   const count = ico.readUInt16LE(4);
   if (count === 0 || ico.length < 6 + 16 * count) throw new Error('favicon.ico holds no image');
   const sizes: string[] = [];
@@ -265,7 +265,10 @@ export async function writeAppShell(dir: string): Promise<{ bytes: number; prelo
   const faces = await writeFonts(dir);
   const drawn = new Set([...`${markup}${style}`.matchAll(/font-family:\s*"?(Poppins_\w+)/g)].map((m) => m[1]));
   const fontFaces = faces
-    .map((f) => `@font-face{font-family:${f.family};src:url(${f.href}) format("woff2");unicode-range:${f.range};font-display:auto}`)
+    .map(
+      (f) =>
+        `@font-face{font-family:${f.family};src:url(${f.href}) format("woff2");unicode-range:${f.range};font-display:auto}`,
+    )
     .join('\n');
   const preloads = faces
     .filter((f) => f.subset === 'latin' && drawn.has(f.family))
@@ -283,7 +286,14 @@ export async function writeAppShell(dir: string): Promise<{ bytes: number; prelo
   const iconFile = join(dir, 'favicon.ico');
   if (!existsSync(iconFile)) throw new Error(`${iconFile} is missing: the export ships the tab icon from public/`);
   const icon = iconLink(readFileSync(iconFile));
-  const head = [icon, ...preloads, ...scripts, `<style id="app-fonts">\n${fontFaces}\n</style>`, style, ...hoisted].join('\n    ');
+  const head = [
+    icon,
+    ...preloads,
+    ...scripts,
+    `<style id="app-fonts">\n${fontFaces}\n</style>`,
+    style,
+    ...hoisted,
+  ].join('\n    ');
   const body = `<div id="${ROOT_ID}">${markup}</div>\n    <script src="/${keeperPath}"></script>`;
   const page1 = page0
     .replace(DEFERRED_SCRIPT, '')

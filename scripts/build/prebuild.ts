@@ -59,12 +59,16 @@ export function templateProblems(root = repoRoot): string[] {
   const locked = lockedTemplate(root);
   const problems: string[] = [];
   if (tarballIntegrity(path) !== locked.integrity) {
-    problems.push(`${TEMPLATE_TARBALL} is not ${TEMPLATE_PACKAGE}@${locked.version} as package-lock.json pins it (npm run template takes it)`);
+    problems.push(
+      `${TEMPLATE_TARBALL} is not ${TEMPLATE_PACKAGE}@${locked.version} as package-lock.json pins it (npm run template takes it)`,
+    );
   }
   const manifest = templateManifest(path);
   const reactNative = installedVersion('react-native', root);
   if (manifest.dependencies['react-native'] !== reactNative) {
-    problems.push(`${TEMPLATE_PACKAGE}@${manifest.version} is written for react-native ${manifest.dependencies['react-native']}; ${reactNative} is installed`);
+    problems.push(
+      `${TEMPLATE_PACKAGE}@${manifest.version} is written for react-native ${manifest.dependencies['react-native']}; ${reactNative} is installed`,
+    );
   }
   return problems;
 }
@@ -74,11 +78,15 @@ function takeTemplate(): void {
   const { version } = lockedTemplate();
   const scratch = mkdtempSync(join(repoRoot, 'native', '.take-'));
   try {
-    const pack = spawnSync('npm', ['pack', `${TEMPLATE_PACKAGE}@${version}`, '--prefer-offline', '--json', '--pack-destination', scratch], {
-      cwd: repoRoot,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const pack = spawnSync(
+      'npm',
+      ['pack', `${TEMPLATE_PACKAGE}@${version}`, '--prefer-offline', '--json', '--pack-destination', scratch],
+      {
+        cwd: repoRoot,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     if (pack.status !== 0) throw new Error(`npm pack ${TEMPLATE_PACKAGE}@${version} failed`);
     const [{ filename }] = JSON.parse(pack.stdout) as { filename: string }[];
     renameSync(join(scratch, filename), join(repoRoot, TEMPLATE_TARBALL));
@@ -89,7 +97,12 @@ function takeTemplate(): void {
 }
 
 /** Runs expo prebuild in `cwd` from the template; returns its exit status and output. */
-export function runPrebuild(args: readonly string[], cwd = repoRoot, env: NodeJS.ProcessEnv = process.env, stdio: 'inherit' | 'pipe' = 'inherit') {
+export function runPrebuild(
+  args: readonly string[],
+  cwd = repoRoot,
+  env: NodeJS.ProcessEnv = process.env,
+  stdio: 'inherit' | 'pipe' = 'inherit',
+) {
   const problems = templateProblems(cwd);
   if (problems.length > 0) throw new Error(problems.join('\n'));
   const template = `./${relative(cwd, join(cwd, TEMPLATE_TARBALL))}`;

@@ -154,7 +154,9 @@ export function precompress(dir: string): { files: number; bytes: number; gzip: 
       params: {
         [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
         [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
-        [zlib.BROTLI_PARAM_MODE]: /\.(?:ttf|otf|wasm|ico)$/i.test(file) ? zlib.BROTLI_MODE_GENERIC : zlib.BROTLI_MODE_TEXT,
+        [zlib.BROTLI_PARAM_MODE]: /\.(?:ttf|otf|wasm|ico)$/i.test(file)
+          ? zlib.BROTLI_MODE_GENERIC
+          : zlib.BROTLI_MODE_TEXT,
       },
     });
     totals.files += 1;

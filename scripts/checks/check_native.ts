@@ -3,7 +3,15 @@
 // each check found.
 // Run: npm run check:prebuild
 import { rmSync } from 'node:fs';
-import { CHECKS, checkProject, configurations, expectedFor, prebuild, scratchDir, type Finding } from './native_projects';
+import {
+  CHECKS,
+  checkProject,
+  configurations,
+  expectedFor,
+  prebuild,
+  scratchDir,
+  type Finding,
+} from './native_projects';
 
 const work = scratchDir('native-check-');
 let failed = false;

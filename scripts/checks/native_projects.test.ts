@@ -100,10 +100,13 @@ function setProperty(dir: string, name: string, value: string | undefined): void
 const styles = (dir: string) => join(dir, main, 'res/values/styles.xml');
 /** Adds an item to the app's theme. */
 function themeItem(dir: string, item: string): void {
-  edit(styles(dir), (s) => s.replace('<style name="AppTheme" parent="Theme.AppCompat.DayNight.NoActionBar">', `$&\n    ${item}`));
+  edit(styles(dir), (s) =>
+    s.replace('<style name="AppTheme" parent="Theme.AppCompat.DayNight.NoActionBar">', `$&\n    ${item}`),
+  );
 }
 const entitlements = (dir: string) => join(dir, app, 'PersonaChat.entitlements');
-const removal = (name: string) => new RegExp(`\\s*<uses-permission android:name="android\\.permission\\.${name}" tools:node="remove"/>`);
+const removal = (name: string) =>
+  new RegExp(`\\s*<uses-permission android:name="android\\.permission\\.${name}" tools:node="remove"/>`);
 
 /** React Native config that points App Check's Android side at another folder. */
 function linkAppCheckFrom(dir: string, androidConfig: string): void {
@@ -131,13 +134,17 @@ const faults: Fault[] = [
   },
   {
     fault: 'a colour the theme names is gone',
-    put: (dir) => edit(join(dir, main, 'res/values/colors.xml'), (s) => s.replace(/<color name="colorPrimary">[^<]*<\/color>/, '')),
+    put: (dir) =>
+      edit(join(dir, main, 'res/values/colors.xml'), (s) => s.replace(/<color name="colorPrimary">[^<]*<\/color>/, '')),
     check: 'resources',
     names: '@color/colorPrimary',
   },
   {
     fault: 'a theme parent from a library not on the list',
-    put: (dir) => edit(join(dir, main, 'res/values/styles.xml'), (s) => s.replace('Theme.AppCompat.DayNight.NoActionBar', 'Theme.Material3.DayNight')),
+    put: (dir) =>
+      edit(join(dir, main, 'res/values/styles.xml'), (s) =>
+        s.replace('Theme.AppCompat.DayNight.NoActionBar', 'Theme.Material3.DayNight'),
+      ),
     check: 'resources',
     names: '@style/Theme.Material3.DayNight',
   },
@@ -162,7 +169,10 @@ const faults: Fault[] = [
   {
     fault: 'an undefined @integer, @bool and @array',
     put: (dir) =>
-      themeItem(dir, '<item name="android:windowAnimationStyle">@integer/room_lines</item><item name="android:windowFullscreen">@bool/room_wide</item><item name="android:entries">@array/room_names</item>'),
+      themeItem(
+        dir,
+        '<item name="android:windowAnimationStyle">@integer/room_lines</item><item name="android:windowFullscreen">@bool/room_wide</item><item name="android:entries">@array/room_names</item>',
+      ),
     check: 'resources',
     names: ['names @integer/room_lines', 'names @bool/room_wide', 'names @array/room_names'],
   },
@@ -174,14 +184,18 @@ const faults: Fault[] = [
   },
   {
     fault: 'the manifest names a string the app lacks',
-    put: (dir) => edit(join(dir, main, 'AndroidManifest.xml'), (s) => s.replace('@string/app_name', '@string/app_title')),
+    put: (dir) =>
+      edit(join(dir, main, 'AndroidManifest.xml'), (s) => s.replace('@string/app_name', '@string/app_title')),
     check: 'resources',
     names: '@string/app_title',
   },
   {
     fault: 'another AdMob app id in AndroidManifest.xml',
     project: 'with-firebase',
-    put: (dir) => edit(join(dir, main, 'AndroidManifest.xml'), (s) => s.replace('ca-app-pub-0000000000000000~0000000001', 'ca-app-pub-3940256099942544~3347511713')),
+    put: (dir) =>
+      edit(join(dir, main, 'AndroidManifest.xml'), (s) =>
+        s.replace('ca-app-pub-0000000000000000~0000000001', 'ca-app-pub-3940256099942544~3347511713'),
+      ),
     check: 'admob app id',
     names: 'com.google.android.gms.ads.APPLICATION_ID is not the configured',
   },
@@ -206,13 +220,20 @@ const faults: Fault[] = [
   },
   {
     fault: 'the Podfile no longer applies ios.useFrameworks',
-    put: (dir) => edit(join(dir, 'ios/Podfile'), (s) => s.replace(/^.*podfile_properties\['ios\.useFrameworks'\].*$/m, '')),
+    put: (dir) =>
+      edit(join(dir, 'ios/Podfile'), (s) => s.replace(/^.*podfile_properties\['ios\.useFrameworks'\].*$/m, '')),
     check: 'pod linking',
     names: 'the Podfile links static libraries',
   },
   {
     fault: 'RNFB pods forced to static frameworks',
-    put: (dir) => edit(join(dir, 'ios/Podfile'), (s) => s.replace('prepare_react_native_project!', '$RNFirebaseAsStaticFramework = true\nprepare_react_native_project!')),
+    put: (dir) =>
+      edit(join(dir, 'ios/Podfile'), (s) =>
+        s.replace(
+          'prepare_react_native_project!',
+          '$RNFirebaseAsStaticFramework = true\nprepare_react_native_project!',
+        ),
+      ),
     check: 'pod linking',
     names: 'embed their own copy',
   },
@@ -236,7 +257,13 @@ const faults: Fault[] = [
   },
   {
     fault: 'the Podfile forces the prebuilt core whatever the property says',
-    put: (dir) => edit(join(dir, 'ios/Podfile'), (s) => s.replace('prepare_react_native_project!', "ENV['RCT_USE_PREBUILT_RNCORE'] = '1'\nprepare_react_native_project!")),
+    put: (dir) =>
+      edit(join(dir, 'ios/Podfile'), (s) =>
+        s.replace(
+          'prepare_react_native_project!',
+          "ENV['RCT_USE_PREBUILT_RNCORE'] = '1'\nprepare_react_native_project!",
+        ),
+      ),
     check: 'pod linking',
     names: 'must set RCT_USE_PREBUILT_RNCORE from ios.buildReactNativeFromSource alone',
   },
@@ -248,7 +275,8 @@ const faults: Fault[] = [
   },
   {
     fault: "the Podfile lets the environment's EXPO_USE_PRECOMPILED_MODULES win over the property",
-    put: (dir) => edit(join(dir, 'ios/Podfile'), (s) => s.replace(/^ENV\['EXPO_USE_PRECOMPILED_MODULES'\] = '0'.*$/m, '')),
+    put: (dir) =>
+      edit(join(dir, 'ios/Podfile'), (s) => s.replace(/^ENV\['EXPO_USE_PRECOMPILED_MODULES'\] = '0'.*$/m, '')),
     check: 'pod linking',
     names: 'must turn EXPO_USE_PRECOMPILED_MODULES off when the property says false',
   },
@@ -260,32 +288,50 @@ const faults: Fault[] = [
   },
   {
     fault: "the projects written from expo's bundled template (the next SDK's)",
-    put: (dir) => cpSync(join(repoRoot, 'node_modules/expo/template.tgz'), join(dir, 'native/expo-template-bare-minimum.tgz')),
+    put: (dir) =>
+      cpSync(join(repoRoot, 'node_modules/expo/template.tgz'), join(dir, 'native/expo-template-bare-minimum.tgz')),
     check: 'template',
     names: ['as package-lock.json pins it', 'is written for react-native 0.86.0; 0.85.3 is installed'],
   },
   {
     fault: 'the google-services classpath removed while the plugin is still applied',
     project: 'with-firebase',
-    put: (dir) => edit(join(dir, 'android/build.gradle'), (s) => s.replace(/^\s*classpath[ (]['"]com\.google\.gms:google-services[^\n]*$/m, '')),
+    put: (dir) =>
+      edit(join(dir, 'android/build.gradle'), (s) =>
+        s.replace(/^\s*classpath[ (]['"]com\.google\.gms:google-services[^\n]*$/m, ''),
+      ),
     check: 'gradle plugins',
-    names: 'android/app/build.gradle applies com.google.gms.google-services, but android/build.gradle has no classpath com.google.gms:google-services',
+    names:
+      'android/app/build.gradle applies com.google.gms.google-services, but android/build.gradle has no classpath com.google.gms:google-services',
   },
   {
     fault: 'a plugin applied that nothing provides',
-    put: (dir) => edit(join(dir, 'android/app/build.gradle'), (s) => s.replace('apply plugin: "com.facebook.react"', 'apply plugin: "com.facebook.react"\napply plugin: "com.google.firebase.crashlytics"')),
+    put: (dir) =>
+      edit(join(dir, 'android/app/build.gradle'), (s) =>
+        s.replace(
+          'apply plugin: "com.facebook.react"',
+          'apply plugin: "com.facebook.react"\napply plugin: "com.google.firebase.crashlytics"',
+        ),
+      ),
     check: 'gradle plugins',
     names: 'applies com.google.firebase.crashlytics, which no classpath entry or included build provides',
   },
   {
     fault: 'the Kotlin plugin without its classpath',
-    put: (dir) => edit(join(dir, 'android/build.gradle'), (s) => s.replace(/^\s*classpath\('org\.jetbrains\.kotlin:kotlin-gradle-plugin'\)$/m, '')),
+    put: (dir) =>
+      edit(join(dir, 'android/build.gradle'), (s) =>
+        s.replace(/^\s*classpath\('org\.jetbrains\.kotlin:kotlin-gradle-plugin'\)$/m, ''),
+      ),
     check: 'gradle plugins',
-    names: 'applies org.jetbrains.kotlin.android, but android/build.gradle has no classpath org.jetbrains.kotlin:kotlin-gradle-plugin',
+    names:
+      'applies org.jetbrains.kotlin.android, but android/build.gradle has no classpath org.jetbrains.kotlin:kotlin-gradle-plugin',
   },
   {
     fault: 'a Gradle wrapper from another React Native',
-    put: (dir) => edit(join(dir, 'android/gradle/wrapper/gradle-wrapper.properties'), (s) => s.replace(/gradle-[\d.]+-bin/, 'gradle-9.9.0-bin')),
+    put: (dir) =>
+      edit(join(dir, 'android/gradle/wrapper/gradle-wrapper.properties'), (s) =>
+        s.replace(/gradle-[\d.]+-bin/, 'gradle-9.9.0-bin'),
+      ),
     check: 'react native version',
     names: 'the Gradle wrapper is',
   },
@@ -293,26 +339,36 @@ const faults: Fault[] = [
     fault: 'MainApplication.kt imports what a newer React Native has',
     put: (dir) =>
       edit(join(dir, main, 'java/com/example/personachat/MainApplication.kt'), (s) =>
-        s.replace('import com.facebook.react.ReactHost', 'import com.facebook.react.ReactHost\nimport com.facebook.react.runtime.ReactHostWarmUp'),
+        s.replace(
+          'import com.facebook.react.ReactHost',
+          'import com.facebook.react.ReactHost\nimport com.facebook.react.runtime.ReactHostWarmUp',
+        ),
       ),
     check: 'react native version',
     names: 'imports com.facebook.react.runtime.ReactHostWarmUp',
   },
   {
     fault: 'the Podfile passes an option only a newer React Native takes',
-    put: (dir) => edit(join(dir, 'ios/Podfile'), (s) => s.replace('use_react_native!(', 'use_react_native!(\n    :swift_bridging_enabled => true,')),
+    put: (dir) =>
+      edit(join(dir, 'ios/Podfile'), (s) =>
+        s.replace('use_react_native!(', 'use_react_native!(\n    :swift_bridging_enabled => true,'),
+      ),
     check: 'react native version',
     names: 'passes swift_bridging_enabled to use_react_native!',
   },
   {
     fault: 'the app delegate uses a class a newer React Native declares',
-    put: (dir) => edit(join(dir, app, 'AppDelegate.swift'), (s) => s.replace('RCTReactNativeFactory?', 'RCTReactNativeFactory?\n  var warmUp: RCTHostWarmUp?')),
+    put: (dir) =>
+      edit(join(dir, app, 'AppDelegate.swift'), (s) =>
+        s.replace('RCTReactNativeFactory?', 'RCTReactNativeFactory?\n  var warmUp: RCTHostWarmUp?'),
+      ),
     check: 'react native version',
     names: 'uses RCTHostWarmUp',
   },
   {
     fault: 'package.json no longer matches the installed React Native',
-    put: (dir) => edit(join(dir, 'package.json'), (s) => s.replace('"react-native": "0.85.3"', '"react-native": "0.86.0"')),
+    put: (dir) =>
+      edit(join(dir, 'package.json'), (s) => s.replace('"react-native": "0.85.3"', '"react-native": "0.86.0"')),
     check: 'react native version',
     names: 'asks for react-native 0.86.0; 0.85.3 is installed',
   },
@@ -325,7 +381,13 @@ const faults: Fault[] = [
   },
   {
     fault: 'FirebaseApp.configure() without a GoogleService-Info.plist',
-    put: (dir) => edit(join(dir, app, 'AppDelegate.swift'), (s) => s.replace('let delegate = ReactNativeDelegate()', 'FirebaseApp.configure()\n    let delegate = ReactNativeDelegate()')),
+    put: (dir) =>
+      edit(join(dir, app, 'AppDelegate.swift'), (s) =>
+        s.replace(
+          'let delegate = ReactNativeDelegate()',
+          'FirebaseApp.configure()\n    let delegate = ReactNativeDelegate()',
+        ),
+      ),
     check: 'firebase wiring',
     names: 'Firebase is configured at launch without',
   },
@@ -343,7 +405,10 @@ const faults: Fault[] = [
   },
   {
     fault: 'an SKAdNetwork id in capitals',
-    put: (dir) => editPlist(join(dir, app, 'Info.plist'), (p) => (p.SKAdNetworkItems as unknown[]).push({ SKAdNetworkIdentifier: 'ABC123.skadnetwork' })),
+    put: (dir) =>
+      editPlist(join(dir, app, 'Info.plist'), (p) =>
+        (p.SKAdNetworkItems as unknown[]).push({ SKAdNetworkIdentifier: 'ABC123.skadnetwork' }),
+      ),
     check: 'skadnetwork',
     names: 'not lowercase',
   },
@@ -366,25 +431,40 @@ const faults: Fault[] = [
   },
   {
     fault: 'the privacy manifest declares the conversation as tracking',
-    put: (dir) => edit(join(dir, app, 'PrivacyInfo.xcprivacy'), (s) => s.replace(/(NSPrivacyCollectedDataTypeTracking<\/key>\s*)<false\/>/, '$1<true/>')),
+    put: (dir) =>
+      edit(join(dir, app, 'PrivacyInfo.xcprivacy'), (s) =>
+        s.replace(/(NSPrivacyCollectedDataTypeTracking<\/key>\s*)<false\/>/, '$1<true/>'),
+      ),
     check: 'privacy manifest',
     names: 'collected data NSPrivacyCollectedDataTypeOtherUserContent is not declared as configured',
   },
   {
     fault: 'the privacy manifest says the app tracks',
-    put: (dir) => edit(join(dir, app, 'PrivacyInfo.xcprivacy'), (s) => s.replace(/(<key>NSPrivacyTracking<\/key>\s*)<false\/>/, '$1<true/>')),
+    put: (dir) =>
+      edit(join(dir, app, 'PrivacyInfo.xcprivacy'), (s) =>
+        s.replace(/(<key>NSPrivacyTracking<\/key>\s*)<false\/>/, '$1<true/>'),
+      ),
     check: 'privacy manifest',
     names: 'NSPrivacyTracking is missing or differs from the app config',
   },
   {
     fault: 'SYSTEM_ALERT_WINDOW asked for in the main manifest',
-    put: (dir) => edit(join(dir, main, 'AndroidManifest.xml'), (s) => s.replace('android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"', 'android.permission.SYSTEM_ALERT_WINDOW"')),
+    put: (dir) =>
+      edit(join(dir, main, 'AndroidManifest.xml'), (s) =>
+        s.replace(
+          'android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"',
+          'android.permission.SYSTEM_ALERT_WINDOW"',
+        ),
+      ),
     check: 'permissions',
     names: 'asks for android.permission.SYSTEM_ALERT_WINDOW',
   },
   {
     fault: 'the removals of READ_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE and VIBRATE deleted',
-    put: (dir) => ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'].forEach((p) => edit(join(dir, main, 'AndroidManifest.xml'), (s) => s.replace(removal(p), ''))),
+    put: (dir) =>
+      ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'].forEach((p) =>
+        edit(join(dir, main, 'AndroidManifest.xml'), (s) => s.replace(removal(p), '')),
+      ),
     check: 'permissions',
     names: [
       'does not remove android.permission.READ_EXTERNAL_STORAGE, which the template, expo-file-system ask for',
@@ -400,7 +480,10 @@ const faults: Fault[] = [
   },
   {
     fault: 'no AD_ID permission',
-    put: (dir) => edit(join(dir, main, 'AndroidManifest.xml'), (s) => s.replace(/\s*<uses-permission android:name="com\.google\.android\.gms\.permission\.AD_ID"\/>/, '')),
+    put: (dir) =>
+      edit(join(dir, main, 'AndroidManifest.xml'), (s) =>
+        s.replace(/\s*<uses-permission android:name="com\.google\.android\.gms\.permission\.AD_ID"\/>/, ''),
+      ),
     check: 'permissions',
     names: 'does not declare com.google.android.gms.permission.AD_ID',
   },
@@ -412,13 +495,17 @@ const faults: Fault[] = [
   },
   {
     fault: 'no monochrome layer in the adaptive icon',
-    put: (dir) => edit(join(dir, main, 'res/mipmap-anydpi-v26/ic_launcher.xml'), (s) => s.replace(/<monochrome\b[^>]*\/>/, '')),
+    put: (dir) =>
+      edit(join(dir, main, 'res/mipmap-anydpi-v26/ic_launcher.xml'), (s) => s.replace(/<monochrome\b[^>]*\/>/, '')),
     check: 'icons',
     names: 'the adaptive icon res/mipmap-anydpi-v26/ic_launcher.xml has no monochrome layer',
   },
   {
     fault: 'the monochrome layer dropped from ic_launcher_round.xml',
-    put: (dir) => edit(join(dir, main, 'res/mipmap-anydpi-v26/ic_launcher_round.xml'), (s) => s.replace(/<monochrome\b[^>]*\/>/, '')),
+    put: (dir) =>
+      edit(join(dir, main, 'res/mipmap-anydpi-v26/ic_launcher_round.xml'), (s) =>
+        s.replace(/<monochrome\b[^>]*\/>/, ''),
+      ),
     check: 'icons',
     names: 'the adaptive icon res/mipmap-anydpi-v26/ic_launcher_round.xml has no monochrome layer',
   },
@@ -430,13 +517,21 @@ const faults: Fault[] = [
   },
   {
     fault: 'the xxxhdpi launcher icon replaced by the 48x48 one',
-    put: (dir) => cpSync(join(dir, main, 'res/mipmap-mdpi/ic_launcher.webp'), join(dir, main, 'res/mipmap-xxxhdpi/ic_launcher.webp')),
+    put: (dir) =>
+      cpSync(
+        join(dir, main, 'res/mipmap-mdpi/ic_launcher.webp'),
+        join(dir, main, 'res/mipmap-xxxhdpi/ic_launcher.webp'),
+      ),
     check: 'icons',
     names: 'res/mipmap-xxxhdpi/ic_launcher.webp is 48x48; xxxhdpi wants 192x192',
   },
   {
     fault: 'an hdpi adaptive layer at mdpi size',
-    put: (dir) => cpSync(join(dir, main, 'res/mipmap-mdpi/ic_launcher_foreground.webp'), join(dir, main, 'res/mipmap-hdpi/ic_launcher_foreground.webp')),
+    put: (dir) =>
+      cpSync(
+        join(dir, main, 'res/mipmap-mdpi/ic_launcher_foreground.webp'),
+        join(dir, main, 'res/mipmap-hdpi/ic_launcher_foreground.webp'),
+      ),
     check: 'icons',
     names: 'res/mipmap-hdpi/ic_launcher_foreground.webp is 108x108; hdpi wants 162x162',
   },
@@ -455,21 +550,27 @@ const faults: Fault[] = [
   {
     fault: 'App Check configured, but no App Attest entitlement',
     project: 'with-app-check',
-    put: (dir) => editPlist(entitlements(dir), (p) => delete p['com.apple.developer.devicecheck.appattest-environment']),
+    put: (dir) =>
+      editPlist(entitlements(dir), (p) => delete p['com.apple.developer.devicecheck.appattest-environment']),
     check: 'app check',
-    names: 'PersonaChat/PersonaChat.entitlements sets com.apple.developer.devicecheck.appattest-environment to undefined, not "production"',
+    names:
+      'PersonaChat/PersonaChat.entitlements sets com.apple.developer.devicecheck.appattest-environment to undefined, not "production"',
   },
   {
     fault: "a store build entitled to App Attest's development environment",
     project: 'with-app-check',
-    put: (dir) => editPlist(entitlements(dir), (p) => (p['com.apple.developer.devicecheck.appattest-environment'] = 'development')),
+    put: (dir) =>
+      editPlist(entitlements(dir), (p) => (p['com.apple.developer.devicecheck.appattest-environment'] = 'development')),
     check: 'app check',
     names: 'to "development", not "production"',
   },
   {
     fault: 'the app target signed without its entitlements file',
     project: 'with-app-check',
-    put: (dir) => edit(join(dir, 'ios/PersonaChat.xcodeproj/project.pbxproj'), (s) => s.replace(/^\s*CODE_SIGN_ENTITLEMENTS = [^\n]*\n/gm, '')),
+    put: (dir) =>
+      edit(join(dir, 'ios/PersonaChat.xcodeproj/project.pbxproj'), (s) =>
+        s.replace(/^\s*CODE_SIGN_ENTITLEMENTS = [^\n]*\n/gm, ''),
+      ),
     check: 'app check',
     names: 'signed with no entitlements file',
   },
@@ -477,14 +578,19 @@ const faults: Fault[] = [
     fault: 'App Check started after Firebase is configured',
     project: 'with-app-check',
     put: (dir) =>
-      edit(join(dir, app, 'AppDelegate.swift'), (s) => s.replace('RNFBAppCheckModule.sharedInstance()\n', '').replace('FirebaseApp.configure()', 'FirebaseApp.configure()\n    RNFBAppCheckModule.sharedInstance()')),
+      edit(join(dir, app, 'AppDelegate.swift'), (s) =>
+        s
+          .replace('RNFBAppCheckModule.sharedInstance()\n', '')
+          .replace('FirebaseApp.configure()', 'FirebaseApp.configure()\n    RNFBAppCheckModule.sharedInstance()'),
+      ),
     check: 'app check',
     names: 'does not start RNFBAppCheckModule before Firebase is configured',
   },
   {
     fault: 'the bridging header without App Check',
     project: 'with-app-check',
-    put: (dir) => edit(join(dir, app, 'PersonaChat-Bridging-Header.h'), (s) => s.replace('#import "RNFBAppCheckModule.h"', '')),
+    put: (dir) =>
+      edit(join(dir, app, 'PersonaChat-Bridging-Header.h'), (s) => s.replace('#import "RNFBAppCheckModule.h"', '')),
     check: 'app check',
     names: 'the bridging header does not import RNFBAppCheckModule.h',
   },
@@ -500,18 +606,21 @@ const faults: Fault[] = [
     project: 'with-app-check',
     put: (dir) => {
       // A copy of the library's Android side without the provider.
-      cpSync(join(repoRoot, 'node_modules/@react-native-firebase/app-check/android'), join(dir, 'app-check-android'), { recursive: true });
+      cpSync(join(repoRoot, 'node_modules/@react-native-firebase/app-check/android'), join(dir, 'app-check-android'), {
+        recursive: true,
+      });
       edit(join(dir, 'app-check-android/build.gradle'), (s) => s.replace(/^.*firebase-appcheck-playintegrity.*$/m, ''));
       // Autolinking takes the folder relative to the package.
       const pkg = join(repoRoot, 'node_modules/@react-native-firebase/app-check');
       linkAppCheckFrom(dir, `{ sourceDir: ${JSON.stringify(relative(pkg, join(dir, 'app-check-android')))} }`);
     },
     check: 'app check',
-    names: "build.gradle does not bring com.google.firebase:firebase-appcheck-playintegrity",
+    names: 'build.gradle does not bring com.google.firebase:firebase-appcheck-playintegrity',
   },
   {
     fault: 'App Attest asked for without App Check',
-    put: (dir) => editPlist(entitlements(dir), (p) => (p['com.apple.developer.devicecheck.appattest-environment'] = 'production')),
+    put: (dir) =>
+      editPlist(entitlements(dir), (p) => (p['com.apple.developer.devicecheck.appattest-environment'] = 'production')),
     check: 'app check',
     names: 'asks for App Attest without App Check configured',
   },
@@ -528,14 +637,18 @@ test.each(faults)('$check names the fault: $fault', ({ project: name = 'without-
 test('static frameworks pass the Firebase rule once Swift packages are turned off', () => {
   const dir = copyOf('with-firebase');
   setLinkage(dir, 'static');
-  edit(join(dir, 'ios/Podfile'), (s) => s.replace('prepare_react_native_project!', 'prepare_react_native_project!\n$RNFirebaseDisableSPM = true'));
+  edit(join(dir, 'ios/Podfile'), (s) =>
+    s.replace('prepare_react_native_project!', 'prepare_react_native_project!\n$RNFirebaseDisableSPM = true'),
+  );
   // Firebase's rule holds; only the choice of dynamic frameworks is left.
   const chosen = 'Podfile.properties.json: ios.useFrameworks is "static", not the chosen "dynamic"';
   expect(checkProject(dir, project('with-firebase').expected).map((f) => f.problem)).toEqual([chosen]);
   // Set after the first target block, the flag comes too late for the pods.
   const late = copyOf('with-firebase');
   setLinkage(late, 'static');
-  edit(join(late, 'ios/Podfile'), (s) => s.replace('use_expo_modules!', 'use_expo_modules!\n  $RNFirebaseDisableSPM = true'));
+  edit(join(late, 'ios/Podfile'), (s) =>
+    s.replace('use_expo_modules!', 'use_expo_modules!\n  $RNFirebaseDisableSPM = true'),
+  );
   const problems = checkProject(late, project('with-firebase').expected).map((f) => f.problem);
   expect(problems).toHaveLength(2);
   expect(problems[0]).toContain('need use_frameworks! :linkage => :dynamic');
@@ -555,7 +668,11 @@ test('App Attest and App Check come only with App Check configured', () => {
     expect(readFileSync(entitlements(project(name).dir), 'utf8')).not.toContain('appattest');
     expect(readFileSync(join(project(name).dir, app, 'AppDelegate.swift'), 'utf8')).not.toContain('RNFBAppCheckModule');
   }
-  expect(project('with-app-check').expected.appCheck).toEqual({ android: true, ios: true, appAttestEnvironment: 'production' });
+  expect(project('with-app-check').expected.appCheck).toEqual({
+    android: true,
+    ios: true,
+    appAttestEnvironment: 'production',
+  });
 });
 
 test('the Firebase files are wired into both projects only when configured', () => {
@@ -564,5 +681,7 @@ test('the Firebase files are wired into both projects only when configured', () 
   expect(existsSync(join(withFb, app, 'GoogleService-Info.plist'))).toBe(true);
   expect(existsSync(join(without, app, 'GoogleService-Info.plist'))).toBe(false);
   expect(readFileSync(join(withFb, 'android/app/build.gradle'), 'utf8')).toContain('com.google.gms.google-services');
-  expect(readFileSync(join(without, 'android/app/build.gradle'), 'utf8')).not.toContain('com.google.gms.google-services');
+  expect(readFileSync(join(without, 'android/app/build.gradle'), 'utf8')).not.toContain(
+    'com.google.gms.google-services',
+  );
 });

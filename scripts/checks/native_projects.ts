@@ -5,7 +5,16 @@
 // written for, Info.plist keys, the privacy manifest, permissions, icons and
 // App Check. Nothing here needs the Android SDK or Xcode.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import plist from '@expo/plist';
 import { runPrebuild, TEMPLATE_TARBALL, templateProblems } from '../build/prebuild';
@@ -59,7 +68,11 @@ export interface IosBuildProperties {
 // Firebase over Swift packages and Expo's modules are built and tested with
 // (README, "Native builds"). Held here, not read from the app config, so that a
 // change there is reported.
-export const IOS_LINKING: IosBuildProperties = { useFrameworks: 'dynamic', buildReactNativeFromSource: true, usePrecompiledModules: false };
+export const IOS_LINKING: IosBuildProperties = {
+  useFrameworks: 'dynamic',
+  buildReactNativeFromSource: true,
+  usePrecompiledModules: false,
+};
 
 interface PrivacyManifest {
   NSPrivacyTracking: boolean;
@@ -143,7 +156,8 @@ function androidResources(res: string): Set<string> {
         if (m[1] in VALUE_TAGS) defined.add(`${VALUE_TAGS[m[1]]}/${m[2]}`);
       }
       // <item type="dimen" name="..."> defines a resource of that type.
-      for (const m of xml.matchAll(/<item\b(?=[^>]*\btype="([a-z]+)")(?=[^>]*\bname="([^"]+)")[^>]*>/g)) defined.add(`${m[1]}/${m[2]}`);
+      for (const m of xml.matchAll(/<item\b(?=[^>]*\btype="([a-z]+)")(?=[^>]*\bname="([^"]+)")[^>]*>/g))
+        defined.add(`${m[1]}/${m[2]}`);
     } else {
       defined.add(`${type}/${basename(file).replace(/\..*$/, '')}`);
     }
@@ -156,7 +170,8 @@ function androidResources(res: string): Set<string> {
 /** Every resource an XML file names: `@type/name`, `?attr/name` (or `?name`), and style parents. */
 function resourceReferences(xml: string): string[] {
   const refs = [...xml.matchAll(/@(?!android:)(?!\+)(\*)?([a-z]+)\/([A-Za-z0-9_.]+)/g)].map((m) => `${m[2]}/${m[3]}`);
-  for (const m of xml.matchAll(/(?<![<\w])\?(?!android:)(?:attr\/)?([A-Za-z_][A-Za-z0-9_.]*)(?=["<\s])/g)) refs.push(`attr/${m[1]}`);
+  for (const m of xml.matchAll(/(?<![<\w])\?(?!android:)(?:attr\/)?([A-Za-z_][A-Za-z0-9_.]*)(?=["<\s])/g))
+    refs.push(`attr/${m[1]}`);
   // A style's parent names a style without the @style/ prefix.
   for (const m of xml.matchAll(/<style\b[^>]*\bparent="(?!@)(?!android:)([^"]+)"/g)) refs.push(`style/${m[1]}`);
   return refs;
@@ -171,7 +186,10 @@ function checkAndroidResources(dir: string): Finding[] {
     for (const ref of new Set(resourceReferences(read(file)))) {
       if (!defined.has(ref) && !(ref in LIBRARY_RESOURCES)) {
         const named = ref.startsWith('attr/') ? `?${ref}` : `@${ref}`;
-        findings.push({ check: 'resources', problem: `${relative(dir, file)} names ${named}, which no resource of the app or of a listed library provides` });
+        findings.push({
+          check: 'resources',
+          problem: `${relative(dir, file)} names ${named}, which no resource of the app or of a listed library provides`,
+        });
       }
     }
   }
@@ -179,7 +197,9 @@ function checkAndroidResources(dir: string): Finding[] {
 }
 
 function manifestMetaData(manifest: string, name: string): string | undefined {
-  const tag = [...manifest.matchAll(/<meta-data\b[^>]*>/g)].map((m) => m[0]).find((t) => t.includes(`android:name="${name}"`));
+  const tag = [...manifest.matchAll(/<meta-data\b[^>]*>/g)]
+    .map((m) => m[0])
+    .find((t) => t.includes(`android:name="${name}"`));
   return tag ? /android:value="([^"]*)"/.exec(tag)?.[1] : undefined;
 }
 
@@ -202,14 +222,18 @@ function checkAndroidManifest(dir: string, expected: Expected): Finding[] {
   if (appId !== expected.androidAdMobAppId) {
     findings.push({
       check: 'admob app id',
-      problem: appId === undefined
-        ? 'AndroidManifest.xml has no com.google.android.gms.ads.APPLICATION_ID'
-        : 'AndroidManifest.xml: com.google.android.gms.ads.APPLICATION_ID is not the configured AdMob app id',
+      problem:
+        appId === undefined
+          ? 'AndroidManifest.xml has no com.google.android.gms.ads.APPLICATION_ID'
+          : 'AndroidManifest.xml: com.google.android.gms.ads.APPLICATION_ID is not the configured AdMob app id',
     });
   }
   const declared = permissions(manifest);
   for (const p of declared.filter((p) => !p.removed && !RELEASE_PERMISSIONS.includes(p.name))) {
-    findings.push({ check: 'permissions', problem: `AndroidManifest.xml asks for ${p.name}, which release builds must not` });
+    findings.push({
+      check: 'permissions',
+      problem: `AndroidManifest.xml asks for ${p.name}, which release builds must not`,
+    });
   }
   for (const name of RELEASE_PERMISSIONS) {
     if (!declared.some((p) => p.name === name && !p.removed)) {
@@ -220,7 +244,10 @@ function checkAndroidManifest(dir: string, expected: Expected): Finding[] {
   // manifest unless the app's manifest removes it.
   for (const [name, askers] of askedPermissions(dir)) {
     if (name in KEPT_LIBRARY_PERMISSIONS || declared.some((p) => p.name === name && p.removed)) continue;
-    findings.push({ check: 'permissions', problem: `AndroidManifest.xml does not remove ${name}, which ${askers.join(', ')} ask${askers.length > 1 ? '' : 's'} for, from the merged manifest` });
+    findings.push({
+      check: 'permissions',
+      problem: `AndroidManifest.xml does not remove ${name}, which ${askers.join(', ')} ask${askers.length > 1 ? '' : 's'} for, from the merged manifest`,
+    });
   }
   return findings;
 }
@@ -228,17 +255,34 @@ function checkAndroidManifest(dir: string, expected: Expected): Finding[] {
 /** The native folders of every library autolinking links on a platform (React Native's and Expo's). */
 export function autolinkedLibraries(dir: string, platform: 'android' | 'ios'): Map<string, string> {
   const run = (command: string) => {
-    const r = spawnSync('node', ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', command, '--json', '--platform', platform], { cwd: dir, encoding: 'utf8' });
+    const r = spawnSync(
+      'node',
+      [
+        '--no-warnings',
+        '--eval',
+        "require('expo/bin/autolinking')",
+        'expo-modules-autolinking',
+        command,
+        '--json',
+        '--platform',
+        platform,
+      ],
+      { cwd: dir, encoding: 'utf8' },
+    );
     if (r.status !== 0) throw new Error(`expo-modules-autolinking ${command} failed: ${r.stderr}`);
     return JSON.parse(r.stdout) as unknown;
   };
   const libraries = new Map<string, string>();
-  const config = run('react-native-config') as { dependencies: Record<string, { root: string; platforms: Record<string, { sourceDir?: string } | null> }> };
+  const config = run('react-native-config') as {
+    dependencies: Record<string, { root: string; platforms: Record<string, { sourceDir?: string } | null> }>;
+  };
   for (const [name, dep] of Object.entries(config.dependencies)) {
     const native = dep.platforms[platform];
     if (native) libraries.set(name, native.sourceDir ?? join(dep.root, platform));
   }
-  const expo = run('resolve') as { modules: { packageName: string; projects?: { sourceDir: string }[]; podspecDir?: string }[] };
+  const expo = run('resolve') as {
+    modules: { packageName: string; projects?: { sourceDir: string }[]; podspecDir?: string }[];
+  };
   for (const module of expo.modules) {
     const folder = platform === 'android' ? module.projects?.[0]?.sourceDir : module.podspecDir;
     if (folder && !libraries.has(module.packageName)) libraries.set(module.packageName, folder);
@@ -252,7 +296,11 @@ function askedPermissions(dir: string): Map<string, string[]> {
   const add = (manifest: string, who: string) => {
     for (const p of permissions(manifest)) if (!p.removed) asked.set(p.name, [...(asked.get(p.name) ?? []), who]);
   };
-  const template = spawnSync('tar', ['-xzOf', join(dir, TEMPLATE_TARBALL), 'package/android/app/src/main/AndroidManifest.xml'], { encoding: 'utf8' });
+  const template = spawnSync(
+    'tar',
+    ['-xzOf', join(dir, TEMPLATE_TARBALL), 'package/android/app/src/main/AndroidManifest.xml'],
+    { encoding: 'utf8' },
+  );
   if (template.status === 0) add(template.stdout, 'the template');
   for (const [name, folder] of autolinkedLibraries(dir, 'android')) {
     const manifest = join(folder, 'src/main/AndroidManifest.xml');
@@ -266,9 +314,13 @@ function checkAndroidIcons(dir: string): Finding[] {
   const findings: Finding[] = [];
   const wanted = [
     ...DENSITIES.flatMap((d) =>
-      ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_background', 'ic_launcher_monochrome'].map(
-        (name) => `mipmap-${d}/${name}.webp`,
-      ),
+      [
+        'ic_launcher',
+        'ic_launcher_round',
+        'ic_launcher_foreground',
+        'ic_launcher_background',
+        'ic_launcher_monochrome',
+      ].map((name) => `mipmap-${d}/${name}.webp`),
     ),
     ...DENSITIES.map((d) => `drawable-${d}/splashscreen_logo.png`),
   ];
@@ -288,7 +340,10 @@ function checkAndroidIcons(dir: string): Finding[] {
     if (!/<adaptive-icon\b/.test(xml)) continue;
     for (const layer of ['foreground', 'background', 'monochrome']) {
       if (!new RegExp(`<${layer}\\b[^>]*@mipmap/ic_launcher_${layer}`).test(xml)) {
-        findings.push({ check: 'icons', problem: `Android: the adaptive icon res/${relative(res, file)} has no ${layer} layer of ours` });
+        findings.push({
+          check: 'icons',
+          problem: `Android: the adaptive icon res/${relative(res, file)} has no ${layer} layer of ours`,
+        });
       }
     }
   }
@@ -298,7 +353,10 @@ function checkAndroidIcons(dir: string): Finding[] {
     const scale = DENSITY_SCALES[index];
     const sizes: [string, number][] = [
       ...['ic_launcher', 'ic_launcher_round'].map((n): [string, number] => [`mipmap-${density}/${n}.webp`, 48]),
-      ...['foreground', 'background', 'monochrome'].map((l): [string, number] => [`mipmap-${density}/ic_launcher_${l}.webp`, 108]),
+      ...['foreground', 'background', 'monochrome'].map((l): [string, number] => [
+        `mipmap-${density}/ic_launcher_${l}.webp`,
+        108,
+      ]),
       [`drawable-${density}/splashscreen_logo.png`, 288],
     ];
     for (const [file, dp] of sizes) {
@@ -307,7 +365,10 @@ function checkAndroidIcons(dir: string): Finding[] {
       const size = imageSize(path);
       const want = dp * scale;
       if (!size || size.width !== want || size.height !== want) {
-        findings.push({ check: 'icons', problem: `Android: res/${file} is ${size ? `${size.width}x${size.height}` : 'no PNG or WebP image'}; ${density} wants ${want}x${want}` });
+        findings.push({
+          check: 'icons',
+          problem: `Android: res/${file} is ${size ? `${size.width}x${size.height}` : 'no PNG or WebP image'}; ${density} wants ${want}x${want}`,
+        });
       }
     }
   }
@@ -320,7 +381,8 @@ const DENSITY_SCALES = [1, 1.5, 2, 3, 4];
 /** Width and height of a PNG or WebP file, from its header. */
 export function imageSize(path: string): { width: number; height: number } | undefined {
   const b = readFileSync(path);
-  if (b.length >= 24 && b.toString('ascii', 12, 16) === 'IHDR') return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  if (b.length >= 24 && b.toString('ascii', 12, 16) === 'IHDR')
+    return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
   if (b.length < 30 || b.toString('ascii', 0, 4) !== 'RIFF' || b.toString('ascii', 8, 12) !== 'WEBP') return undefined;
   const chunk = b.toString('ascii', 12, 16);
   if (chunk === 'VP8 ') return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
@@ -342,9 +404,17 @@ function gradleDistribution(path: string): string | undefined {
  */
 function reactAndroidClasses(rnDir: string, pluginDir: string): Set<string> {
   const src = join(rnDir, 'ReactAndroid/src/main/java');
-  const classes = new Set(walk(src).map((f) => relative(src, f).replace(/\.(kt|java)$/, '').split('/').join('.')));
+  const classes = new Set(
+    walk(src).map((f) =>
+      relative(src, f)
+        .replace(/\.(kt|java)$/, '')
+        .split('/')
+        .join('.'),
+    ),
+  );
   for (const file of walk(join(pluginDir, 'react-native-gradle-plugin/src/main'))) {
-    for (const m of read(file).matchAll(/GENERATED_FILENAME = "([\w/]+)\.java"/g)) classes.add(m[1].split('/').join('.'));
+    for (const m of read(file).matchAll(/GENERATED_FILENAME = "([\w/]+)\.java"/g))
+      classes.add(m[1].split('/').join('.'));
   }
   return classes;
 }
@@ -356,7 +426,10 @@ function checkAndroidReactNative(dir: string): Finding[] {
   const wanted = gradleDistribution(join(pluginDir, 'gradle/wrapper/gradle-wrapper.properties'));
   const actual = gradleDistribution(join(dir, 'android/gradle/wrapper/gradle-wrapper.properties'));
   if (actual !== wanted) {
-    findings.push({ check: 'react native version', problem: `Android: the Gradle wrapper is ${actual ?? 'missing'}; React Native ${installedVersion('react-native', dir)} builds with ${wanted}` });
+    findings.push({
+      check: 'react native version',
+      problem: `Android: the Gradle wrapper is ${actual ?? 'missing'}; React Native ${installedVersion('react-native', dir)} builds with ${wanted}`,
+    });
   }
   const classes = reactAndroidClasses(rnDir, pluginDir);
   const sources = walk(join(dir, ANDROID_MAIN, 'java')).filter((f) => /\.(kt|java)$/.test(f));
@@ -366,7 +439,10 @@ function checkAndroidReactNative(dir: string): Finding[] {
       const parts = m[1].split('.');
       const found = classes.has(m[1]) || classes.has(parts.slice(0, -1).join('.'));
       if (!found) {
-        findings.push({ check: 'react native version', problem: `Android: ${relative(dir, file)} imports ${m[1]}, which React Native ${installedVersion('react-native', dir)} does not have` });
+        findings.push({
+          check: 'react native version',
+          problem: `Android: ${relative(dir, file)} imports ${m[1]}, which React Native ${installedVersion('react-native', dir)} does not have`,
+        });
       }
     }
   }
@@ -378,10 +454,20 @@ function checkAndroidFirebase(dir: string, expected: Expected): Finding[] {
   const applied = gradle.includes('com.google.gms.google-services');
   const file = existsSync(join(dir, 'android/app/google-services.json'));
   if (expected.firebase && !(applied && file)) {
-    return [{ check: 'firebase wiring', problem: 'Android: google-services.json or the Google services Gradle plugin is missing' }];
+    return [
+      {
+        check: 'firebase wiring',
+        problem: 'Android: google-services.json or the Google services Gradle plugin is missing',
+      },
+    ];
   }
   if (!expected.firebase && (applied || file)) {
-    return [{ check: 'firebase wiring', problem: 'Android: the Google services plugin is applied without a google-services.json configured' }];
+    return [
+      {
+        check: 'firebase wiring',
+        problem: 'Android: the Google services plugin is applied without a google-services.json configured',
+      },
+    ];
   }
   return [];
 }
@@ -409,10 +495,21 @@ function includedBuildPlugins(folder: string): Set<string> {
 
 function checkGradlePlugins(dir: string): Finding[] {
   const root = read(join(dir, 'android/build.gradle'));
-  const classpath = new Set([...root.matchAll(/classpath\s*\(?\s*['"]([\w.-]+:[\w.-]+)(?::[^'"]*)?['"]/g)].map((m) => m[1]));
+  const classpath = new Set(
+    [...root.matchAll(/classpath\s*\(?\s*['"]([\w.-]+:[\w.-]+)(?::[^'"]*)?['"]/g)].map((m) => m[1]),
+  );
   const settings = read(join(dir, 'android/settings.gradle'));
   const expoPlugins = settings.includes('expo-modules-autolinking')
-    ? includedBuildPlugins(join(dirname(require.resolve('expo-modules-autolinking/package.json', { paths: [require.resolve('expo/package.json', { paths: [dir] })] })), 'android/expo-gradle-plugin'))
+    ? includedBuildPlugins(
+        join(
+          dirname(
+            require.resolve('expo-modules-autolinking/package.json', {
+              paths: [require.resolve('expo/package.json', { paths: [dir] })],
+            }),
+          ),
+          'android/expo-gradle-plugin',
+        ),
+      )
     : new Set<string>();
   const findings: Finding[] = [];
   for (const file of ['android/build.gradle', 'android/app/build.gradle']) {
@@ -426,9 +523,10 @@ function checkGradlePlugins(dir: string): Finding[] {
       if (artifact === undefined ? expoPlugins.has(id) : classpath.has(artifact)) continue;
       findings.push({
         check: 'gradle plugins',
-        problem: artifact === undefined
-          ? `${file} applies ${id}, which no classpath entry or included build provides`
-          : `${file} applies ${id}, but android/build.gradle has no classpath ${artifact}`,
+        problem:
+          artifact === undefined
+            ? `${file} applies ${id}, which no classpath entry or included build provides`
+            : `${file} applies ${id}, but android/build.gradle has no classpath ${artifact}`,
       });
     }
   }
@@ -471,7 +569,10 @@ function podfileLinkage(dir: string): Linkage {
   const properties = existsSync(propsPath) ? (JSON.parse(read(propsPath)) as Record<string, string>) : {};
   // The generated Podfile applies the property through this line; without it
   // the property is inert.
-  const readsProperty = /^\s*use_frameworks!\s*:linkage\s*=>\s*podfile_properties\['ios\.useFrameworks'\]\.to_sym\s+if podfile_properties\['ios\.useFrameworks'\]/m.test(podfile);
+  const readsProperty =
+    /^\s*use_frameworks!\s*:linkage\s*=>\s*podfile_properties\['ios\.useFrameworks'\]\.to_sym\s+if podfile_properties\['ios\.useFrameworks'\]/m.test(
+      podfile,
+    );
   const literal = /^\s*use_frameworks!\s*:linkage\s*=>\s*:(\w+)/m.exec(podfile)?.[1];
   return { frameworks: literal ?? (readsProperty ? properties['ios.useFrameworks'] : undefined), podfile, properties };
 }
@@ -505,7 +606,8 @@ export const POD_RULES: readonly PodRule[] = [
     pods: 'RNFBApp, RNFBRemoteConfig',
     statedIn: '@react-native-firebase/app/firebase_spm.rb (firebase_dependency)',
     broken: ({ podfile }) =>
-      setsGlobalBeforeTarget(podfile, 'RNFirebaseDisableSPM', 'true') || !/^\s*\$RNFirebaseAsStaticFramework\s*=\s*true/m.test(podfile)
+      setsGlobalBeforeTarget(podfile, 'RNFirebaseDisableSPM', 'true') ||
+      !/^\s*\$RNFirebaseAsStaticFramework\s*=\s*true/m.test(podfile)
         ? undefined
         : 'RNFB pods built as static frameworks embed their own copy of the Firebase Swift packages',
   },
@@ -523,7 +625,10 @@ export const POD_RULES: readonly PodRule[] = [
 
 /** Lines of the Podfile that set ENV[name], in order. */
 function envAssignments(podfile: string, name: string): string[] {
-  return podfile.split('\n').map((l) => l.trim()).filter((l) => l.startsWith(`ENV['${name}']`) && /^ENV\['\w+'\]\s*(\|\|)?=/.test(l));
+  return podfile
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l.startsWith(`ENV['${name}']`) && /^ENV\['\w+'\]\s*(\|\|)?=/.test(l));
 }
 
 /**
@@ -533,31 +638,42 @@ function envAssignments(podfile: string, name: string): string[] {
 function podSettingProblems({ podfile, properties }: Linkage, want: IosBuildProperties): string[] {
   const problems: string[] = [];
   if (properties['ios.useFrameworks'] !== want.useFrameworks) {
-    problems.push(`Podfile.properties.json: ios.useFrameworks is ${JSON.stringify(properties['ios.useFrameworks'])}, not the chosen "${want.useFrameworks}"`);
+    problems.push(
+      `Podfile.properties.json: ios.useFrameworks is ${JSON.stringify(properties['ios.useFrameworks'])}, not the chosen "${want.useFrameworks}"`,
+    );
   }
   const fromSource = String(want.buildReactNativeFromSource);
   if ((properties['ios.buildReactNativeFromSource'] ?? 'false') !== fromSource) {
-    problems.push(`Podfile.properties.json: ios.buildReactNativeFromSource is ${JSON.stringify(properties['ios.buildReactNativeFromSource'])}, not the chosen "${fromSource}"`);
+    problems.push(
+      `Podfile.properties.json: ios.buildReactNativeFromSource is ${JSON.stringify(properties['ios.buildReactNativeFromSource'])}, not the chosen "${fromSource}"`,
+    );
   }
   // React Native's prebuilt core and its prebuilt dependencies follow the property, and only it.
   for (const name of ['RCT_USE_PREBUILT_RNCORE', 'RCT_USE_RN_DEP']) {
     const lines = envAssignments(podfile, name);
     const readsProperty = `ENV['${name}'] ||= podfile_properties['ios.buildReactNativeFromSource'] == 'true' ? '0' : '1'`;
     if (lines.length !== 1 || lines[0] !== readsProperty) {
-      problems.push(`the Podfile must set ${name} from ios.buildReactNativeFromSource alone (${lines.length === 0 ? 'it does not set it' : lines.join(' / ')})`);
+      problems.push(
+        `the Podfile must set ${name} from ios.buildReactNativeFromSource alone (${lines.length === 0 ? 'it does not set it' : lines.join(' / ')})`,
+      );
     }
   }
   const precompiled = String(want.usePrecompiledModules);
   if ((properties.EXPO_USE_PRECOMPILED_MODULES ?? 'true') !== precompiled) {
-    problems.push(`Podfile.properties.json: EXPO_USE_PRECOMPILED_MODULES is ${JSON.stringify(properties.EXPO_USE_PRECOMPILED_MODULES)}, not the chosen "${precompiled}"`);
+    problems.push(
+      `Podfile.properties.json: EXPO_USE_PRECOMPILED_MODULES is ${JSON.stringify(properties.EXPO_USE_PRECOMPILED_MODULES)}, not the chosen "${precompiled}"`,
+    );
   }
   // The property must win over an EXPO_USE_PRECOMPILED_MODULES the build
   // environment exports (EAS does): a forced '0' before the default.
   const lines = envAssignments(podfile, 'EXPO_USE_PRECOMPILED_MODULES');
-  const forcedOff = "ENV['EXPO_USE_PRECOMPILED_MODULES'] = '0' if podfile_properties['EXPO_USE_PRECOMPILED_MODULES'] == 'false'";
+  const forcedOff =
+    "ENV['EXPO_USE_PRECOMPILED_MODULES'] = '0' if podfile_properties['EXPO_USE_PRECOMPILED_MODULES'] == 'false'";
   const defaultOn = "ENV['EXPO_USE_PRECOMPILED_MODULES'] ||= '1'";
   if (!want.usePrecompiledModules && !(lines.length === 2 && lines[0] === forcedOff && lines[1] === defaultOn)) {
-    problems.push(`the Podfile must turn EXPO_USE_PRECOMPILED_MODULES off when the property says false, before its default (${lines.join(' / ') || 'it does not set it'})`);
+    problems.push(
+      `the Podfile must turn EXPO_USE_PRECOMPILED_MODULES off when the property says false, before its default (${lines.join(' / ') || 'it does not set it'})`,
+    );
   }
   return problems;
 }
@@ -569,7 +685,10 @@ function checkPods(dir: string, expected: Expected): Finding[] {
       const problem = rule.broken(linkage);
       return problem ? [{ check: 'pod linking' as const, problem: `${rule.pods} (${rule.statedIn}): ${problem}` }] : [];
     }),
-    ...podSettingProblems(linkage, expected.iosBuildProperties).map((problem) => ({ check: 'pod linking' as const, problem })),
+    ...podSettingProblems(linkage, expected.iosBuildProperties).map((problem) => ({
+      check: 'pod linking' as const,
+      problem,
+    })),
   ];
 }
 
@@ -607,19 +726,27 @@ function checkIosReactNative(dir: string): Finding[] {
     }
     for (const arg of podfileArguments(podfile, method)) {
       if (!accepted.has(arg)) {
-        findings.push({ check: 'react native version', problem: `iOS: the Podfile passes ${arg} to ${method}, which React Native ${version} does not take` });
+        findings.push({
+          check: 'react native version',
+          problem: `iOS: the Podfile passes ${arg} to ${method}, which React Native ${version} does not take`,
+        });
       }
     }
   }
   // Every React Native class the app delegate names is declared by the
   // installed React Native, or generated by its codegen at pod install.
   const headers = walk(rnDir).filter((f) => f.endsWith('.h') && !relative(rnDir, f).includes('node_modules'));
-  const declared = new Set(headers.flatMap((h) => [...read(h).matchAll(/@(?:interface|protocol|class)\s+(RCT\w+)/g)].map((m) => m[1])));
+  const declared = new Set(
+    headers.flatMap((h) => [...read(h).matchAll(/@(?:interface|protocol|class)\s+(RCT\w+)/g)].map((m) => m[1])),
+  );
   const generated = walk(join(rnDir, 'scripts/codegen')).map(read).join('\n');
   const delegate = read(join(iosAppDir(dir), 'AppDelegate.swift'));
   for (const name of new Set([...delegate.matchAll(/\b(RCT\w+)\b/g)].map((m) => m[1]))) {
     if (!declared.has(name) && !generated.includes(name)) {
-      findings.push({ check: 'react native version', problem: `iOS: AppDelegate.swift uses ${name}, which React Native ${version} does not declare` });
+      findings.push({
+        check: 'react native version',
+        problem: `iOS: AppDelegate.swift uses ${name}, which React Native ${version} does not declare`,
+      });
     }
   }
   return findings;
@@ -635,24 +762,34 @@ function checkIosPlist(dir: string, expected: Expected): Finding[] {
   if (info.GADApplicationIdentifier !== expected.iosAdMobAppId) {
     findings.push({
       check: 'admob app id',
-      problem: info.GADApplicationIdentifier === undefined
-        ? 'Info.plist has no GADApplicationIdentifier'
-        : 'Info.plist: GADApplicationIdentifier is not the configured AdMob app id',
+      problem:
+        info.GADApplicationIdentifier === undefined
+          ? 'Info.plist has no GADApplicationIdentifier'
+          : 'Info.plist: GADApplicationIdentifier is not the configured AdMob app id',
     });
   }
   if (info.NSUserTrackingUsageDescription !== expected.trackingUsage) {
-    findings.push({ check: 'tracking', problem: 'Info.plist: NSUserTrackingUsageDescription is missing or not the configured sentence' });
+    findings.push({
+      check: 'tracking',
+      problem: 'Info.plist: NSUserTrackingUsageDescription is missing or not the configured sentence',
+    });
   }
   const items = Array.isArray(info.SKAdNetworkItems)
     ? (info.SKAdNetworkItems as { SKAdNetworkIdentifier?: string }[]).map((i) => i.SKAdNetworkIdentifier)
     : [];
   const missing = expected.skAdNetworkItems.filter((id) => !items.includes(id));
   if (missing.length > 0) {
-    findings.push({ check: 'skadnetwork', problem: `Info.plist: SKAdNetworkItems lacks ${missing.length} of the ${expected.skAdNetworkItems.length} listed ids (${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ', …' : ''})` });
+    findings.push({
+      check: 'skadnetwork',
+      problem: `Info.plist: SKAdNetworkItems lacks ${missing.length} of the ${expected.skAdNetworkItems.length} listed ids (${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ', …' : ''})`,
+    });
   }
   const malformed = items.filter((id) => typeof id !== 'string' || !/^[a-z0-9]+\.skadnetwork$/.test(id));
   if (malformed.length > 0) {
-    findings.push({ check: 'skadnetwork', problem: `Info.plist: ${malformed.length} SKAdNetworkIdentifier values are not lowercase "<id>.skadnetwork"` });
+    findings.push({
+      check: 'skadnetwork',
+      problem: `Info.plist: ${malformed.length} SKAdNetworkIdentifier values are not lowercase "<id>.skadnetwork"`,
+    });
   }
   return findings;
 }
@@ -664,17 +801,31 @@ function checkPrivacyManifest(dir: string, expected: Expected): Finding[] {
   const findings: Finding[] = [];
   const want = expected.privacyManifest;
   if (manifest.NSPrivacyTracking !== want.NSPrivacyTracking) {
-    findings.push({ check: 'privacy manifest', problem: 'PrivacyInfo.xcprivacy: NSPrivacyTracking is missing or differs from the app config' });
+    findings.push({
+      check: 'privacy manifest',
+      problem: 'PrivacyInfo.xcprivacy: NSPrivacyTracking is missing or differs from the app config',
+    });
   }
   for (const api of want.NSPrivacyAccessedAPITypes) {
-    const found = (manifest.NSPrivacyAccessedAPITypes ?? []).find((a) => a.NSPrivacyAccessedAPIType === api.NSPrivacyAccessedAPIType);
-    if (!found || !api.NSPrivacyAccessedAPITypeReasons.every((r) => found.NSPrivacyAccessedAPITypeReasons?.includes(r))) {
-      findings.push({ check: 'privacy manifest', problem: `PrivacyInfo.xcprivacy: ${api.NSPrivacyAccessedAPIType} (${api.NSPrivacyAccessedAPITypeReasons.join(', ')}) is not declared` });
+    const found = (manifest.NSPrivacyAccessedAPITypes ?? []).find(
+      (a) => a.NSPrivacyAccessedAPIType === api.NSPrivacyAccessedAPIType,
+    );
+    if (
+      !found ||
+      !api.NSPrivacyAccessedAPITypeReasons.every((r) => found.NSPrivacyAccessedAPITypeReasons?.includes(r))
+    ) {
+      findings.push({
+        check: 'privacy manifest',
+        problem: `PrivacyInfo.xcprivacy: ${api.NSPrivacyAccessedAPIType} (${api.NSPrivacyAccessedAPITypeReasons.join(', ')}) is not declared`,
+      });
     }
   }
   for (const data of want.NSPrivacyCollectedDataTypes) {
     if (!(manifest.NSPrivacyCollectedDataTypes ?? []).some((d) => sameJson(d, data))) {
-      findings.push({ check: 'privacy manifest', problem: `PrivacyInfo.xcprivacy: collected data ${String(data.NSPrivacyCollectedDataType)} is not declared as configured` });
+      findings.push({
+        check: 'privacy manifest',
+        problem: `PrivacyInfo.xcprivacy: collected data ${String(data.NSPrivacyCollectedDataType)} is not declared as configured`,
+      });
     }
   }
   return findings;
@@ -704,10 +855,14 @@ function checkIosFirebase(dir: string, expected: Expected): Finding[] {
   const configured = /FirebaseApp\.configure\(\)/.test(read(join(app, 'AppDelegate.swift')));
   const file = existsSync(join(app, 'GoogleService-Info.plist'));
   if (expected.firebase && !(configured && file)) {
-    return [{ check: 'firebase wiring', problem: 'iOS: GoogleService-Info.plist or FirebaseApp.configure() is missing' }];
+    return [
+      { check: 'firebase wiring', problem: 'iOS: GoogleService-Info.plist or FirebaseApp.configure() is missing' },
+    ];
   }
   if (!expected.firebase && (configured || file)) {
-    return [{ check: 'firebase wiring', problem: 'iOS: Firebase is configured at launch without a GoogleService-Info.plist' }];
+    return [
+      { check: 'firebase wiring', problem: 'iOS: Firebase is configured at launch without a GoogleService-Info.plist' },
+    ];
   }
   return [];
 }
@@ -725,11 +880,18 @@ export function checkIos(dir: string, expected: Expected): Finding[] {
 
 /** React Native in the checkout is the version package.json pins. */
 export function checkInstalledReactNative(dir: string): Finding[] {
-  const pinned = (JSON.parse(read(join(dir, 'package.json'))) as { dependencies: Record<string, string> }).dependencies['react-native'];
+  const pinned = (JSON.parse(read(join(dir, 'package.json'))) as { dependencies: Record<string, string> }).dependencies[
+    'react-native'
+  ];
   const installed = installedVersion('react-native', dir);
   return pinned === installed
     ? []
-    : [{ check: 'react native version', problem: `package.json asks for react-native ${pinned}; ${installed} is installed` }];
+    : [
+        {
+          check: 'react native version',
+          problem: `package.json asks for react-native ${pinned}; ${installed} is installed`,
+        },
+      ];
 }
 
 // ------------------------------------------------------------- App Check
@@ -754,10 +916,17 @@ export function checkAppCheck(dir: string, expected: Expected): Finding[] {
   const { ios, android, appAttestEnvironment } = expected.appCheck;
   const entitlements = iosEntitlements(dir);
   if (ios) {
-    if (entitlements.length === 0) findings.push({ check: 'app check', problem: 'iOS: the app target is signed with no entitlements file, so App Attest is not entitled' });
+    if (entitlements.length === 0)
+      findings.push({
+        check: 'app check',
+        problem: 'iOS: the app target is signed with no entitlements file, so App Attest is not entitled',
+      });
     for (const { file, values } of entitlements) {
       if (values[APP_ATTEST_ENTITLEMENT] !== appAttestEnvironment) {
-        findings.push({ check: 'app check', problem: `iOS: ${file} sets ${APP_ATTEST_ENTITLEMENT} to ${JSON.stringify(values[APP_ATTEST_ENTITLEMENT])}, not "${appAttestEnvironment}"` });
+        findings.push({
+          check: 'app check',
+          problem: `iOS: ${file} sets ${APP_ATTEST_ENTITLEMENT} to ${JSON.stringify(values[APP_ATTEST_ENTITLEMENT])}, not "${appAttestEnvironment}"`,
+        });
       }
     }
     // App Check's native side must be set up before Firebase is configured,
@@ -766,7 +935,10 @@ export function checkAppCheck(dir: string, expected: Expected): Finding[] {
     const start = delegate.indexOf('RNFBAppCheckModule.sharedInstance()');
     const configure = delegate.indexOf('FirebaseApp.configure()');
     if (start < 0 || configure < 0 || start > configure) {
-      findings.push({ check: 'app check', problem: 'iOS: AppDelegate.swift does not start RNFBAppCheckModule before Firebase is configured' });
+      findings.push({
+        check: 'app check',
+        problem: 'iOS: AppDelegate.swift does not start RNFBAppCheckModule before Firebase is configured',
+      });
     }
     const bridging = readdirSync(iosAppDir(dir)).find((n) => n.endsWith('-Bridging-Header.h'));
     if (!bridging || !read(join(iosAppDir(dir), bridging)).includes('#import "RNFBAppCheckModule.h"')) {
@@ -774,16 +946,30 @@ export function checkAppCheck(dir: string, expected: Expected): Finding[] {
     }
   } else {
     for (const { file, values } of entitlements.filter((e) => APP_ATTEST_ENTITLEMENT in e.values)) {
-      findings.push({ check: 'app check', problem: `iOS: ${file} asks for App Attest without App Check configured (${JSON.stringify(values[APP_ATTEST_ENTITLEMENT])})` });
+      findings.push({
+        check: 'app check',
+        problem: `iOS: ${file} asks for App Attest without App Check configured (${JSON.stringify(values[APP_ATTEST_ENTITLEMENT])})`,
+      });
     }
   }
   if (android) {
     const folder = autolinkedLibraries(dir, 'android').get(APP_CHECK_PACKAGE);
     const gradle = folder && existsSync(join(folder, 'build.gradle')) ? read(join(folder, 'build.gradle')) : undefined;
     if (gradle === undefined) {
-      findings.push({ check: 'app check', problem: `Android: ${APP_CHECK_PACKAGE} is not linked, so App Check has no Play Integrity provider` });
-    } else if (!new RegExp(`^\\s*(implementation|api)\\s*\\(?\\s*['"]${PLAY_INTEGRITY_ARTIFACT.replace(/\./g, '\\.')}['"]`, 'm').test(gradle)) {
-      findings.push({ check: 'app check', problem: `Android: ${APP_CHECK_PACKAGE}'s build.gradle does not bring ${PLAY_INTEGRITY_ARTIFACT}` });
+      findings.push({
+        check: 'app check',
+        problem: `Android: ${APP_CHECK_PACKAGE} is not linked, so App Check has no Play Integrity provider`,
+      });
+    } else if (
+      !new RegExp(
+        `^\\s*(implementation|api)\\s*\\(?\\s*['"]${PLAY_INTEGRITY_ARTIFACT.replace(/\./g, '\\.')}['"]`,
+        'm',
+      ).test(gradle)
+    ) {
+      findings.push({
+        check: 'app check',
+        problem: `Android: ${APP_CHECK_PACKAGE}'s build.gradle does not bring ${PLAY_INTEGRITY_ARTIFACT}`,
+      });
     }
   }
   return findings;
@@ -824,13 +1010,30 @@ const CLEARED = [
   'BUILD_NUMBER',
 ];
 
-const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', 'test-results', 'playwright-report', 'coverage']);
+const SKIPPED = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  '.expo',
+  'test-results',
+  'playwright-report',
+  'coverage',
+]);
 
 function copyCheckout(dest: string): void {
   mkdirSync(dest, { recursive: true });
   const tar = spawnSync(
     'bash',
-    ['-c', 'tar -C "$1" -cf - $(ls -A "$1" | grep -vxE "$2") | tar -C "$3" -xf -', 'copy', repoRoot, [...SKIPPED, 'dist-.*'].join('|'), dest],
+    [
+      '-c',
+      'tar -C "$1" -cf - $(ls -A "$1" | grep -vxE "$2") | tar -C "$3" -xf -',
+      'copy',
+      repoRoot,
+      [...SKIPPED, 'dist-.*'].join('|'),
+      dest,
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   if (tar.status !== 0) throw new Error(`copying the checkout failed: ${tar.stderr.toString()}`);
@@ -843,10 +1046,17 @@ export function writeFakeFirebaseFiles(dir: string): { json: string; plist: stri
   writeFileSync(
     json,
     JSON.stringify({
-      project_info: { project_number: '000000000000', project_id: 'fake-project-for-ci', storage_bucket: 'fake-project-for-ci.appspot.com' },
+      project_info: {
+        project_number: '000000000000',
+        project_id: 'fake-project-for-ci',
+        storage_bucket: 'fake-project-for-ci.appspot.com',
+      },
       client: [
         {
-          client_info: { mobilesdk_app_id: '1:000000000000:android:0000000000000000000000', android_client_info: { package_name: 'com.example.personachat' } },
+          client_info: {
+            mobilesdk_app_id: '1:000000000000:android:0000000000000000000000',
+            android_client_info: { package_name: 'com.example.personachat' },
+          },
           oauth_client: [],
           api_key: [{ current_key: 'FAKE-KEY-not-a-real-key-00000000000000' }],
           services: { appinvite_service: { other_platform_oauth_client: [] } },
@@ -928,7 +1138,9 @@ export function expectedFor(config: Configuration): Expected {
   const skAdNetworkItems = require(join(repoRoot, 'config/skadnetwork_items.js')) as string[];
   /* eslint-enable @typescript-eslint/no-require-imports */
   const resolved = appConfig({ ...config.env });
-  const ads = resolved.plugins.find((p): p is [string, Record<string, unknown>] => Array.isArray(p) && p[0] === 'react-native-google-mobile-ads');
+  const ads = resolved.plugins.find(
+    (p): p is [string, Record<string, unknown>] => Array.isArray(p) && p[0] === 'react-native-google-mobile-ads',
+  );
   if (!ads) throw new Error('the app config has no react-native-google-mobile-ads plugin');
   return {
     androidAdMobAppId: String(ads[1].androidAppId),

@@ -22,7 +22,16 @@ interface Run {
 function newcomerEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   // No desktop, no CI, and nothing of the test runner's own.
-  const unset = ['DISPLAY', 'WAYLAND_DISPLAY', 'WSL_DISTRO_NAME', 'BROWSER', 'CI', 'OPENAI_API_KEY', 'NODE_ENV', 'JEST_WORKER_ID'];
+  const unset = [
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'WSL_DISTRO_NAME',
+    'BROWSER',
+    'CI',
+    'OPENAI_API_KEY',
+    'NODE_ENV',
+    'JEST_WORKER_ID',
+  ];
   for (const name of unset) delete env[name];
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   // The relay's metrics listener would take its fixed default port, shared by every checkout.
@@ -62,7 +71,12 @@ function statusOf(url: string): Promise<number | undefined> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /** Polls until `check` holds; fails with the run's output when it stops first or time runs out. */
-async function until(what: string, runOf: Run | undefined, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+async function until(
+  what: string,
+  runOf: Run | undefined,
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (runOf && runOf.child.exitCode !== null) {
@@ -92,7 +106,10 @@ function pidsRunning(...parts: string[]): number[] {
 async function churnGeneratedFolders(ms: number): Promise<void> {
   const deadline = Date.now() + ms;
   for (let n = 0; Date.now() < deadline; n++) {
-    const dirs = [join(root, 'node_modules', '.cache', `churn-${process.pid}-${n}`), join(root, `dist-churn-${process.pid}-${n}`)];
+    const dirs = [
+      join(root, 'node_modules', '.cache', `churn-${process.pid}-${n}`),
+      join(root, `dist-churn-${process.pid}-${n}`),
+    ];
     for (const dir of dirs) {
       mkdirSync(join(dir, 'a', 'b'), { recursive: true });
       writeFileSync(join(dir, 'a', 'b', 'x.js'), '');
@@ -130,9 +147,19 @@ async function startAndWaitUntilUp(
   const relay = await freePort();
   const r = how({ WEB_PORT: String(web), PORT: String(relay), ...settings });
   current = r;
-  await until('the web app answers 200', r, async () => (await statusOf(`http://127.0.0.1:${web}/`)) === 200, STARTUP_MS);
+  await until(
+    'the web app answers 200',
+    r,
+    async () => (await statusOf(`http://127.0.0.1:${web}/`)) === 200,
+    STARTUP_MS,
+  );
   // Without a key the relay's health check answers 503; any answer means it is up.
-  await until('the relay answers /healthz', r, async () => (await statusOf(`http://127.0.0.1:${relay}/healthz`)) !== undefined, 30_000);
+  await until(
+    'the relay answers /healthz',
+    r,
+    async () => (await statusOf(`http://127.0.0.1:${relay}/healthz`)) !== undefined,
+    30_000,
+  );
   await until('the addresses are printed', r, async () => r.output().includes('Ctrl-C stops both.'), 30_000);
   return { r, web, relay };
 }
@@ -163,7 +190,12 @@ test('in a terminal without a desktop both services come up, stay up, and go wit
   stopGroup(r);
   await r.exited;
   // Nothing is left behind holding the ports.
-  await until('both ports are free', undefined, async () => (await portIsFree(web)) && (await portIsFree(relay)), 20_000);
+  await until(
+    'both ports are free',
+    undefined,
+    async () => (await portIsFree(web)) && (await portIsFree(relay)),
+    20_000,
+  );
 }, 240_000);
 
 test('without a terminal: no QR line, and the ready lines say what the upstream makes of the key and model', async () => {
@@ -212,7 +244,8 @@ function groupMembers(pgid: number): string[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       // pid (comm) state ppid pgrp ...: the name may hold spaces, so fields count from its closing bracket.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid) members.push(`${entry} ${readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ')}`);
+      if (Number(fields[2]) === pgid)
+        members.push(`${entry} ${readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ')}`);
     } catch {
       // gone meanwhile
     }
@@ -231,40 +264,45 @@ describe("a signal to npm start ends all it started, Expo's developer-tools fetc
     ['SIGTERM', 'npm'],
     ['SIGTERM', 'scripts/dev/start.ts'],
     ['SIGHUP', 'scripts/dev/start.ts'],
-  ])('%s to %s', async (signal, target) => {
-    // The fetch goes through a proxy on loopback that takes the connection and never answers, so it
-    // is still running when the signal comes; its own cache, so that nothing is found there instead.
-    const held: Socket[] = [];
-    proxy = createServer((socket) => void held.push(socket.on('error', () => undefined)));
-    await new Promise<void>((resolve) => proxy!.listen(0, '127.0.0.1', resolve));
-    const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-    const r = run('npm', ['start'], {
-      WEB_PORT: String(await freePort()),
-      PORT: String(await freePort()),
-      DOTSLASH_CACHE: mkdtempSync(join(tmpdir(), 'start-dotslash-')),
-      HTTPS_PROXY: proxyUrl,
-      https_proxy: proxyUrl,
-      NO_PROXY: '127.0.0.1,localhost',
-      no_proxy: '127.0.0.1,localhost',
-    });
-    current = r;
-    const group = r.child.pid!;
-    const fetching = () => groupMembers(group).filter((m) => /\/dotslash -- fetch |^\d+ curl /.test(m));
-    await until('the developer tools are being fetched', r, async () => fetching().length >= 2, 120_000);
-    expect(held.length).toBeGreaterThan(0);
+  ])(
+    '%s to %s',
+    async (signal, target) => {
+      // The fetch goes through a proxy on loopback that takes the connection and never answers, so it
+      // is still running when the signal comes; its own cache, so that nothing is found there instead.
+      const held: Socket[] = [];
+      proxy = createServer((socket) => void held.push(socket.on('error', () => undefined)));
+      await new Promise<void>((resolve) => proxy!.listen(0, '127.0.0.1', resolve));
+      const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      const r = run('npm', ['start'], {
+        WEB_PORT: String(await freePort()),
+        PORT: String(await freePort()),
+        DOTSLASH_CACHE: mkdtempSync(join(tmpdir(), 'start-dotslash-')),
+        HTTPS_PROXY: proxyUrl,
+        https_proxy: proxyUrl,
+        NO_PROXY: '127.0.0.1,localhost',
+        no_proxy: '127.0.0.1,localhost',
+      });
+      current = r;
+      const group = r.child.pid!;
+      const fetching = () => groupMembers(group).filter((m) => /\/dotslash -- fetch |^\d+ curl /.test(m));
+      await until('the developer tools are being fetched', r, async () => fetching().length >= 2, 120_000);
+      expect(held.length).toBeGreaterThan(0);
 
-    // start.ts itself: the node process tsx's loader runs it in (not tsx's own wrapper around it).
-    const ours = (p: number) => groupMembers(group).some((m) => m.startsWith(`${p} `));
-    const pid = target === 'npm' ? r.child.pid : pidsRunning('tsx/dist/loader.mjs', 'scripts/dev/start.ts').find(ours);
-    expect(pid).toBeDefined();
-    process.kill(pid!, signal);
+      // start.ts itself: the node process tsx's loader runs it in (not tsx's own wrapper around it).
+      const ours = (p: number) => groupMembers(group).some((m) => m.startsWith(`${p} `));
+      const pid =
+        target === 'npm' ? r.child.pid : pidsRunning('tsx/dist/loader.mjs', 'scripts/dev/start.ts').find(ours);
+      expect(pid).toBeDefined();
+      process.kill(pid!, signal);
 
-    // Everything of the group is gone within 10 s: the services and what they started.
-    const stopped = Date.now();
-    while (groupMembers(group).length > 0 && Date.now() - stopped < 10_000) await sleep(100);
-    expect(groupMembers(group)).toEqual([]);
-    for (const socket of held) socket.destroy();
-  }, 180_000);
+      // Everything of the group is gone within 10 s: the services and what they started.
+      const stopped = Date.now();
+      while (groupMembers(group).length > 0 && Date.now() - stopped < 10_000) await sleep(100);
+      expect(groupMembers(group)).toEqual([]);
+      for (const socket of held) socket.destroy();
+    },
+    180_000,
+  );
 });
 
 describe('npm start refuses to run half', () => {
@@ -275,7 +313,12 @@ describe('npm start refuses to run half', () => {
   });
 
   test.each([
-    ['the web port is taken', 'web', {}, /npm start: port (\d+) for the web app and dev server is already in use\. .*WEB_PORT=/],
+    [
+      'the web port is taken',
+      'web',
+      {},
+      /npm start: port (\d+) for the web app and dev server is already in use\. .*WEB_PORT=/,
+    ],
     ['the relay port is taken', 'relay', {}, /npm start: port (\d+) for the relay is already in use\. .*PORT=/],
     [
       'the relay cannot start',
@@ -283,24 +326,28 @@ describe('npm start refuses to run half', () => {
       { RATE_LIMIT_PER_MINUTE: 'lots' },
       /npm start: relay exited with code 2: .*RATE_LIMIT_PER_MINUTE must be .*\. Stopping web\./,
     ],
-  ] as const)('%s', async (_name, taken, settings, line) => {
-    const ports = { web: await freePort(), relay: await freePort() };
-    if (taken) {
-      const server = createServer();
-      await new Promise<void>((resolve) => server.listen(ports[taken], '127.0.0.1', resolve));
-      holder = server;
-    }
-    const r = run('npm', ['start'], { WEB_PORT: String(ports.web), PORT: String(ports.relay), ...settings });
-    current = r;
-    const code = await Promise.race([r.exited, sleep(90_000).then(() => 'still running')]);
-    expect(code).not.toBe(0);
-    expect(code).not.toBe('still running');
-    const match = r.output().match(line);
-    expect(match?.[0] ?? r.output()).toMatch(line);
-    if (taken) expect(match?.[1]).toBe(String(ports[taken]));
-    // Whatever did start is gone again.
-    for (const [name, port] of Object.entries(ports)) {
-      if (name !== taken) await until(`port ${port} to be free`, undefined, () => portIsFree(port), 20_000);
-    }
-  }, 120_000);
+  ] as const)(
+    '%s',
+    async (_name, taken, settings, line) => {
+      const ports = { web: await freePort(), relay: await freePort() };
+      if (taken) {
+        const server = createServer();
+        await new Promise<void>((resolve) => server.listen(ports[taken], '127.0.0.1', resolve));
+        holder = server;
+      }
+      const r = run('npm', ['start'], { WEB_PORT: String(ports.web), PORT: String(ports.relay), ...settings });
+      current = r;
+      const code = await Promise.race([r.exited, sleep(90_000).then(() => 'still running')]);
+      expect(code).not.toBe(0);
+      expect(code).not.toBe('still running');
+      const match = r.output().match(line);
+      expect(match?.[0] ?? r.output()).toMatch(line);
+      if (taken) expect(match?.[1]).toBe(String(ports[taken]));
+      // Whatever did start is gone again.
+      for (const [name, port] of Object.entries(ports)) {
+        if (name !== taken) await until(`port ${port} to be free`, undefined, () => portIsFree(port), 20_000);
+      }
+    },
+    120_000,
+  );
 });

@@ -49,7 +49,9 @@ function portProblem(port: number, host: string | undefined): Promise<string | u
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', (error: NodeJS.ErrnoException) =>
-      resolve(error.code === 'EADDRINUSE' ? 'is already in use' : `cannot be listened on (${error.code ?? error.message})`),
+      resolve(
+        error.code === 'EADDRINUSE' ? 'is already in use' : `cannot be listened on (${error.code ?? error.message})`,
+      ),
     );
     server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(undefined)));
   });
@@ -72,7 +74,8 @@ async function checkPorts(): Promise<void> {
     ['WEB_PORT', webPort, undefined, 'the web app and dev server'],
   ] as const) {
     const problem = await portProblem(port, host);
-    if (problem) fail(`port ${port} for ${what} ${problem}. Stop what uses it, or choose another port with ${setting}=<port>.`);
+    if (problem)
+      fail(`port ${port} for ${what} ${problem}. Stop what uses it, or choose another port with ${setting}=<port>.`);
   }
 }
 
@@ -170,7 +173,9 @@ function stopAll(): void {
   stopping = true;
   const running = services
     .map((s) => s.child)
-    .filter((c): c is ChildProcess => c !== undefined && c.exitCode === null && c.signalCode === null && c.pid !== undefined);
+    .filter(
+      (c): c is ChildProcess => c !== undefined && c.exitCode === null && c.signalCode === null && c.pid !== undefined,
+    );
   // Taken while the services still run, so that what they started is still theirs.
   const below = descendantsOf(
     running.map((c) => c.pid as number),
@@ -257,7 +262,10 @@ function launch(service: Service): void {
       } else {
         exitCode = 1;
         const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
-        const others = services.filter((s) => s !== service).map((s) => s.name).join(' and ');
+        const others = services
+          .filter((s) => s !== service)
+          .map((s) => s.name)
+          .join(' and ');
         console.error(`npm start: ${service.name} ${how}${reasonOf(service)}. Stopping ${others}.`);
       }
       stopAll();
@@ -302,7 +310,10 @@ async function untilUp(service: Service): Promise<boolean> {
 function upstreamLines(): string[] {
   const failing = 'Until then every reply fails: the app shows "typing..." and no answer comes.';
   if (relayState.noKey) {
-    return ['  Upstream: OPENAI_API_KEY is not set (put it in server/.env): the relay answers 503.', `            ${failing}`];
+    return [
+      '  Upstream: OPENAI_API_KEY is not set (put it in server/.env): the relay answers 503.',
+      `            ${failing}`,
+    ];
   }
   const check = relayState.upstreamCheck;
   if (check === undefined) return ['  Upstream: not checked yet; the relay says what it finds in its output.'];
@@ -332,7 +343,9 @@ async function main(): Promise<void> {
       `            build, open it on the same network and ${reach}.`,
     ];
     if (!wildcard(relayHost) && /^(127\.|localhost$|::1$)/.test(relayHost)) {
-      lines.push('            The relay listens on this machine only: start with HOST=0.0.0.0 so a phone can reach it.');
+      lines.push(
+        '            The relay listens on this machine only: start with HOST=0.0.0.0 so a phone can reach it.',
+      );
     }
     lines.push('Ctrl-C stops both.', '');
     console.log(lines.join('\n'));

@@ -62,7 +62,8 @@ export const appCheck = relayPlugin(
 
     app.addHook('onRoute', (route) => {
       if (route.url !== completionsPath || route.method !== 'POST') return;
-      const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+      const own =
+        route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
       route.onRequest = [...own, check];
     });
   },

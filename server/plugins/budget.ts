@@ -54,7 +54,8 @@ export const budget = relayPlugin(
       );
     };
     const decide = (reply: FastifyReply, tokens: number, at: number, day: number, take: BudgetTake): Hold | null => {
-      if (take.reached80) notice(`budget: 80% of BUDGET_TOKENS_PER_DAY (${limit} tokens) spent or held for today (UTC)`);
+      if (take.reached80)
+        notice(`budget: 80% of BUDGET_TOKENS_PER_DAY (${limit} tokens) spent or held for today (UTC)`);
       if (take.reached100) {
         notice(
           `budget: BUDGET_TOKENS_PER_DAY (${limit} tokens) reached for today (UTC); ` +

@@ -7,7 +7,13 @@ import { performance } from 'node:perf_hooks';
 import { LocalCounters, RedisCounters, type Counters, type LimitRule, type Refusal } from '../limits';
 import type { UpstreamFailureLabel } from '../metrics';
 import { completionsPath, sendError, unavailable } from '../replies';
-import { completionBodySchema, forwardedBody, maxTokensCap, type CompletionBody, type SplitBody } from '../request_body';
+import {
+  completionBodySchema,
+  forwardedBody,
+  maxTokensCap,
+  type CompletionBody,
+  type SplitBody,
+} from '../request_body';
 import { RelayHealth } from '../health';
 import { retryAfterFor, Upstream, UpstreamFailure, upstreamErrorKind, type UpstreamAnswer } from '../upstream';
 import { usedTokens, type Hold } from './budget';
@@ -43,7 +49,11 @@ export const completions = relayPlugin(
     const health = new RelayHealth(settings.openaiApiKey !== null, counters);
     app.decorate('relayHealth', health);
 
-    const upstream = new Upstream(`${settings.upstreamBaseUrl}/chat/completions`, settings.openaiApiKey, settings.upstreamTimeoutMs);
+    const upstream = new Upstream(
+      `${settings.upstreamBaseUrl}/chat/completions`,
+      settings.openaiApiKey,
+      settings.upstreamTimeoutMs,
+    );
     app.addHook('onClose', async () => upstream.close());
 
     // With UPSTREAM_MODEL set the client's model is replaced, so any name will do.
@@ -63,7 +73,11 @@ export const completions = relayPlugin(
     /** The exchange itself; it holds only the request, its reply and what goes upstream while it waits. */
     const forward = async (request: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> => {
       if (request.relayGone) return reply.hijack();
-      const payload = forwardedBody(request.relayBody ?? emptyBody, request.body as CompletionBody, settings.upstreamModel);
+      const payload = forwardedBody(
+        request.relayBody ?? emptyBody,
+        request.body as CompletionBody,
+        settings.upstreamModel,
+      );
       const asked = (request.body as CompletionBody).max_tokens;
       // The client's text and its parse are done with.
       request.relayBody = null;

@@ -28,7 +28,8 @@ export const lifecycle = relayPlugin(
     // Without proxies the client is the socket's peer: worked out once per connection.
     const perSocket = new WeakMap<object, string>();
     const clientKey = (request: FastifyRequest): string => {
-      if (settings.trustProxy !== false) return counterKey(clientOf(request.socket.remoteAddress, request.headers['x-forwarded-for']));
+      if (settings.trustProxy !== false)
+        return counterKey(clientOf(request.socket.remoteAddress, request.headers['x-forwarded-for']));
       let key = perSocket.get(request.socket);
       if (key === undefined) {
         key = counterKey(clientOf(request.socket.remoteAddress, undefined));
@@ -97,7 +98,12 @@ export const lifecycle = relayPlugin(
         return sendError(reply, 400, 'invalid_request_error', `${error.message}${extra}`);
       }
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return sendError(reply, 413, 'invalid_request_error', `Request body is larger than ${settings.bodyLimitBytes} bytes`);
+        return sendError(
+          reply,
+          413,
+          'invalid_request_error',
+          `Request body is larger than ${settings.bodyLimitBytes} bytes`,
+        );
       }
       if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
         return sendError(reply, 415, 'invalid_request_error', 'Content-Type must be application/json');

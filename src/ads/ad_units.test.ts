@@ -14,11 +14,16 @@ const configured = {
 
 test.each<[string, Partial<AdUnits>, boolean, AdUnits]>([
   ['development uses the samples even when configured', configured, true, samples],
-  ['a release build uses what is configured, samples for the rest', configured, false, {
-    ...samples,
-    chatsBannerAdUnitId: configured.chatsBannerAdUnitId,
-    interstitialAdUnitId: configured.interstitialAdUnitId,
-  }],
+  [
+    'a release build uses what is configured, samples for the rest',
+    configured,
+    false,
+    {
+      ...samples,
+      chatsBannerAdUnitId: configured.chatsBannerAdUnitId,
+      interstitialAdUnitId: configured.interstitialAdUnitId,
+    },
+  ],
   ['nothing configured: samples', {}, false, samples],
 ])('%s', (_, settings, development, expected) => {
   expect(resolveAdUnits(settings, samples, development)).toEqual(expected);

@@ -18,7 +18,12 @@ describe('phone banner', () => {
     ['banner', 'BANNER', undefined],
   ] as const)('a %s banner mounts the SDK view as %s and unmounts it on release', (size, sdkSize, maxHeight) => {
     const lines: string[] = [];
-    const placement = new BannerPlacement({ sdk: new GoogleMobileAdsSdk('android'), adUnitId: UNIT, size, log: (l) => lines.push(l) });
+    const placement = new BannerPlacement({
+      sdk: new GoogleMobileAdsSdk('android'),
+      adUnitId: UNIT,
+      size,
+      log: (l) => lines.push(l),
+    });
     placement._createBannerAd();
     render(<BannerView placement={placement} height={size === 'fluid' ? 250 : 52} />);
     const sdkBanner = screen.getByTestId('sdk-banner-ad');
@@ -34,7 +39,12 @@ describe('phone banner', () => {
 
   test('a failed load takes the SDK view away and leaves the blank slot', () => {
     const lines: string[] = [];
-    const placement = new BannerPlacement({ sdk: new GoogleMobileAdsSdk('ios'), adUnitId: UNIT, size: 'banner', log: (l) => lines.push(l) });
+    const placement = new BannerPlacement({
+      sdk: new GoogleMobileAdsSdk('ios'),
+      adUnitId: UNIT,
+      size: 'banner',
+      log: (l) => lines.push(l),
+    });
     placement._createBannerAd();
     render(<BannerView placement={placement} height={52} />);
     act(() => screen.getByTestId('sdk-banner-ad').props.onAdFailedToLoad(mockNativeError('no-fill', 'No fill.')));

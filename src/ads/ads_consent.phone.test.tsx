@@ -25,7 +25,12 @@ const info = (
   status: ConsentInfoNative['status'],
   canRequestAds: boolean,
   privacy: ConsentInfoNative['privacyOptionsRequirementStatus'],
-): ConsentInfoNative => ({ status, canRequestAds, privacyOptionsRequirementStatus: privacy, isConsentFormAvailable: status !== 'NOT_REQUIRED' });
+): ConsentInfoNative => ({
+  status,
+  canRequestAds,
+  privacyOptionsRequirementStatus: privacy,
+  isConsentFormAvailable: status !== 'NOT_REQUIRED',
+});
 
 const neverAsked = info('UNKNOWN', false, 'UNKNOWN');
 
@@ -42,10 +47,19 @@ interface Row {
 }
 
 const rows: readonly (readonly [string, Row])[] = [
-  ['consent not required', { requested: info('NOT_REQUIRED', true, 'NOT_REQUIRED'), ads: true, link: false, lines: [] }],
+  [
+    'consent not required',
+    { requested: info('NOT_REQUIRED', true, 'NOT_REQUIRED'), ads: true, link: false, lines: [] },
+  ],
   [
     'consent required and given',
-    { requested: info('REQUIRED', false, 'REQUIRED'), afterForm: info('OBTAINED', true, 'REQUIRED'), ads: true, link: true, lines: [] },
+    {
+      requested: info('REQUIRED', false, 'REQUIRED'),
+      afterForm: info('OBTAINED', true, 'REQUIRED'),
+      ads: true,
+      link: true,
+      lines: [],
+    },
   ],
   [
     'consent required and refused',
@@ -83,7 +97,10 @@ const rows: readonly (readonly [string, Row])[] = [
       afterForm: null,
       ads: false,
       link: true,
-      lines: ['Consent form not shown: Failed to load the consent form.', 'Ads not requested: consent status REQUIRED.'],
+      lines: [
+        'Consent form not shown: Failed to load the consent form.',
+        'Ads not requested: consent status REQUIRED.',
+      ],
     },
   ],
 ];
@@ -108,7 +125,17 @@ function setUp(row: Row) {
   const sdk = new GoogleMobileAdsSdk(platform, consent);
   render(
     <SafeAreaProvider initialMetrics={{ insets: phoneInsets(), frame: phoneFrame }}>
-      <AppServicesProvider services={{ adsSdk: sdk, adUnits, configureClient: jest.fn(), remoteConfig: jest.fn(), clock: systemClock, privacyOptions: consent, log: (line) => lines.push(line) }}>
+      <AppServicesProvider
+        services={{
+          adsSdk: sdk,
+          adUnits,
+          configureClient: jest.fn(),
+          remoteConfig: jest.fn(),
+          clock: systemClock,
+          privacyOptions: consent,
+          log: (line) => lines.push(line),
+        }}
+      >
         <ChatPage onOpenChat={jest.fn()} />
       </AppServicesProvider>
     </SafeAreaProvider>,
@@ -136,7 +163,9 @@ test.each(rows)('%s', async (_, row) => {
   const initialized = callsOf('RNGoogleMobileAdsModule', 'initialize').length;
   const interstitialLoads = callsOf('RNGoogleMobileAdsInterstitialModule', 'interstitialLoad').length;
   expect({ initialized, interstitialLoads, banners: sdkBanners().length }).toEqual(
-    row.ads ? { initialized: 1, interstitialLoads: 1, banners: 1 } : { initialized: 0, interstitialLoads: 0, banners: 0 },
+    row.ads
+      ? { initialized: 1, interstitialLoads: 1, banners: 1 }
+      : { initialized: 0, interstitialLoads: 0, banners: 0 },
   );
   expect(screen.queryByText('Privacy choices') !== null).toBe(row.link);
   expect(lines.filter((line) => line !== 'Init used')).toEqual(row.lines);
@@ -202,7 +231,10 @@ test('a failing privacy options form or tracking prompt is one line and changes 
   expect(screen.getByText('Privacy choices')).toBeVisible();
   expect(lines.filter((line) => line !== 'Init used')).toEqual(
     Platform.OS === 'ios'
-      ? ['Tracking authorization not requested: The tracking prompt could not be shown.', 'Privacy options form not shown: The privacy options form could not be shown.']
+      ? [
+          'Tracking authorization not requested: The tracking prompt could not be shown.',
+          'Privacy options form not shown: The privacy options form could not be shown.',
+        ]
       : ['Privacy options form not shown: The privacy options form could not be shown.'],
   );
 });

@@ -2,7 +2,6 @@ import type { AdError, FullScreenHandlers, InterstitialAd } from './ads_sdk';
 import { GoogleMobileAdsSdk, NativeBannerAd, toAdError } from './google_mobile_ads';
 import { InterstitialAd as MockInterstitialAd, mockNativeError } from '../../test/google_mobile_ads_mock';
 
-
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 
 beforeEach(() => {
@@ -15,13 +14,17 @@ function load(platform: 'android' | 'ios' = 'android') {
   const sdk = new GoogleMobileAdsSdk(platform);
   const events: string[] = [];
   let loaded: InterstitialAd | undefined;
-  sdk.loadInterstitial(UNIT, { nonPersonalizedAds: false }, {
-    loaded: (ad) => {
-      loaded = ad;
-      events.push(`loaded ${ad.description}`);
+  sdk.loadInterstitial(
+    UNIT,
+    { nonPersonalizedAds: false },
+    {
+      loaded: (ad) => {
+        loaded = ad;
+        events.push(`loaded ${ad.description}`);
+      },
+      failedToLoad: (error) => events.push(`failedToLoad ${error.description}`),
     },
-    failedToLoad: (error) => events.push(`failedToLoad ${error.description}`),
-  });
+  );
   const native = MockInterstitialAd.created[MockInterstitialAd.created.length - 1]!;
   return { sdk, events, native, ad: () => loaded! };
 }
@@ -154,7 +157,11 @@ describe('banners', () => {
 });
 
 test.each<[string, unknown, Pick<AdError, 'code' | 'domain' | 'message'>]>([
-  ['a NativeError', mockNativeError('no-fill', 'No fill.'), { code: 'no-fill', domain: 'googleMobileAds', message: 'No fill.' }],
+  [
+    'a NativeError',
+    mockNativeError('no-fill', 'No fill.'),
+    { code: 'no-fill', domain: 'googleMobileAds', message: 'No fill.' },
+  ],
   ['a plain Error', new Error('boom'), { code: 'unknown', domain: 'googleMobileAds', message: 'boom' }],
   ['a string', 'odd', { code: 'unknown', domain: 'googleMobileAds', message: 'odd' }],
 ])('toAdError reads %s', (_, error, expected) => {

@@ -41,9 +41,7 @@ import { runningPlatform } from '../platform/running_platform';
 export const sdkDomain = 'googleMobileAds';
 
 export function toRequestOptions(request: AdRequest): RequestOptions {
-  return request.nonPersonalizedAds === undefined
-    ? {}
-    : { requestNonPersonalizedAdsOnly: request.nonPersonalizedAds };
+  return request.nonPersonalizedAds === undefined ? {} : { requestNonPersonalizedAdsOnly: request.nonPersonalizedAds };
 }
 
 /** The SDK's errors carry `userInfo: { code, message }` and a `namespace`. */

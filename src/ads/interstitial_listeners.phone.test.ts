@@ -1,5 +1,10 @@
 import EventEmitter from 'react-native/Libraries/vendor/emitter/EventEmitter';
-import { interstitialLoads, interstitialNative, nativeCalls, sendInterstitialEvent } from '../../test/phone/native_boundary';
+import {
+  interstitialLoads,
+  interstitialNative,
+  nativeCalls,
+  sendInterstitialEvent,
+} from '../../test/phone/native_boundary';
 import { GoogleMobileAdsSdk } from './google_mobile_ads';
 import { InterstitialPlacement } from './interstitial_placement';
 
@@ -10,7 +15,12 @@ const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 // emitters and names subscribed to so far.
 const subscribed = new Map<EventEmitter, Set<string>>();
 const subscribe = EventEmitter.prototype.addListener;
-jest.spyOn(EventEmitter.prototype, 'addListener').mockImplementation(function (this: EventEmitter, name, listener, context) {
+jest.spyOn(EventEmitter.prototype, 'addListener').mockImplementation(function (
+  this: EventEmitter,
+  name,
+  listener,
+  context,
+) {
   const names = subscribed.get(this) ?? new Set<string>();
   names.add(name);
   subscribed.set(this, names);
@@ -20,7 +30,8 @@ jest.spyOn(EventEmitter.prototype, 'addListener').mockImplementation(function (t
 function interstitialListeners(): number {
   let count = 0;
   for (const [emitter, names] of subscribed) {
-    for (const name of names) if (name.startsWith('google_mobile_ads_interstitial_event:')) count += emitter.listenerCount(name);
+    for (const name of names)
+      if (name.startsWith('google_mobile_ads_interstitial_event:')) count += emitter.listenerCount(name);
   }
   return count;
 }
@@ -28,7 +39,11 @@ function interstitialListeners(): number {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A room: its interstitial loads, shows once (or not), and the room closes. */
-async function room(sdk: GoogleMobileAdsSdk, lines: string[], outcome: 'shown' | 'closed while loading' | 'closed unshown' | 'load failed') {
+async function room(
+  sdk: GoogleMobileAdsSdk,
+  lines: string[],
+  outcome: 'shown' | 'closed while loading' | 'closed unshown' | 'load failed',
+) {
   const placement = new InterstitialPlacement({ sdk, adUnitId: UNIT, log: (line) => lines.push(line) });
   placement._createInterstitialAd();
   const load = interstitialLoads().at(-1)!;
@@ -46,7 +61,8 @@ async function room(sdk: GoogleMobileAdsSdk, lines: string[], outcome: 'shown' |
   }
   placement.close();
   // A load still under way ends as loads do, after the room has gone.
-  if (outcome === 'shown' || outcome === 'closed while loading') sendInterstitialEvent(interstitialLoads().at(-1)!, 'loaded');
+  if (outcome === 'shown' || outcome === 'closed while loading')
+    sendInterstitialEvent(interstitialLoads().at(-1)!, 'loaded');
   await tick();
 }
 
@@ -62,13 +78,23 @@ test("the SDK's emitter holds one subscription per unit however many rooms and i
   await room(sdk, lines, 'shown');
   const baseline = interstitialListeners();
   expect(baseline).toBe(1);
-  const outcomes = ['shown', 'closed while loading', 'shown', 'closed unshown', 'load failed', 'shown', 'shown'] as const;
+  const outcomes = [
+    'shown',
+    'closed while loading',
+    'shown',
+    'closed unshown',
+    'load failed',
+    'shown',
+    'shown',
+  ] as const;
   for (const outcome of outcomes) await room(sdk, lines, outcome);
   expect(interstitialListeners()).toBe(baseline);
   // Each interstitial shown was loaded for its room and reported as before.
   expect(lines.filter((line) => line.endsWith('onAdDismissedFullScreenContent.'))).toHaveLength(5);
   expect(lines.filter((line) => line === 'ad onAdShowedFullScreenContent.')).toHaveLength(5);
-  expect(lines).toContain('InterstitialAd failed to load: LoadAdError(code: no-fill, domain: googleMobileAds, message: No fill.).');
+  expect(lines).toContain(
+    'InterstitialAd failed to load: LoadAdError(code: no-fill, domain: googleMobileAds, message: No fill.).',
+  );
   // One ad object: every load went out under the same request id.
   expect(new Set(interstitialLoads().map((load) => load.requestId)).size).toBe(1);
 });

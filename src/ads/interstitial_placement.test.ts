@@ -5,7 +5,8 @@ import { InterstitialPlacement } from './interstitial_placement';
 
 const UNIT = 'ca-app-pub-0000000000000000/0000000003';
 const WARNING = 'Warning: attempt to show interstitial before loaded.';
-const NO_FILL = 'InterstitialAd failed to load: LoadAdError(code: 3, domain: com.google.android.gms.ads, message: No fill.).';
+const NO_FILL =
+  'InterstitialAd failed to load: LoadAdError(code: 3, domain: com.google.android.gms.ads, message: No fill.).';
 
 function setup(platform: AdsPlatform = 'android') {
   const sdk = new FakeAdsSdk(platform);
@@ -222,24 +223,40 @@ describe('closing', () => {
 describe('covering the app', () => {
   // What the room is told: true before the SDK is asked to show, false once the ad no longer covers.
   const cases: readonly (readonly [name: string, run: (env: ReturnType<typeof held>) => void, told: boolean[]])[] = [
-    ['shown and dismissed', ({ sdk, placement }) => {
-      placement._showInterstitialAd();
-      sdk.lastShow().handlers.showed(sdk.lastShow().ad);
-      sdk.lastShow().handlers.dismissed(sdk.lastShow().ad);
-    }, [true, false]],
-    ['shown, and it failed to show', ({ sdk, placement }) => {
-      placement._showInterstitialAd();
-      sdk.lastShow().handlers.failedToShow(sdk.lastShow().ad, fakeShowError);
-    }, [true, false]],
-    ['asked before one has loaded: never covered', ({ sdk, placement }) => {
-      placement._showInterstitialAd();
-      sdk.lastShow().handlers.dismissed(sdk.lastShow().ad);
-      placement._showInterstitialAd();
-    }, [true, false]],
-    ['still up', ({ sdk, placement }) => {
-      placement._showInterstitialAd();
-      sdk.lastShow().handlers.showed(sdk.lastShow().ad);
-    }, [true]],
+    [
+      'shown and dismissed',
+      ({ sdk, placement }) => {
+        placement._showInterstitialAd();
+        sdk.lastShow().handlers.showed(sdk.lastShow().ad);
+        sdk.lastShow().handlers.dismissed(sdk.lastShow().ad);
+      },
+      [true, false],
+    ],
+    [
+      'shown, and it failed to show',
+      ({ sdk, placement }) => {
+        placement._showInterstitialAd();
+        sdk.lastShow().handlers.failedToShow(sdk.lastShow().ad, fakeShowError);
+      },
+      [true, false],
+    ],
+    [
+      'asked before one has loaded: never covered',
+      ({ sdk, placement }) => {
+        placement._showInterstitialAd();
+        sdk.lastShow().handlers.dismissed(sdk.lastShow().ad);
+        placement._showInterstitialAd();
+      },
+      [true, false],
+    ],
+    [
+      'still up',
+      ({ sdk, placement }) => {
+        placement._showInterstitialAd();
+        sdk.lastShow().handlers.showed(sdk.lastShow().ad);
+      },
+      [true],
+    ],
   ];
 
   test.each(cases)('%s', (_name, run, told) => {

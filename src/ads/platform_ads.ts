@@ -40,7 +40,9 @@ type ConfigPlugin = string | readonly [string, unknown?];
  * app that asks without NSUserTrackingUsageDescription. The ads plugin's
  * `userTrackingUsageDescription`, the tracking plugin or `ios.infoPlist` write it.
  */
-export function trackingUsageDescribed(config: { plugins?: readonly ConfigPlugin[]; ios?: { infoPlist?: Record<string, unknown> } } | null | undefined): boolean {
+export function trackingUsageDescribed(
+  config: { plugins?: readonly ConfigPlugin[]; ios?: { infoPlist?: Record<string, unknown> } } | null | undefined,
+): boolean {
   if (typeof config?.ios?.infoPlist?.NSUserTrackingUsageDescription === 'string') return true;
   return (config?.plugins ?? []).some((plugin) => {
     const [name, options] = typeof plugin === 'string' ? [plugin, undefined] : plugin;

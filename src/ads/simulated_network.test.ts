@@ -28,10 +28,7 @@ describe('loading', () => {
     expect(lines).toEqual([]);
     expect(banner.getSnapshot().status).toBe('loading');
     jest.advanceTimersByTime(1);
-    expect(lines).toEqual([
-      `InterstitialAd(${INTERSTITIAL}) loaded`,
-      `BannerAd(${BANNER}) loaded.`,
-    ]);
+    expect(lines).toEqual([`InterstitialAd(${INTERSTITIAL}) loaded`, `BannerAd(${BANNER}) loaded.`]);
     expect(banner.getSnapshot().status).toBe('loaded');
     expect(interstitial.interstitialAd).not.toBeNull();
   });
@@ -49,9 +46,7 @@ describe('loading', () => {
     const { lines, banner, network } = openRoom(['banner-fail']);
     const release = jest.spyOn(network, 'release');
     jest.runAllTimers();
-    expect(lines).toContain(
-      'BannerAd failed to load: LoadAdError(code: 3, domain: simulated-ads, message: No fill.)',
-    );
+    expect(lines).toContain('BannerAd failed to load: LoadAdError(code: 3, domain: simulated-ads, message: No fill.)');
     expect(banner.getSnapshot().status).toBe('released');
     expect(release.mock.calls).toEqual([[banner.bannerAd]]);
   });
@@ -59,8 +54,7 @@ describe('loading', () => {
   test('interstitial-fail: three attempts, each logged, then nothing more', () => {
     const { lines, interstitial } = openRoom(['interstitial-fail']);
     jest.runAllTimers();
-    const line =
-      'InterstitialAd failed to load: LoadAdError(code: 3, domain: simulated-ads, message: No fill.).';
+    const line = 'InterstitialAd failed to load: LoadAdError(code: 3, domain: simulated-ads, message: No fill.).';
     expect(lines.filter((l) => l === line)).toHaveLength(3);
     expect(jest.getTimerCount()).toBe(0);
     expect(interstitial.interstitialLoadAttempts).toBe(3);
@@ -137,7 +131,11 @@ describe('showing', () => {
     network.loadInterstitial(INTERSTITIAL, {}, { loaded: (ad) => (loaded = ad), failedToLoad: () => {} });
     jest.runAllTimers();
     network.release(loaded!);
-    const handlers = { showed: jest.fn(), dismissed: jest.fn(), failedToShow: (_: unknown, e: AdError) => failures.push(e) };
+    const handlers = {
+      showed: jest.fn(),
+      dismissed: jest.fn(),
+      failedToShow: (_: unknown, e: AdError) => failures.push(e),
+    };
     network.show(loaded!, handlers);
     jest.runAllTimers();
     expect(network.getSnapshot()).toBeNull();

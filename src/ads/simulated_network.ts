@@ -77,9 +77,7 @@ export class SimulatedAdNetwork extends StateObject<ShownInterstitial | null> im
   constructor(options: SimulatedAdNetworkOptions = {}) {
     super(null);
     this.outcomes = new Set(options.outcomes ?? []);
-    this.loadDelayMs = this.outcomes.has('slow')
-      ? (options.slowLoadDelayMs ?? 3000)
-      : (options.loadDelayMs ?? 300);
+    this.loadDelayMs = this.outcomes.has('slow') ? (options.slowLoadDelayMs ?? 3000) : (options.loadDelayMs ?? 300);
   }
 
   has(outcome: SimulatedOutcome): boolean {

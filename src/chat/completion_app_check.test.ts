@@ -51,13 +51,23 @@ function newApp() {
 async function threeRequests(getToken: jest.Mock<Promise<{ token: string; expireTimeMillis: number }>, []>) {
   const lines: string[] = [];
   const tokens = appCheckTokens(newApp(), new CustomProvider({ getToken }));
-  const client = createCompletionClient({ baseUrl: server.baseUrl, timeoutMs: 2000, requestHeaders: appCheckHeaders(tokens, (line) => lines.push(line)) });
+  const client = createCompletionClient({
+    baseUrl: server.baseUrl,
+    timeoutMs: 2000,
+    requestHeaders: appCheckHeaders(tokens, (line) => lines.push(line)),
+  });
   server.setFallback(answer(200, completionBody('ok')));
   const outcomes: string[] = [];
   // How often the provider had been asked after each request.
   const attestations: number[] = [];
   for (let i = 0; i < 3; i += 1) {
-    outcomes.push(await client.submit(appRequest('Human:hi\n'), () => undefined, (text) => lines.push(text)));
+    outcomes.push(
+      await client.submit(
+        appRequest('Human:hi\n'),
+        () => undefined,
+        (text) => lines.push(text),
+      ),
+    );
     attestations.push(getToken.mock.calls.length);
   }
   expect(outcomes).toEqual(['reply', 'reply', 'reply']);
@@ -65,7 +75,10 @@ async function threeRequests(getToken: jest.Mock<Promise<{ token: string; expire
 }
 
 test('every request carries the token, which the SDK keeps and does not fetch again', async () => {
-  const getToken = jest.fn(async () => ({ token: 'fake-web-app-check-token', expireTimeMillis: Date.now() + 3_600_000 }));
+  const getToken = jest.fn(async () => ({
+    token: 'fake-web-app-check-token',
+    expireTimeMillis: Date.now() + 3_600_000,
+  }));
   const { requests, lines, attestations } = await threeRequests(getToken);
   expect(requests.map((r) => r.headers['x-firebase-appcheck'])).toEqual(Array(3).fill('fake-web-app-check-token'));
   // The SDK's own refresh at start may run beside the first request; after that the cache answers.
@@ -80,17 +93,26 @@ test('a provider that cannot attest: the requests go without the header', async 
   expect(requests.map((r) => r.headers['x-firebase-appcheck'])).toEqual([undefined, undefined, undefined]);
   expect(requests[2]!.bytes.toString()).toBe(appRequestBody('Human:hi\n'));
   expect(lines).toHaveLength(3);
-  for (const line of lines) expect(line).toMatch(/^App Check token not available, sending without it: .*attestation refused/);
+  for (const line of lines)
+    expect(line).toMatch(/^App Check token not available, sending without it: .*attestation refused/);
 });
 
 test('a token that does not come in time: the request goes without it, within its own bound', async () => {
   const lines: string[] = [];
   // As when reCAPTCHA cannot load: the SDK waits for it and never answers.
   const tokens = appCheckTokens(newApp(), new CustomProvider({ getToken: () => new Promise(() => undefined) }));
-  const client = createCompletionClient({ baseUrl: server.baseUrl, timeoutMs: 2000, requestHeaders: appCheckHeaders(tokens, (line) => lines.push(line), 300) });
+  const client = createCompletionClient({
+    baseUrl: server.baseUrl,
+    timeoutMs: 2000,
+    requestHeaders: appCheckHeaders(tokens, (line) => lines.push(line), 300),
+  });
   server.setFallback(answer(200, completionBody('ok')));
   const started = Date.now();
-  const outcome = await client.submit(appRequest('Human:hi\n'), () => undefined, (text) => lines.push(text));
+  const outcome = await client.submit(
+    appRequest('Human:hi\n'),
+    () => undefined,
+    (text) => lines.push(text),
+  );
   expect(outcome).toBe('reply');
   expect(Date.now() - started).toBeGreaterThanOrEqual(300);
   const [request] = await server.waitForRequests(1);

@@ -23,7 +23,10 @@ import type { RequestHeaderSource } from './request_headers';
 const fakeKey = `sk-${'FAKE'.repeat(12)}`;
 
 // The build-time settings, as the process-wide client reads them at first use.
-let mockBuildTime: { baseUrl: string; apiKey: string | undefined } = { baseUrl: 'http://127.0.0.1:9/v1', apiKey: undefined };
+let mockBuildTime: { baseUrl: string; apiKey: string | undefined } = {
+  baseUrl: 'http://127.0.0.1:9/v1',
+  apiKey: undefined,
+};
 jest.mock('../config', () => ({
   get openAiBaseUrl() {
     return mockBuildTime.baseUrl;
@@ -184,7 +187,9 @@ describe('error texts', () => {
     const { onError, onReply } = await outcomeOf(client({ timeoutMs: 200 }));
     const elapsed = Date.now() - started;
     expect(onError.mock.calls).toEqual([
-      ['chat complete error message :The request took longer than 0:00:00.200000 and it was aborted.\n error body :null, code: null'],
+      [
+        'chat complete error message :The request took longer than 0:00:00.200000 and it was aborted.\n error body :null, code: null',
+      ],
     ]);
     expect(onReply).not.toHaveBeenCalled();
     expect(elapsed).toBeGreaterThanOrEqual(190);
@@ -216,14 +221,18 @@ describe('error texts', () => {
   });
 
   test('the key never appears in an error text, even when a server echoes it', async () => {
-    server.setFallback((request, response) => reply(response, 401, `bad key ${String(request.headers.authorization)}`, 'text/plain'));
+    server.setFallback((request, response) =>
+      reply(response, 401, `bad key ${String(request.headers.authorization)}`, 'text/plain'),
+    );
     const { onError } = await outcomeOf(client({ apiKey: fakeKey }));
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${fakeKey}`);
     expect(onError.mock.calls).toEqual([
       ['chat complete error message :Http status error [401]\n error body :bad key Bearer [redacted], code: 401'],
     ]);
 
-    server.setFallback((request, response) => reply(response, 201, String(request.headers.authorization), 'text/plain'));
+    server.setFallback((request, response) =>
+      reply(response, 201, String(request.headers.authorization), 'text/plain'),
+    );
     const second = await outcomeOf(client({ apiKey: fakeKey }));
     expect(second.onError.mock.calls).toEqual([['chat complete error: Created code: 201 data: Bearer [redacted]']]);
   });
@@ -254,7 +263,9 @@ describe('a fetch without body streams, as in React Native', () => {
     });
     const { onError } = await outcomeOf(client({ fetch: wholeBodyFetch, timeoutMs: 200 }));
     expect(onError.mock.calls).toEqual([
-      ['chat complete error message :The request took longer than 0:00:00.200000 and it was aborted.\n error body :null, code: null'],
+      [
+        'chat complete error message :The request took longer than 0:00:00.200000 and it was aborted.\n error body :null, code: null',
+      ],
     ]);
   });
 });
@@ -262,11 +273,14 @@ describe('a fetch without body streams, as in React Native', () => {
 describe('the request on the wire', () => {
   test('a transcript with escapes and non-ASCII text arrives byte for byte', async () => {
     server.setFallback(answer(200, completionBody('ok')));
-    const transcript = 'Human:I want you to act like Zoë.\n\nHuman:She said "hi" \\ then\ttabbed 😀 café naïve שלום مرحبا\r\u0007';
+    const transcript =
+      'Human:I want you to act like Zoë.\n\nHuman:She said "hi" \\ then\ttabbed 😀 café naïve שלום مرحبا\r\u0007';
     await outcomeOf(client(), appRequest(transcript, '1712345678901234'));
     const expected = appRequestBody(transcript, '1712345678901234');
     // The escapes as JSON writes them, and the emoji as its four UTF-8 bytes.
-    expect(expected).toContain('"Human:I want you to act like Zoë.\\n\\nHuman:She said \\"hi\\" \\\\ then\\ttabbed 😀 café naïve שלום مرحبا\\r\\u0007"');
+    expect(expected).toContain(
+      '"Human:I want you to act like Zoë.\\n\\nHuman:She said \\"hi\\" \\\\ then\\ttabbed 😀 café naïve שלום مرحبا\\r\\u0007"',
+    );
     const [received] = server.requests;
     expect(received.bytes.equals(Buffer.from(expected, 'utf8'))).toBe(true);
     expect(received.bytes.includes(Buffer.from([0xf0, 0x9f, 0x98, 0x80]))).toBe(true);
@@ -302,13 +316,28 @@ describe('the request on the wire', () => {
     }
 
     test.each<[string, CompletionClientOptions['requestHeaders'], Record<string, string>]>([
-      ['a token is added to the fixed headers', () => Promise.resolve({ 'X-Firebase-AppCheck': token }), { 'x-firebase-appcheck': token }],
+      [
+        'a token is added to the fixed headers',
+        () => Promise.resolve({ 'X-Firebase-AppCheck': token }),
+        { 'x-firebase-appcheck': token },
+      ],
       ['a source that rejects adds nothing', () => Promise.reject(new Error('no token')), {}],
-      ['a source that throws adds nothing', () => { throw new Error('no token'); }, {}],
+      [
+        'a source that throws adds nothing',
+        () => {
+          throw new Error('no token');
+        },
+        {},
+      ],
       ['a source with nothing to add', () => undefined, {}],
       [
         'a source cannot replace a fixed header',
-        () => Promise.resolve({ 'content-type': 'text/plain', AUTHORIZATION: 'Bearer other', 'X-Firebase-AppCheck': token }),
+        () =>
+          Promise.resolve({
+            'content-type': 'text/plain',
+            AUTHORIZATION: 'Bearer other',
+            'X-Firebase-AppCheck': token,
+          }),
         { 'x-firebase-appcheck': token },
       ],
     ])('%s; the rest is the request without a source, byte for byte', async (_, source, added) => {
@@ -323,7 +352,9 @@ describe('the request on the wire', () => {
       const { outcome, onError } = await outcomeOf(c);
       expect(outcome).toBe('error');
       expect(onError.mock.calls).toEqual([
-        ['chat complete error message :The request took longer than 0:00:00.200000 and it was aborted.\n error body :null, code: null'],
+        [
+          'chat complete error message :The request took longer than 0:00:00.200000 and it was aborted.\n error body :null, code: null',
+        ],
       ]);
       expect(server.requests).toHaveLength(0);
     });
@@ -436,7 +467,9 @@ describe("the app's configureClient", () => {
     const configureClient = createConfigureClient(() => headers?.());
     server.setFallback(answer(200, completionBody('ok')));
     const sendOne = () =>
-      new Promise<string>((resolve) => configureClient().submitCompletion(appRequest('x'), () => resolve('reply'), resolve));
+      new Promise<string>((resolve) =>
+        configureClient().submitCompletion(appRequest('x'), () => resolve('reply'), resolve),
+      );
     await sendOne();
     headers = () => Promise.resolve({ 'X-Firebase-AppCheck': 'fake-token' });
     await sendOne();

@@ -175,7 +175,12 @@ class _HttpClient {
     } catch {
       return undefined;
     }
-    return pending === undefined ? undefined : _untilAborted(pending.catch(() => ({})), signal);
+    return pending === undefined
+      ? undefined
+      : _untilAborted(
+          pending.catch(() => ({})),
+          signal,
+        );
   }
 
   private async readText(response: FetchResponse, onProgress: () => void): Promise<string> {
@@ -232,11 +237,7 @@ export class HttpCompletionClient implements ConfigurableCompletionClient {
    * submitCompletion, with a promise that settles (never rejects) once the
    * request's outcome has been delivered or found to be none.
    */
-  async submit(
-    request: CompletionRequest,
-    onReply: ReplyHandler,
-    onError: ErrorHandler,
-  ): Promise<CompletionOutcome> {
+  async submit(request: CompletionRequest, onReply: ReplyHandler, onError: ErrorHandler): Promise<CompletionOutcome> {
     // A request stays on the HTTP client it started on.
     const http = this.current;
     // Outcomes come later, never from inside submitCompletion.
@@ -258,8 +259,7 @@ export class HttpCompletionClient implements ConfigurableCompletionClient {
     }
     const { status, body: replyBody } = result;
     if (status === 200) {
-      const reply: CompletionReply | null =
-        replyBody.kind === 'json' ? readCompletionReply(replyBody.value) : null;
+      const reply: CompletionReply | null = replyBody.kind === 'json' ? readCompletionReply(replyBody.value) : null;
       if (reply === null) {
         return 'none';
       }

@@ -10,11 +10,7 @@ export function partialSuccessErrorText(reasonPhrase: string, status: number, bo
  * A reply with a status outside 200 to 299, or no reply at all (then body and
  * status are null, and so is the description for a failed connection).
  */
-export function failureErrorText(
-  description: string | null,
-  body: string | null,
-  status: number | null,
-): string {
+export function failureErrorText(description: string | null, body: string | null, status: number | null): string {
   return `chat complete error message :${String(description)}\n error body :${String(body)}, code: ${String(status)}`;
 }
 

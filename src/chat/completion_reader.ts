@@ -1,16 +1,10 @@
 // Reading a reply: how its body is decoded, and the strict reading of a
 // successful body into the reply records.
-import type {
-  CompletionChoice,
-  CompletionMessage,
-  CompletionReply,
-  CompletionUsage,
-} from './completion_types';
+import type { CompletionChoice, CompletionMessage, CompletionReply, CompletionUsage } from './completion_types';
 
 /** A reply body as the HTTP client hands it over. */
 export type DecodedBody =
-  | { readonly kind: 'json'; readonly value: unknown }
-  | { readonly kind: 'text'; readonly text: string };
+  { readonly kind: 'json'; readonly value: unknown } | { readonly kind: 'text'; readonly text: string };
 
 /**
  * application/json, text/json, or any subtype ending in +json; parameters

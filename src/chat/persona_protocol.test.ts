@@ -1,7 +1,13 @@
 import { appRequest } from '../../test/fake_openai';
 import type { Message } from '../models/message_model';
 import { currentUser, dora, marisol, tess } from '../models/user_model';
-import { buildCompletionRequest, buildPersonaPrompt, buildTranscript, chatUserIdAt, cleanReply } from './persona_protocol';
+import {
+  buildCompletionRequest,
+  buildPersonaPrompt,
+  buildTranscript,
+  chatUserIdAt,
+  cleanReply,
+} from './persona_protocol';
 
 const tessPrompt =
   "I want you to act like Tess from Marrowicks. I want you to respond and answer like Tess using the tone, manner and vocabulary Tess would use. Do not write any explanations. Only answer like Tess. You must know all of the knowledge of Tess. My first sentence is 'Hi Tess.'\n";

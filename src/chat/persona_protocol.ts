@@ -76,5 +76,9 @@ function trimSpace(text: string): string {
 
 /** Trims the reply, drops every "<name>:" in it, and trims again. */
 export function cleanReply(text: string, name: string): string {
-  return trimSpace(trimSpace(text).split(name + ':').join(''));
+  return trimSpace(
+    trimSpace(text)
+      .split(name + ':')
+      .join(''),
+  );
 }

@@ -21,8 +21,14 @@ export function useAccessibilitySettings(): AccessibilitySettings {
     const set = (change: Partial<AccessibilitySettings>) => {
       if (live) setSettings((current) => ({ ...current, ...change }));
     };
-    AccessibilityInfo.isReduceMotionEnabled().then((reduceMotion) => set({ reduceMotion }), () => undefined);
-    contrast.read().then((moreContrast) => set({ moreContrast }), () => undefined);
+    AccessibilityInfo.isReduceMotionEnabled().then(
+      (reduceMotion) => set({ reduceMotion }),
+      () => undefined,
+    );
+    contrast.read().then(
+      (moreContrast) => set({ moreContrast }),
+      () => undefined,
+    );
     const subscriptions = [
       AccessibilityInfo.addEventListener('reduceMotionChanged', (reduceMotion) => set({ reduceMotion })),
       AccessibilityInfo.addEventListener(contrast.event, (moreContrast: boolean) => set({ moreContrast })),

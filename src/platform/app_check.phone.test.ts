@@ -14,7 +14,12 @@ function freshRun(): Loaded {
   jest.isolateModules(() => {
     boundary.configureNativeFirebaseApp();
     boundary.nativeCalls.length = 0;
-    Object.assign(boundary.appCheckNative, { provider: undefined, autoRefresh: undefined, token: 'fake-app-check-token', fails: false });
+    Object.assign(boundary.appCheckNative, {
+      provider: undefined,
+      autoRefresh: undefined,
+      token: 'fake-app-check-token',
+      fails: false,
+    });
     /* eslint-disable @typescript-eslint/no-require-imports -- loaded afresh, inside the isolated registry */
     loaded = { firebaseApp: require('./firebase_app'), appCheck: require('./app_check') };
     /* eslint-enable @typescript-eslint/no-require-imports */
@@ -22,13 +27,33 @@ function freshRun(): Loaded {
   return loaded!;
 }
 
-const fakeOptions = { apiKey: 'fake', appId: 'fake', messagingSenderId: 'fake', projectId: 'fake', storageBucket: 'fake' };
+const fakeOptions = {
+  apiKey: 'fake',
+  appId: 'fake',
+  messagingSenderId: 'fake',
+  projectId: 'fake',
+  storageBucket: 'fake',
+};
 const releaseProvider = Platform.OS === 'android' ? 'playIntegrity' : 'appAttestWithDeviceCheckFallback';
 
-test.each<[string, { development: boolean; debugToken?: string }, { name: string; debugToken: string | null | undefined }]>([
-  ['a release build attests with the platform provider', { development: false, debugToken: 'ignored-in-release' }, { name: releaseProvider, debugToken: undefined }],
-  ['a development build uses the debug provider with the given token', { development: true, debugToken: 'fake-debug-token-0000' }, { name: 'debug', debugToken: 'fake-debug-token-0000' }],
-  ['a development build without a token lets the SDK make one', { development: true }, { name: 'debug', debugToken: undefined }],
+test.each<
+  [string, { development: boolean; debugToken?: string }, { name: string; debugToken: string | null | undefined }]
+>([
+  [
+    'a release build attests with the platform provider',
+    { development: false, debugToken: 'ignored-in-release' },
+    { name: releaseProvider, debugToken: undefined },
+  ],
+  [
+    'a development build uses the debug provider with the given token',
+    { development: true, debugToken: 'fake-debug-token-0000' },
+    { name: 'debug', debugToken: 'fake-debug-token-0000' },
+  ],
+  [
+    'a development build without a token lets the SDK make one',
+    { development: true },
+    { name: 'debug', debugToken: undefined },
+  ],
 ])('%s', async (_, settings, provider) => {
   const { firebaseApp, appCheck } = freshRun();
   const tokens = await appCheck.startAppCheck(await firebaseApp.initializeFirebase(fakeOptions), settings);
@@ -38,13 +63,17 @@ test.each<[string, { development: boolean; debugToken?: string }, { name: string
   // The SDK keeps the token fresh by itself.
   expect(boundary.appCheckNative.autoRefresh).toBe(true);
   // Every native call names the default app; the token is the SDK's cached one, not forced.
-  expect(boundary.callsOf('NativeRNFBTurboAppCheck', 'configureProvider')).toEqual([['[DEFAULT]', provider.name, provider.debugToken]]);
+  expect(boundary.callsOf('NativeRNFBTurboAppCheck', 'configureProvider')).toEqual([
+    ['[DEFAULT]', provider.name, provider.debugToken],
+  ]);
   expect(boundary.callsOf('NativeRNFBTurboAppCheck', 'getToken')).toEqual([['[DEFAULT]', false]]);
 });
 
 test('a failed attestation rejects the token fetch with the native error', async () => {
   const { firebaseApp, appCheck } = freshRun();
-  const tokens = await appCheck.startAppCheck(await firebaseApp.initializeFirebase(fakeOptions), { development: false });
+  const tokens = await appCheck.startAppCheck(await firebaseApp.initializeFirebase(fakeOptions), {
+    development: false,
+  });
   boundary.appCheckNative.fails = true;
   await expect(tokens.getToken()).rejects.toThrow('The attestation failed.');
 });
@@ -78,7 +107,12 @@ test('the start-up step gives a header source that carries the token', async () 
     let loaded!: { start: typeof import('./app_check_start'); firebaseApp: typeof import('./firebase_app') };
     jest.isolateModules(() => {
       boundary.configureNativeFirebaseApp();
-      Object.assign(boundary.appCheckNative, { provider: undefined, autoRefresh: undefined, token: 'fake-app-check-token', fails: false });
+      Object.assign(boundary.appCheckNative, {
+        provider: undefined,
+        autoRefresh: undefined,
+        token: 'fake-app-check-token',
+        fails: false,
+      });
       /* eslint-disable @typescript-eslint/no-require-imports -- loaded afresh, inside the isolated registry */
       loaded = { start: require('./app_check_start'), firebaseApp: require('./firebase_app') };
       /* eslint-enable @typescript-eslint/no-require-imports */

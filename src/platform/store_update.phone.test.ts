@@ -29,11 +29,23 @@ beforeAll(async () => {
       return;
     }
     response.writeHead(200, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify({ resultCount: 1, results: [{ version: storeVersion, trackViewUrl: 'https://apps.apple.com/app/id000', bundleId: 'com.example.personachat' }] }));
+    response.end(
+      JSON.stringify({
+        resultCount: 1,
+        results: [
+          {
+            version: storeVersion,
+            trackViewUrl: 'https://apps.apple.com/app/id000',
+            bundleId: 'com.example.personachat',
+          },
+        ],
+      }),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  globalThis.fetch = ((url: string, init?: RequestInit) => nodeFetch(String(url).replace('https://itunes.apple.com', base), init)) as typeof fetch;
+  globalThis.fetch = ((url: string, init?: RequestInit) =>
+    nodeFetch(String(url).replace('https://itunes.apple.com', base), init)) as typeof fetch;
   jest.mocked(getVersion).mockReturnValue('1.0.0');
 });
 
@@ -51,21 +63,47 @@ async function check(): Promise<string[]> {
   return lines;
 }
 
-const notAvailable = { updateAvailability: 1, isImmediateUpdateAllowed: false, isFlexibleUpdateAllowed: false, updatePriority: 0, versionCode: 0, packageName: 'com.example.personachat' };
-const available = { ...notAvailable, updateAvailability: 2, isImmediateUpdateAllowed: true, versionCode: 7, dayStaleness: 3, updatePriority: 4 };
+const notAvailable = {
+  updateAvailability: 1,
+  isImmediateUpdateAllowed: false,
+  isFlexibleUpdateAllowed: false,
+  updatePriority: 0,
+  versionCode: 0,
+  packageName: 'com.example.personachat',
+};
+const available = {
+  ...notAvailable,
+  updateAvailability: 2,
+  isImmediateUpdateAllowed: true,
+  versionCode: 7,
+  dayStaleness: 3,
+  updatePriority: 4,
+};
 
 const android = Platform.OS === 'android' ? test : test.skip;
 const ios = Platform.OS === 'ios' ? test : test.skip;
 
 android.each([
-  ['no update', notAvailable, 'updateAvailability: UPDATE_NOT_AVAILABLE, installStatus: UNKNOWN, immediateUpdateAllowed: false, flexibleUpdateAllowed: false, clientVersionStalenessDays: null, updatePriority: 0', 0],
-  ['an update: the immediate flow starts', available, 'availableVersionCode: 7, updateAvailability: UPDATE_AVAILABLE, installStatus: UNKNOWN, immediateUpdateAllowed: true, flexibleUpdateAllowed: false, clientVersionStalenessDays: 3, updatePriority: 4', 1],
+  [
+    'no update',
+    notAvailable,
+    'updateAvailability: UPDATE_NOT_AVAILABLE, installStatus: UNKNOWN, immediateUpdateAllowed: false, flexibleUpdateAllowed: false, clientVersionStalenessDays: null, updatePriority: 0',
+    0,
+  ],
+  [
+    'an update: the immediate flow starts',
+    available,
+    'availableVersionCode: 7, updateAvailability: UPDATE_AVAILABLE, installStatus: UNKNOWN, immediateUpdateAllowed: true, flexibleUpdateAllowed: false, clientVersionStalenessDays: 3, updatePriority: 4',
+    1,
+  ],
 ])('Android, %s', async (_, answer, info, flows) => {
   inAppUpdatesNative.check = answer;
   const lines = await check();
   expect(lines[0]).toBe('Checking for update...');
   expect(lines[1]).toContain(info);
-  await waitFor(() => expect(callsOf('SpInAppUpdates', 'startUpdate')).toEqual(flows === 0 ? [] : [[IAUUpdateKind.IMMEDIATE]]));
+  await waitFor(() =>
+    expect(callsOf('SpInAppUpdates', 'startUpdate')).toEqual(flows === 0 ? [] : [[IAUUpdateKind.IMMEDIATE]]),
+  );
 });
 
 ios.each([

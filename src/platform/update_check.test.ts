@@ -81,7 +81,10 @@ describe('checkForUpdate', () => {
 
   test('a failing immediate flow is written as unhandled too', async () => {
     const lines: string[] = [];
-    const { service } = fakeService(Promise.resolve(info('UPDATE_AVAILABLE')), Promise.reject(new Error('flow failed')));
+    const { service } = fakeService(
+      Promise.resolve(info('UPDATE_AVAILABLE')),
+      Promise.reject(new Error('flow failed')),
+    );
     await checkForUpdate(service, (l) => lines.push(l));
     await settle();
     expect(lines).toHaveLength(3);

@@ -3,20 +3,10 @@ import { debugLog } from '../debug_log';
 import { runUnawaited } from './unawaited';
 
 export type UpdateAvailability =
-  | 'UNKNOWN'
-  | 'UPDATE_NOT_AVAILABLE'
-  | 'UPDATE_AVAILABLE'
-  | 'DEVELOPER_TRIGGERED_UPDATE_IN_PROGRESS';
+  'UNKNOWN' | 'UPDATE_NOT_AVAILABLE' | 'UPDATE_AVAILABLE' | 'DEVELOPER_TRIGGERED_UPDATE_IN_PROGRESS';
 
 export type InstallStatus =
-  | 'UNKNOWN'
-  | 'PENDING'
-  | 'DOWNLOADING'
-  | 'INSTALLING'
-  | 'INSTALLED'
-  | 'FAILED'
-  | 'CANCELED'
-  | 'DOWNLOADED';
+  'UNKNOWN' | 'PENDING' | 'DOWNLOADING' | 'INSTALLING' | 'INSTALLED' | 'FAILED' | 'CANCELED' | 'DOWNLOADED';
 
 export interface AppUpdateInfo {
   readonly updateAvailability: UpdateAvailability;

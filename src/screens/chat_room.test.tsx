@@ -6,8 +6,7 @@ import { drawnAs } from '../../test/drawn_styles';
 import { completionReply } from '../../test/fake_openai';
 import { makeHarness } from '../../test/screen_harness';
 
-const farewell =
-  "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
+const farewell = "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
 
 function statusText(): string {
   return String(screen.getByTestId('persona-status').props.children);
@@ -128,7 +127,10 @@ describe('ChatRoom', () => {
     const page = StyleSheet.flatten(screen.getByTestId('chat-room').props.style);
     expect(page.backgroundColor).toBe(drawnAs('kPrimaryColor', 'backgroundColor', 'chat-room'));
     // headerBlack is 0x9B000000: black at alpha 155.
-    expect(screen.getByTestId('room-app-bar')).toHaveStyle({ backgroundColor: drawnAs('headerBlack', 'backgroundColor'), paddingTop: 24 });
+    expect(screen.getByTestId('room-app-bar')).toHaveStyle({
+      backgroundColor: drawnAs('headerBlack', 'backgroundColor'),
+      paddingTop: 24,
+    });
     expect(screen.getByTestId('room-toolbar')).toHaveStyle({ minHeight: 100 });
     expect(screen.getByText('Tess')).toHaveStyle({
       fontSize: drawnAs('chatSenderName', 'fontSize'),

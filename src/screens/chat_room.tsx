@@ -52,10 +52,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
     state.open();
     return () => state.dispose();
   }, [state]);
-  const { messages, isTyping, isOffline } = useSyncExternalStore(
-    state.engine.subscribe,
-    state.engine.getSnapshot,
-  );
+  const { messages, isTyping, isOffline } = useSyncExternalStore(state.engine.subscribe, state.engine.getSnapshot);
   const banner = useSyncExternalStore(state.banner.subscribe, state.banner.getSnapshot);
   const insets = useSafeAreaInsets();
   // Edge to edge, Android draws its navigation bar over the window: the input
@@ -82,7 +79,11 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
             style={styles.backButton}
             hitSlop={8}
           >
-            <MaterialIcons name={runningPlatform === 'ios' ? 'arrow-back-ios' : 'arrow-back'} size={24} color={argb(white)} />
+            <MaterialIcons
+              name={runningPlatform === 'ios' ? 'arrow-back-ios' : 'arrow-back'}
+              size={24}
+              color={argb(white)}
+            />
           </Pressable>
           <View style={styles.title}>
             <CircleAvatar imageUrl={persona.imageUrl} radius={30} testID="room-avatar" />

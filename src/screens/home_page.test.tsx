@@ -8,7 +8,6 @@ import { HomePage, HomePageState } from './home_page';
 import { drawnAs } from '../../test/drawn_styles';
 import { makeHarness } from '../../test/screen_harness';
 
-
 const rows = [
   ['Tess', 'Available'],
   ['Marisol', 'Busy'],

@@ -9,8 +9,7 @@ import { ChatRoom } from './chat_room';
 // The phones' screen readers and accessibility settings, through React
 // Native's AccessibilityInfo (the native module is the preset's mock).
 
-const farewell =
-  "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
+const farewell = "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
 
 const info = AccessibilityInfo as jest.Mocked<typeof AccessibilityInfo>;
 
@@ -24,57 +23,103 @@ function send(text: string) {
 /** What the screen reader was asked to say, in order. */
 function announced(): string[] {
   expect(info.announceForAccessibility).not.toHaveBeenCalled();
-  for (const [, options] of info.announceForAccessibilityWithOptions.mock.calls) expect(options).toEqual({ queue: true });
+  for (const [, options] of info.announceForAccessibilityWithOptions.mock.calls)
+    expect(options).toEqual({ queue: true });
   return info.announceForAccessibilityWithOptions.mock.calls.map(([text]) => text);
 }
 
 type Room = Awaited<ReturnType<typeof makeHarness>> & { unmount: () => void };
 
-const announcements: readonly (readonly [name: string, published: Record<string, string>, run: (room: Room) => void, said: string[]])[] = [
-  ['a reply, with who said it', {}, ({ completions }) => {
-    send('hi');
-    act(() => completions.requests[1]!.answer('Tess: Hello!'));
-  }, ['Tess: Hello!']],
-  ['the person\'s own message: nothing', {}, () => send('hi'), []],
-  ['the priming reply, never shown: nothing', {}, ({ completions }) => {
-    act(() => completions.requests[0]!.answer('Tess: I am primed'));
-  }, []],
-  ['two replies, each once, whatever the redraws in between', {}, ({ completions }) => {
-    send('one');
-    act(() => completions.requests[1]!.answer('First.'));
-    fireEvent.changeText(screen.getByTestId('composer-input'), 'typing redraws the field');
-    send('two');
-    act(() => completions.requests[2]!.answer('Second.'));
-  }, ['Tess: First.', 'Tess: Second.']],
-  ['the farewell at the limit, then the reply', { max_message_count: '1' }, ({ completions }) => {
-    send('bye?');
-    act(() => completions.requests[1]!.answer('Bye!'));
-  }, [`Tess: ${farewell}`, 'Tess: Bye!']],
-  ['a reply while the interstitial is up: once it has closed', {}, ({ ads, completions }) => {
-    act(() => void ads.finishLoad());
-    send('hi');
-    act(() => completions.requests[1]!.answer('Hello!'));
-    expect(announced()).toEqual([]);
-    act(() => ads.lastShow().handlers.dismissed(ads.lastShow().ad));
-  }, ['Tess: Hello!']],
-  ['the farewell, the status and the reply under the interstitial: after it, in order', { max_message_count: '1' }, ({ ads, completions }) => {
-    act(() => void ads.finishLoad());
-    send('bye?');
-    act(() => completions.requests[1]!.answer('Bye!'));
-    expect(announced()).toEqual([]);
-    act(() => ads.lastShow().handlers.dismissed(ads.lastShow().ad));
-  }, [`Tess: ${farewell}`, 'Tess is offline', 'Tess: Bye!']],
-  ['an interstitial that fails to show holds nothing back', {}, ({ ads, completions }) => {
-    act(() => void ads.finishLoad());
-    send('hi');
-    act(() => ads.lastShow().handlers.failedToShow(ads.lastShow().ad, fakeShowError));
-    act(() => completions.requests[1]!.answer('Hello!'));
-  }, ['Tess: Hello!']],
-  ['a reply after the room has closed: nothing', {}, ({ completions, unmount }) => {
-    send('hi');
-    unmount();
-    completions.requests[1]!.answer('too late');
-  }, []],
+const announcements: readonly (readonly [
+  name: string,
+  published: Record<string, string>,
+  run: (room: Room) => void,
+  said: string[],
+])[] = [
+  [
+    'a reply, with who said it',
+    {},
+    ({ completions }) => {
+      send('hi');
+      act(() => completions.requests[1]!.answer('Tess: Hello!'));
+    },
+    ['Tess: Hello!'],
+  ],
+  ["the person's own message: nothing", {}, () => send('hi'), []],
+  [
+    'the priming reply, never shown: nothing',
+    {},
+    ({ completions }) => {
+      act(() => completions.requests[0]!.answer('Tess: I am primed'));
+    },
+    [],
+  ],
+  [
+    'two replies, each once, whatever the redraws in between',
+    {},
+    ({ completions }) => {
+      send('one');
+      act(() => completions.requests[1]!.answer('First.'));
+      fireEvent.changeText(screen.getByTestId('composer-input'), 'typing redraws the field');
+      send('two');
+      act(() => completions.requests[2]!.answer('Second.'));
+    },
+    ['Tess: First.', 'Tess: Second.'],
+  ],
+  [
+    'the farewell at the limit, then the reply',
+    { max_message_count: '1' },
+    ({ completions }) => {
+      send('bye?');
+      act(() => completions.requests[1]!.answer('Bye!'));
+    },
+    [`Tess: ${farewell}`, 'Tess: Bye!'],
+  ],
+  [
+    'a reply while the interstitial is up: once it has closed',
+    {},
+    ({ ads, completions }) => {
+      act(() => void ads.finishLoad());
+      send('hi');
+      act(() => completions.requests[1]!.answer('Hello!'));
+      expect(announced()).toEqual([]);
+      act(() => ads.lastShow().handlers.dismissed(ads.lastShow().ad));
+    },
+    ['Tess: Hello!'],
+  ],
+  [
+    'the farewell, the status and the reply under the interstitial: after it, in order',
+    { max_message_count: '1' },
+    ({ ads, completions }) => {
+      act(() => void ads.finishLoad());
+      send('bye?');
+      act(() => completions.requests[1]!.answer('Bye!'));
+      expect(announced()).toEqual([]);
+      act(() => ads.lastShow().handlers.dismissed(ads.lastShow().ad));
+    },
+    [`Tess: ${farewell}`, 'Tess is offline', 'Tess: Bye!'],
+  ],
+  [
+    'an interstitial that fails to show holds nothing back',
+    {},
+    ({ ads, completions }) => {
+      act(() => void ads.finishLoad());
+      send('hi');
+      act(() => ads.lastShow().handlers.failedToShow(ads.lastShow().ad, fakeShowError));
+      act(() => completions.requests[1]!.answer('Hello!'));
+    },
+    ['Tess: Hello!'],
+  ],
+  [
+    'a reply after the room has closed: nothing',
+    {},
+    ({ completions, unmount }) => {
+      send('hi');
+      unmount();
+      completions.requests[1]!.answer('too late');
+    },
+    [],
+  ],
 ];
 
 test.each(announcements)('read out: %s', async (_name, published, run, said) => {
@@ -108,11 +153,18 @@ function roomOffset(): number {
   throw new Error('the room has no card');
 }
 
-const contrastQuery = jest.requireActual<typeof import('react-native')>('react-native').Platform.OS === 'android'
-  ? 'isHighTextContrastEnabled'
-  : 'isDarkerSystemColorsEnabled';
+const contrastQuery =
+  jest.requireActual<typeof import('react-native')>('react-native').Platform.OS === 'android'
+    ? 'isHighTextContrastEnabled'
+    : 'isDarkerSystemColorsEnabled';
 
-const settings: readonly (readonly [name: string, reduceMotion: boolean, moreContrast: boolean, offset: 'in place' | 'sliding', colour: string])[] = [
+const settings: readonly (readonly [
+  name: string,
+  reduceMotion: boolean,
+  moreContrast: boolean,
+  offset: 'in place' | 'sliding',
+  colour: string,
+])[] = [
   ['nothing asked', false, false, 'sliding', 'rgb(174, 171, 201)'],
   ['less motion', true, false, 'in place', 'rgb(174, 171, 201)'],
   ['more contrast', false, true, 'sliding', 'rgb(116, 110, 162)'],
@@ -148,7 +200,7 @@ test('a setting changed while the app runs is followed', async () => {
   expect(statusColour()).toBe('rgb(116, 110, 162)');
 });
 
-test('under an open room the chats list is out of the screen reader\'s reach, and back on it the row has the focus', async () => {
+test("under an open room the chats list is out of the screen reader's reach, and back on it the row has the focus", async () => {
   const { wrap } = await makeHarness();
   render(wrap(<AppNavigator />));
   await act(async () => {});

@@ -2,8 +2,7 @@ import type { Message } from '../models/message_model';
 import { currentUser, tess } from '../models/user_model';
 import { type AnnouncedRoom, personaStatus, RoomAnnouncements } from './room_announcements';
 
-const farewell =
-  "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
+const farewell = "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
 
 describe('personaStatus', () => {
   test.each([
@@ -50,8 +49,10 @@ function run(steps: readonly Step[], announcements: RoomAnnouncements, room: Roo
   for (const step of steps) {
     if (step === 'hold') announcements.holdBack();
     else if (step === 'release') announcements.release();
-    else if ('own' in step) announcements.update(room.add({ sender: currentUser, time: '9:5', text: step.own }, { isTyping: true }));
-    else if ('reply' in step) announcements.update(room.add({ sender: tess, time: '9:5', text: step.reply }, { isTyping: false }));
+    else if ('own' in step)
+      announcements.update(room.add({ sender: currentUser, time: '9:5', text: step.own }, { isTyping: true }));
+    else if ('reply' in step)
+      announcements.update(room.add({ sender: tess, time: '9:5', text: step.reply }, { isTyping: false }));
     else if ('priming' in step) announcements.update(room.add({ sender: currentUser, text: '' }));
     else announcements.update(room.add({ sender: tess, time: '9:5', text: farewell }, { isOffline: true }));
   }
@@ -60,9 +61,17 @@ function run(steps: readonly Step[], announcements: RoomAnnouncements, room: Roo
 // Each case: what happens in the room, and the batches a listener hears, in order.
 const cases: readonly (readonly [name: string, steps: readonly Step[], heard: string[][]])[] = [
   ['a reply with no ad up: at once, after who said it', [own('hi'), answer('Hello!')], [['Tess: Hello!']]],
-  ['the person\'s own words and an empty message: nothing', [{ priming: true }, own('hi')], []],
-  ['a reply while the ad is up: once it has gone', [own('hi'), 'hold', answer('Hello!'), 'release'], [['Tess: Hello!']]],
-  ['a reply still missing when the ad goes: nothing then, the reply when it comes', [own('hi'), 'hold', 'release', answer('Hello!')], [['Tess: Hello!']]],
+  ["the person's own words and an empty message: nothing", [{ priming: true }, own('hi')], []],
+  [
+    'a reply while the ad is up: once it has gone',
+    [own('hi'), 'hold', answer('Hello!'), 'release'],
+    [['Tess: Hello!']],
+  ],
+  [
+    'a reply still missing when the ad goes: nothing then, the reply when it comes',
+    [own('hi'), 'hold', 'release', answer('Hello!')],
+    [['Tess: Hello!']],
+  ],
   [
     'the farewell under the ad: the farewell, then the status',
     [own('bye?'), 'hold', bye, 'release'],
@@ -88,9 +97,17 @@ const cases: readonly (readonly [name: string, steps: readonly Step[], heard: st
     [own('hi'), answer('Hello!'), 'hold', own('more'), 'release'],
     [['Tess: Hello!'], ['Tess is typing...']],
   ],
-  ['each held line once: a second release says nothing', [own('hi'), 'hold', answer('Hello!'), 'release', 'release'], [['Tess: Hello!']]],
+  [
+    'each held line once: a second release says nothing',
+    [own('hi'), 'hold', answer('Hello!'), 'release', 'release'],
+    [['Tess: Hello!']],
+  ],
   ['a release with nothing held says nothing', ['release', own('hi'), 'release'], []],
-  ['a second hold while held keeps the first', [own('hi'), 'hold', answer('A'), 'hold', answer('B'), 'release'], [['Tess: A', 'Tess: B']]],
+  [
+    'a second hold while held keeps the first',
+    [own('hi'), 'hold', answer('A'), 'hold', answer('B'), 'release'],
+    [['Tess: A', 'Tess: B']],
+  ],
   [
     'after the release replies are read at once again',
     [own('one'), 'hold', 'release', answer('First.'), own('two'), answer('Second.')],

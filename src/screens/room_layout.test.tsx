@@ -73,15 +73,18 @@ test.each(layout)('%s: %s has %s %p', async (_component, path, property, value) 
   expect(style[property]).toBe(value);
 });
 
-test.each(['composer-emoji', 'composer-attach', 'send-icon', 'check-mark'])('the %s glyph is hidden from screen readers', async (id) => {
-  await drawRoom();
-  expect(screen.queryAllByTestId(id)).toHaveLength(0);
-  for (const icon of screen.getAllByTestId(id, hidden)) {
-    expect(icon.props).toMatchObject({
-      'aria-hidden': true,
-      accessible: false,
-      importantForAccessibility: 'no-hide-descendants',
-      accessibilityElementsHidden: true,
-    });
-  }
-});
+test.each(['composer-emoji', 'composer-attach', 'send-icon', 'check-mark'])(
+  'the %s glyph is hidden from screen readers',
+  async (id) => {
+    await drawRoom();
+    expect(screen.queryAllByTestId(id)).toHaveLength(0);
+    for (const icon of screen.getAllByTestId(id, hidden)) {
+      expect(icon.props).toMatchObject({
+        'aria-hidden': true,
+        accessible: false,
+        importantForAccessibility: 'no-hide-descendants',
+        accessibilityElementsHidden: true,
+      });
+    }
+  },
+);

@@ -15,7 +15,14 @@ function freshRun(servicesFile = true): Loaded {
     boundary.firebaseNative.apps = [];
     if (servicesFile) boundary.configureNativeFirebaseApp();
     boundary.nativeCalls.length = 0;
-    Object.assign(boundary.remoteConfigNative, { settings: { fetchTimeout: 60, minimumFetchInterval: 43200 }, defaults: {}, defaultsFail: false, active: {}, published: {}, fetchFails: false });
+    Object.assign(boundary.remoteConfigNative, {
+      settings: { fetchTimeout: 60, minimumFetchInterval: 43200 },
+      defaults: {},
+      defaultsFail: false,
+      active: {},
+      published: {},
+      fetchFails: false,
+    });
     /* eslint-disable @typescript-eslint/no-require-imports -- loaded afresh, inside the isolated registry */
     loaded = {
       firebaseApp: require('../platform/firebase_app'),
@@ -27,7 +34,13 @@ function freshRun(servicesFile = true): Loaded {
   return loaded!;
 }
 
-const fakeOptions = { apiKey: 'fake', appId: 'fake', messagingSenderId: 'fake', projectId: 'fake', storageBucket: 'fake' };
+const fakeOptions = {
+  apiKey: 'fake',
+  appId: 'fake',
+  messagingSenderId: 'fake',
+  projectId: 'fake',
+  storageBucket: 'fake',
+};
 
 interface Row {
   readonly published: Record<string, string>;
@@ -35,13 +48,21 @@ interface Row {
   /** Values activated in an earlier run, kept on the device. */
   readonly active?: Record<string, string>;
   readonly line: string;
-  readonly values: { maxMessageCount: number; displayInterstitialAdInterval: number; appendAllConversation: boolean; unknown: string };
+  readonly values: {
+    maxMessageCount: number;
+    displayInterstitialAdInterval: number;
+    appendAllConversation: boolean;
+    unknown: string;
+  };
 }
 
 const defaults = { maxMessageCount: 200, displayInterstitialAdInterval: 5, appendAllConversation: false, unknown: '' };
 
 const rows: readonly (readonly [string, Row])[] = [
-  ['nothing published: the defaults', { published: {}, fetchFails: false, line: 'The config is not updated..', values: defaults }],
+  [
+    'nothing published: the defaults',
+    { published: {}, fetchFails: false, line: 'The config is not updated..', values: defaults },
+  ],
   [
     'fetch ok: published values over the defaults',
     {
@@ -53,18 +74,37 @@ const rows: readonly (readonly [string, Row])[] = [
   ],
   [
     'published text that is not an integer reads as 0',
-    { published: { display_interstitial_ad_interval: '7.5' }, fetchFails: false, line: 'The config has been updated.', values: { ...defaults, displayInterstitialAdInterval: 0 } },
+    {
+      published: { display_interstitial_ad_interval: '7.5' },
+      fetchFails: false,
+      line: 'The config has been updated.',
+      values: { ...defaults, displayInterstitialAdInterval: 0 },
+    },
   ],
-  ['fetch failing: the defaults', { published: { max_message_count: '20' }, fetchFails: true, line: 'rejects', values: defaults }],
+  [
+    'fetch failing: the defaults',
+    { published: { max_message_count: '20' }, fetchFails: true, line: 'rejects', values: defaults },
+  ],
   [
     'fetch failing: values activated in an earlier run stay',
-    { published: {}, fetchFails: true, active: { max_message_count: '9' }, line: 'rejects', values: { ...defaults, maxMessageCount: 9 } },
+    {
+      published: {},
+      fetchFails: true,
+      active: { max_message_count: '9' },
+      line: 'rejects',
+      values: { ...defaults, maxMessageCount: 9 },
+    },
   ],
 ];
 
 test.each(rows)('%s', async (_, row) => {
   const { firebaseApp, adapter, service } = freshRun();
-  Object.assign(boundary.remoteConfigNative, { published: row.published, fetchFails: row.fetchFails, active: row.active ?? {}, defaults: {} });
+  Object.assign(boundary.remoteConfigNative, {
+    published: row.published,
+    fetchFails: row.fetchFails,
+    active: row.active ?? {},
+    defaults: {},
+  });
   const lines: string[] = [];
   const log = jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
 
@@ -85,11 +125,21 @@ test.each(rows)('%s', async (_, row) => {
   }).toEqual(row.values);
   // The settings and defaults reached the native side before the fetch.
   expect(boundary.remoteConfigNative.settings).toEqual({ fetchTimeout: 60, minimumFetchInterval: 3600 });
-  expect(boundary.remoteConfigNative.defaults).toEqual({ max_message_count: 200, append_all_conversation: false, display_interstitial_ad_interval: 5 });
+  expect(boundary.remoteConfigNative.defaults).toEqual({
+    max_message_count: 200,
+    append_all_conversation: false,
+    display_interstitial_ad_interval: 5,
+  });
   const order = boundary.callsOf('NativeRNFBTurboConfig').length;
   expect(order).toBeGreaterThan(0);
   expect(
-    boundary.nativeCalls.filter((c) => c.module === 'NativeRNFBTurboConfig' && ['setConfigSettings', 'setDefaults', 'fetchAndActivate'].includes(c.method)).map((c) => c.method),
+    boundary.nativeCalls
+      .filter(
+        (c) =>
+          c.module === 'NativeRNFBTurboConfig' &&
+          ['setConfigSettings', 'setDefaults', 'fetchAndActivate'].includes(c.method),
+      )
+      .map((c) => c.method),
   ).toEqual(['setConfigSettings', 'setDefaults', 'fetchAndActivate']);
 });
 

@@ -6,13 +6,8 @@ import {
   getValue,
   type RemoteConfig,
 } from '@react-native-firebase/remote-config';
-import type {
-  RemoteConfigDefaults,
-  RemoteConfigInstance,
-  RemoteConfigSettings,
-} from './remote_config_instance';
+import type { RemoteConfigDefaults, RemoteConfigInstance, RemoteConfigSettings } from './remote_config_instance';
 import type { FirebaseAppHandle } from '../platform/firebase_app';
-
 
 export class NativeFirebaseRemoteConfig implements RemoteConfigInstance {
   private readonly remoteConfig: RemoteConfig;

@@ -33,7 +33,11 @@ test('hands settings and defaults to the SDK and reads the defaults as text', as
   const config = createFirebaseRemoteConfig({ app, sdk: firebaseSdk });
   expect(config).toBeInstanceOf(WebFirebaseRemoteConfig);
   await config.setConfigSettings({ fetchTimeoutMillis: 60000, minimumFetchIntervalMillis: 3600000 });
-  await config.setDefaults({ max_message_count: 200, append_all_conversation: false, display_interstitial_ad_interval: 5 });
+  await config.setDefaults({
+    max_message_count: 200,
+    append_all_conversation: false,
+    display_interstitial_ad_interval: 5,
+  });
 
   // The SDK keeps one remote configuration per app.
   const sdk = firebaseSdk.getRemoteConfig(app);

@@ -1,11 +1,7 @@
 // Web: the Firebase JS SDK remote configuration of the given app. It keeps
 // fetched values in IndexedDB and cannot fetch without it.
 import type { RemoteConfig, WebFirebaseApp } from '../platform/firebase_web_sdk';
-import type {
-  RemoteConfigDefaults,
-  RemoteConfigInstance,
-  RemoteConfigSettings,
-} from './remote_config_instance';
+import type { RemoteConfigDefaults, RemoteConfigInstance, RemoteConfigSettings } from './remote_config_instance';
 
 export class WebFirebaseRemoteConfig implements RemoteConfigInstance {
   private readonly remoteConfig: RemoteConfig;

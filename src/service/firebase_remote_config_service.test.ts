@@ -1,11 +1,7 @@
 import { captureConsole } from '../../test/console_capture';
 import { FirebaseRemoteConfigService } from './firebase_remote_config_service';
 import { LocalRemoteConfig } from './local_remote_config';
-import type {
-  RemoteConfigDefaults,
-  RemoteConfigInstance,
-  RemoteConfigSettings,
-} from './remote_config_instance';
+import type { RemoteConfigDefaults, RemoteConfigInstance, RemoteConfigSettings } from './remote_config_instance';
 
 type Step = 'settings' | 'defaults' | 'fetch';
 
@@ -178,7 +174,9 @@ describe('initialize', () => {
     const service = new FirebaseRemoteConfigService(new RecordingInstance());
     await service.initialize();
     expect([service.maxMessageCount, service.displayInterstitialAdInterval, service.appendAllConversation]).toEqual([
-      200, 5, false,
+      200,
+      5,
+      false,
     ]);
   });
 
@@ -218,7 +216,9 @@ describe('initialize', () => {
     const service = new FirebaseRemoteConfigService(instance);
     await service.initialize();
     expect([service.maxMessageCount, service.displayInterstitialAdInterval, service.appendAllConversation]).toEqual([
-      12, 5, true,
+      12,
+      5,
+      true,
     ]);
   });
 });
@@ -232,7 +232,9 @@ describe('services sharing one instance', () => {
     const room = new FirebaseRemoteConfigService(instance);
     expect(room.remoteConfig).toBe(instance);
     expect([room.maxMessageCount, room.displayInterstitialAdInterval, room.appendAllConversation]).toEqual([
-      7, -5, false,
+      7,
+      -5,
+      false,
     ]);
     expect(fetch).toHaveBeenCalledTimes(1);
   });

@@ -47,14 +47,11 @@ describe('LocalRemoteConfig', () => {
     expect(config.getString('k')).toBe(text);
   });
 
-  test.each(['not json', '[1,2]', '"text"', 'null', '12'])(
-    '%j is logged and publishes nothing',
-    async (json) => {
-      const { config, lines } = quiet(json);
-      await config.setDefaults({ max_message_count: 200 });
-      await config.fetchAndActivate();
-      expect(config.getString('max_message_count')).toBe('200');
-      expect(lines).toEqual(['Local remote config is not a JSON object; no values are published.']);
-    },
-  );
+  test.each(['not json', '[1,2]', '"text"', 'null', '12'])('%j is logged and publishes nothing', async (json) => {
+    const { config, lines } = quiet(json);
+    await config.setDefaults({ max_message_count: 200 });
+    await config.fetchAndActivate();
+    expect(config.getString('max_message_count')).toBe('200');
+    expect(lines).toEqual(['Local remote config is not a JSON object; no values are published.']);
+  });
 });

@@ -4,10 +4,7 @@
 // second fetch with nothing new activates nothing.
 import { localRemoteConfig } from '../config';
 import { debugLog } from '../debug_log';
-import type {
-  RemoteConfigDefaults,
-  RemoteConfigInstance,
-} from './remote_config_instance';
+import type { RemoteConfigDefaults, RemoteConfigInstance } from './remote_config_instance';
 
 type Values = ReadonlyMap<string, string>;
 

@@ -4,7 +4,15 @@ import { TextInput } from 'react-native';
 import { TextController } from '../screens/text_controller';
 import { buildChatComposer } from './chat_composer';
 
-function Composer({ controller, send, offline }: { controller: TextController; send: (text: string) => void; offline: boolean }) {
+function Composer({
+  controller,
+  send,
+  offline,
+}: {
+  controller: TextController;
+  send: (text: string) => void;
+  offline: boolean;
+}) {
   return buildChatComposer(controller, send, offline, 'Tobin Avery');
 }
 
@@ -28,7 +36,9 @@ describe('buildChatComposer', () => {
   test.each([false, true])('the done key blurs the field, then sends (offline %s)', (offline) => {
     const order: string[] = [];
     const blur = jest.spyOn(TextInput.prototype, 'blur').mockImplementation(() => order.push('blur'));
-    render(<Composer controller={new TextController()} send={(text) => order.push(`send ${text}`)} offline={offline} />);
+    render(
+      <Composer controller={new TextController()} send={(text) => order.push(`send ${text}`)} offline={offline} />,
+    );
     const input = screen.getByTestId('composer-input');
     expect(input.props.returnKeyType).toBe('done');
     fireEvent.changeText(input, 'see you');

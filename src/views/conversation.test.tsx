@@ -68,7 +68,10 @@ describe('Conversation', () => {
     expect(within(item).getByText('hi')).toHaveStyle({ color: drawnAs('grey 800', 'color') });
     expect(packing(item, 'bubble-row')).toBe('flex-start');
     expect(packing(item, 'status-row')).toBe('flex-start');
-    expect(StyleSheet.flatten(within(item).getByTestId('bubble-avatar').props.style)).toMatchObject({ width: 30, height: 30 });
+    expect(StyleSheet.flatten(within(item).getByTestId('bubble-avatar').props.style)).toMatchObject({
+      width: 30,
+      height: 30,
+    });
     expect(within(item).getByTestId('status-indent')).toBeTruthy();
   });
 
@@ -113,11 +116,17 @@ describe('Conversation', () => {
     // Message n (1 is the oldest) says "message n"; the engine's list is newest first.
     const conversation = (count: number) =>
       Array.from({ length: count }, (_, i) => (i % 2 === 0 ? own : persona)(`message ${count - i}`));
-    const drawnTexts = () => screen.getAllByTestId('bubble').map((b) => within(b).getByText(/./).props.children as string);
-    const numbers = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `message ${from + i}`);
+    const drawnTexts = () =>
+      screen.getAllByTestId('bubble').map((b) => within(b).getByText(/./).props.children as string);
+    const numbers = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `message ${from + i}`);
     const scrollTo = (y: number) =>
       fireEvent.scroll(screen.getByTestId('conversation'), {
-        nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 390, height: 600 }, contentSize: { width: 390, height: 3000 } },
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          layoutMeasurement: { width: 390, height: 600 },
+          contentSize: { width: 390, height: 3000 },
+        },
       });
 
     test('opens on its newest rows only, oldest of them first, each at its place in the conversation', () => {

@@ -66,7 +66,10 @@ export function useFocusReturn(focus: () => void): void {
  */
 export function useAfterUncovered(): (run: () => void) => void {
   const focusReturn = useContext(FocusReturnContext);
-  return useCallback((run: () => void) => (focusReturn === null ? run() : focusReturn.afterUncovered(run)), [focusReturn]);
+  return useCallback(
+    (run: () => void) => (focusReturn === null ? run() : focusReturn.afterUncovered(run)),
+    [focusReturn],
+  );
 }
 
 /** One `FocusReturn` for the life of the calling view. */

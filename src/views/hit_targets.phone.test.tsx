@@ -26,8 +26,13 @@ function hitBox(node: ReactTestInstance): { width: number; height: number } {
 }
 
 function drawnSize(testID: string): { width: unknown; height: unknown } {
-  const style = StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style) as ViewStyle & { fontSize?: number };
-  return { width: style.width ?? style.minWidth ?? style.fontSize, height: style.height ?? style.minHeight ?? style.fontSize };
+  const style = StyleSheet.flatten(
+    screen.getByTestId(testID, { includeHiddenElements: true }).props.style,
+  ) as ViewStyle & { fontSize?: number };
+  return {
+    width: style.width ?? style.minWidth ?? style.fontSize,
+    height: style.height ?? style.minHeight ?? style.fontSize,
+  };
 }
 
 test(`the rows, Back and Send can be pressed in ${minimum}x${minimum} at least`, async () => {
@@ -45,7 +50,9 @@ test(`the rows, Back and Send can be pressed in ${minimum}x${minimum} at least`,
   const tooSmall = Object.entries(boxes).filter(([, box]) => box.width < minimum || box.height < minimum);
   expect(tooSmall).toEqual([]);
   // A row's box is its texts' column, as tall as the row (its picture's 56).
-  expect(StyleSheet.flatten(screen.getByTestId('chat-open-1', { includeHiddenElements: true }).props.style)).toMatchObject({
+  expect(
+    StyleSheet.flatten(screen.getByTestId('chat-open-1', { includeHiddenElements: true }).props.style),
+  ).toMatchObject({
     alignSelf: 'stretch',
   });
   expect({ circle: drawnSize('send-circle'), icon: drawnSize('send-icon') }).toEqual({

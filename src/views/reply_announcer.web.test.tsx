@@ -17,9 +17,13 @@ function room() {
 }
 
 const region = () => screen.getByTestId('reply-announcer');
-const said = () => region().findAll((node) => typeof node.type === 'string' && typeof node.props.children === 'string').map((node) => node.props.children);
+const said = () =>
+  region()
+    .findAll((node) => typeof node.type === 'string' && typeof node.props.children === 'string')
+    .map((node) => node.props.children);
 
-const textNode = () => region().find((node) => typeof node.type === 'string' && typeof node.props.children === 'string');
+const textNode = () =>
+  region().find((node) => typeof node.type === 'string' && typeof node.props.children === 'string');
 
 test('each line is written in as it comes, in a text of its own', () => {
   const { announcements, reply } = room();

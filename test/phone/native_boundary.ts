@@ -34,7 +34,9 @@ function recorded<T extends Record<string, Method | unknown>>(name: string, meth
 }
 
 export function callsOf(module: string, method?: string): unknown[][] {
-  return nativeCalls.filter((c) => c.module === module && (method === undefined || c.method === method)).map((c) => c.args);
+  return nativeCalls
+    .filter((c) => c.module === module && (method === undefined || c.method === method))
+    .map((c) => c.args);
 }
 
 const eventEmitterMethods = { addListener: () => undefined, removeListeners: () => undefined };
@@ -81,7 +83,12 @@ export const consentNative = {
   /** After the form; null: the form fails. Unset: the form is not needed and the info stands. */
   afterForm: undefined as ConsentInfoNative | null | undefined,
   /** What the last session left (getConsentInfo). */
-  stored: { status: 'UNKNOWN', canRequestAds: false, privacyOptionsRequirementStatus: 'UNKNOWN', isConsentFormAvailable: false } as ConsentInfoNative,
+  stored: {
+    status: 'UNKNOWN',
+    canRequestAds: false,
+    privacyOptionsRequirementStatus: 'UNKNOWN',
+    isConsentFormAvailable: false,
+  } as ConsentInfoNative,
   /** After the privacy options form. */
   afterPrivacyForm: undefined as ConsentInfoNative | undefined,
   privacyFormFails: false,
@@ -98,13 +105,15 @@ const consentModule = recorded('RNGoogleMobileAdsConsentModule', {
     return Promise.resolve(consentNative.info);
   },
   loadAndShowConsentFormIfRequired: () => {
-    if (consentNative.afterForm === null) return Promise.reject(nativeError('form-error', 'Failed to load the consent form.'));
+    if (consentNative.afterForm === null)
+      return Promise.reject(nativeError('form-error', 'Failed to load the consent form.'));
     if (consentNative.afterForm !== undefined) consentNative.stored = consentNative.afterForm;
     return Promise.resolve(consentNative.stored);
   },
   showForm: () => Promise.resolve(consentNative.stored),
   showPrivacyOptionsForm: () => {
-    if (consentNative.privacyFormFails) return Promise.reject(nativeError('form-error', 'The privacy options form could not be shown.'));
+    if (consentNative.privacyFormFails)
+      return Promise.reject(nativeError('form-error', 'The privacy options form could not be shown.'));
     if (consentNative.afterPrivacyForm !== undefined) consentNative.stored = consentNative.afterPrivacyForm;
     return Promise.resolve(consentNative.stored);
   },
@@ -160,7 +169,9 @@ const interstitialModule = recorded('RNGoogleMobileAdsInterstitialModule', {
   interstitialLoad: () => undefined,
   interstitialShow: (requestId: number, adUnitId: string) => {
     if (interstitialNative.showFails) {
-      return Promise.reject(nativeError('null-activity', 'Interstitial ad attempted to show but the current Activity was null.'));
+      return Promise.reject(
+        nativeError('null-activity', 'Interstitial ad attempted to show but the current Activity was null.'),
+      );
     }
     setTimeout(() => sendInterstitialEvent({ requestId, adUnitId }, 'opened'), 0);
     return Promise.resolve();
@@ -169,11 +180,13 @@ const interstitialModule = recorded('RNGoogleMobileAdsInterstitialModule', {
 
 /** The interstitial loads the SDK was asked for, oldest first. */
 export function interstitialLoads(): NativeInterstitialLoad[] {
-  return callsOf('RNGoogleMobileAdsInterstitialModule', 'interstitialLoad').map(([requestId, adUnitId, requestOptions]) => ({
-    requestId: requestId as number,
-    adUnitId: adUnitId as string,
-    requestOptions,
-  }));
+  return callsOf('RNGoogleMobileAdsInterstitialModule', 'interstitialLoad').map(
+    ([requestId, adUnitId, requestOptions]) => ({
+      requestId: requestId as number,
+      adUnitId: adUnitId as string,
+      requestOptions,
+    }),
+  );
 }
 
 /** An interstitial event as the native module sends it. */
@@ -200,7 +213,13 @@ export function configureNativeFirebaseApp(): void {
   firebaseNative.apps = [
     {
       appConfig: { name: '[DEFAULT]' },
-      options: { apiKey: 'fake-api-key', appId: '1:000000000000:android:0000000000000000', projectId: 'fake-project', messagingSenderId: '000000000000', storageBucket: 'fake-project.appspot.com' },
+      options: {
+        apiKey: 'fake-api-key',
+        appId: '1:000000000000:android:0000000000000000',
+        projectId: 'fake-project',
+        messagingSenderId: '000000000000',
+        storageBucket: 'fake-project.appspot.com',
+      },
     },
   ];
 }
@@ -224,7 +243,8 @@ export const remoteConfigNative = {
 
 function remoteConfigConstants() {
   const values: Record<string, StoredValue> = {};
-  for (const [key, value] of Object.entries(remoteConfigNative.defaults)) values[key] = { value: String(value), source: 'default' };
+  for (const [key, value] of Object.entries(remoteConfigNative.defaults))
+    values[key] = { value: String(value), source: 'default' };
   for (const [key, value] of Object.entries(remoteConfigNative.active)) values[key] = { value, source: 'remote' };
   return {
     fetchTimeout: remoteConfigNative.settings.fetchTimeout,
@@ -257,7 +277,8 @@ const remoteConfigModule = recorded('NativeRNFBTurboConfig', {
   },
   ensureInitialized: () => Promise.resolve({ constants: remoteConfigConstants() }),
   setDefaults: (_app: string, defaults: Record<string, unknown>) => {
-    if (remoteConfigNative.defaultsFail) return Promise.reject(new Error('[remoteConfig/unknown] Defaults not stored.'));
+    if (remoteConfigNative.defaultsFail)
+      return Promise.reject(new Error('[remoteConfig/unknown] Defaults not stored.'));
     remoteConfigNative.defaults = { ...defaults };
     return Promise.resolve({ result: null, constants: remoteConfigConstants() });
   },
@@ -305,7 +326,14 @@ const appCheckModule = recorded('NativeRNFBTurboAppCheck', {
 // --- Play in-app updates (the App Store check is an HTTP look-up, not native).
 
 export const inAppUpdatesNative = {
-  check: { updateAvailability: 1, isImmediateUpdateAllowed: false, isFlexibleUpdateAllowed: false, updatePriority: 0, versionCode: 0, packageName: 'com.example.personachat' },
+  check: {
+    updateAvailability: 1,
+    isImmediateUpdateAllowed: false,
+    isFlexibleUpdateAllowed: false,
+    updatePriority: 0,
+    versionCode: 0,
+    packageName: 'com.example.personachat',
+  },
 };
 
 const inAppUpdatesModule = recorded('SpInAppUpdates', {
@@ -322,9 +350,12 @@ const safeAreaModule = recorded('RNCSafeAreaContext', {
 
 // Loaded with the SDK's index; the app never calls them.
 const unusedAdsModules = Object.fromEntries(
-  ['RNGoogleMobileAdsAppOpenModule', 'RNGoogleMobileAdsRewardedModule', 'RNGoogleMobileAdsRewardedInterstitialModule', 'RNGoogleMobileAdsNativeModule'].map(
-    (name) => [name, recorded(name, { ...eventEmitterMethods })],
-  ),
+  [
+    'RNGoogleMobileAdsAppOpenModule',
+    'RNGoogleMobileAdsRewardedModule',
+    'RNGoogleMobileAdsRewardedInterstitialModule',
+    'RNGoogleMobileAdsNativeModule',
+  ].map((name) => [name, recorded(name, { ...eventEmitterMethods })]),
 );
 
 export const turboModules: Record<string, NativeModule> = {
@@ -335,8 +366,24 @@ export const turboModules: Record<string, NativeModule> = {
   RNGoogleMobileAdsInterstitialModule: interstitialModule,
   NativeRNFBTurboApp: firebaseAppModule,
   NativeRNFBTurboUtils: recorded('NativeRNFBTurboUtils', {
-    getConstants: () => ({ isRunningInTestLab: false, androidPlayServices: { isAvailable: true, status: 0, hasResolution: false, isUserResolvableError: false, error: undefined } }),
-    androidGetPlayServicesStatus: () => Promise.resolve({ isAvailable: true, status: 0, hasResolution: false, isUserResolvableError: false, error: undefined }),
+    getConstants: () => ({
+      isRunningInTestLab: false,
+      androidPlayServices: {
+        isAvailable: true,
+        status: 0,
+        hasResolution: false,
+        isUserResolvableError: false,
+        error: undefined,
+      },
+    }),
+    androidGetPlayServicesStatus: () =>
+      Promise.resolve({
+        isAvailable: true,
+        status: 0,
+        hasResolution: false,
+        isUserResolvableError: false,
+        error: undefined,
+      }),
     androidPromptForPlayServices: () => Promise.resolve(),
     androidResolutionForPlayServices: () => Promise.resolve(),
     androidMakePlayServicesAvailable: () => Promise.resolve(),
@@ -422,7 +469,9 @@ export function sendKeyboard(shown: boolean, height = 300): number {
     startCoordinates: { screenX: 0, screenY: phoneFrame.height, width: phoneFrame.width, height: 0 },
     isEventFromThisApp: true,
   };
-  const names = shown ? ['keyboardWillShow', 'keyboardWillChangeFrame', 'keyboardDidShow', 'keyboardDidChangeFrame'] : ['keyboardWillHide', 'keyboardWillChangeFrame', 'keyboardDidHide', 'keyboardDidChangeFrame'];
+  const names = shown
+    ? ['keyboardWillShow', 'keyboardWillChangeFrame', 'keyboardDidShow', 'keyboardDidChangeFrame']
+    : ['keyboardWillHide', 'keyboardWillChangeFrame', 'keyboardDidHide', 'keyboardDidChangeFrame'];
   for (const name of names) deviceEvents().emit(name, event);
   return screenY;
 }
@@ -440,7 +489,11 @@ function sendAndroidKeyboard(shown: boolean, height: number): number {
   const endCoordinates = shown
     ? { height: imeInset - bottom, screenX: 0, width: phoneFrame.width, screenY: visible.bottom }
     : { height: 0, screenX: 0, width: phoneFrame.width, screenY: visible.bottom - visible.top };
-  deviceEvents().emit(shown ? 'keyboardDidShow' : 'keyboardDidHide', { endCoordinates, easing: 'keyboard', duration: 0 });
+  deviceEvents().emit(shown ? 'keyboardDidShow' : 'keyboardDidHide', {
+    endCoordinates,
+    easing: 'keyboard',
+    duration: 0,
+  });
   return shown ? visible.bottom : phoneFrame.height;
 }
 
