@@ -2,7 +2,7 @@
 // type-check, lint, phone bundles, Jest (native prebuild among it), web
 // export, browser tests. The last line sums the runners' own reports as
 // "N passed, N failed"; a failed check step (types, lint, SDK versions,
-// phone bundles) counts as one failure.
+// formatting, phone bundles) counts as one failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,6 +58,7 @@ mkdirSync(results, { recursive: true });
 
 step('Type check: phone, web, tests', 'npm', ['run', '--silent', 'typecheck']);
 step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+step('Formatting', 'npx', ['prettier', '--check', '.']);
 step('Expo SDK versions', 'npx', ['expo', 'install', '--check'], { CI: '1', EXPO_OFFLINE: '1' });
 
 // The phones' JavaScript bundles: an import that resolves only for the web, or
