@@ -46,3 +46,21 @@ test('without any network beyond the site itself the chats list still comes up',
   // Fonts and pictures are packaged: start-up reaches for nothing outside.
   expect(blocked).toEqual([]);
 });
+
+test('a build without Firebase runs no line of its SDK: the scripts loaded at start hold none', async ({
+  page,
+  openApp,
+}) => {
+  const scripts: Promise<{ url: string; text: string }>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    scripts.push(response.text().then((text) => ({ url: new URL(response.url()).pathname, text })));
+  });
+  await openApp();
+  await expect(chatsList(page).locator('[data-testid^="chat-open-"]')).toHaveCount(7);
+  const loaded = await Promise.all(scripts);
+  expect(loaded.length).toBeGreaterThan(0);
+  // The SDK's error class, named by a string that survives minification.
+  const withFirebase = loaded.filter(({ text }) => /['"]FirebaseError['"]/.test(text)).map(({ url }) => url);
+  expect(withFirebase).toEqual([]);
+});

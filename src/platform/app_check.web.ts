@@ -3,11 +3,10 @@
 import type { AppCheckSettings, AppCheckTokens } from './app_check_headers';
 import type { WebFirebaseApp } from './firebase_web_sdk';
 
-export async function startAppCheck({ app }: WebFirebaseApp, settings: AppCheckSettings): Promise<AppCheckTokens> {
+export async function startAppCheck({ app, sdk }: WebFirebaseApp, settings: AppCheckSettings): Promise<AppCheckTokens> {
   if (settings.recaptchaSiteKey === undefined) {
     throw new Error('EXPO_PUBLIC_RECAPTCHA_ENTERPRISE_SITE_KEY is not set.');
   }
-  const sdk = await import('./firebase_app_check_sdk');
   if (settings.development) {
     // The SDK's switch for its debug provider: a token registered in the
     // console, or true for one it makes, keeps and logs.

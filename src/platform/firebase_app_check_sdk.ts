@@ -1,5 +1,5 @@
-// The Firebase JS SDK's App Check, in a module of its own so that the web
-// build loads it only when App Check is on.
+// The Firebase JS SDK's App Check, loaded with the rest of the web's Firebase
+// SDK (see firebase_web_sdk.ts).
 import type { FirebaseApp } from 'firebase/app';
 import { getToken, initializeAppCheck, type AppCheckOptions } from 'firebase/app-check';
 import type { AppCheckTokens } from './app_check_headers';
