@@ -1,7 +1,8 @@
 // The web's navigator: the chats list, and above it at most one persona's
 // room. Opening a room is a browser history entry, so the browser's Back
 // closes the room, and the room's back arrow goes back through history too:
-// both close it the same way. The room's code loads after the list is drawn.
+// both close it the same way. The room's code and the completion client's
+// load after the list is drawn.
 // Above a phone's width the screens are a centred column on the page colour.
 import {
   Component,
@@ -16,6 +17,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { argb, grey800, MyTheme, white } from './app_theme';
+import { type AppServices, useAppServices } from './app_services';
 import { tappedOnFirstScreen } from './first_screen';
 import { roster, type User } from './models/user_model';
 import { useAccessibilitySettings } from './platform/accessibility_settings';
@@ -27,22 +29,21 @@ import { WIDEST_SCREEN } from './views/screen_width';
 
 type RoomComponent = (props: ChatRoomProps) => ReactNode;
 let roomModule: Promise<typeof import('./screens/chat_room')> | undefined;
-/** The room once its code is in: drawn at once, in the frame of the tap, rather than through Suspense. */
+/**
+ * The room once its code and the completion client's are in: drawn at once,
+ * in the frame of the tap, rather than through Suspense.
+ */
 let loadedRoom: RoomComponent | undefined;
-function loadRoom() {
-  roomModule ??= import('./screens/chat_room').then(
-    (module) => {
-      loadedRoom = module.ChatRoom;
-      return module;
-    },
-    (error: unknown) => {
-      roomModule = undefined;
-      throw error;
-    },
-  );
-  return roomModule;
+function loadRoom(loadClient: AppServices['loadClient']): Promise<RoomComponent> {
+  roomModule ??= import('./screens/chat_room').catch((error: unknown) => {
+    roomModule = undefined;
+    throw error;
+  });
+  return Promise.all([roomModule, loadClient?.()]).then(([module]) => {
+    loadedRoom = module.ChatRoom;
+    return module.ChatRoom;
+  });
 }
-const LazyChatRoom = lazy(() => loadRoom().then((module) => ({ default: module.ChatRoom })));
 
 /** The tab's title: the app's name, after the persona's in a room. */
 export function documentTitle(persona: User | undefined): string {
@@ -80,6 +81,7 @@ interface OpenRoom {
 /** The chats list, and a persona's room slid in above it. */
 export function AppNavigator() {
   const { reduceMotion } = useAccessibilitySettings();
+  const { loadClient } = useAppServices();
   const [rowFocus] = useState(() => new RowFocus());
   const [room, setRoom] = useState<OpenRoom | null>(null);
   // The key of the room whose page has been drawn, and of the one that has slid all the way in.
@@ -110,13 +112,13 @@ export function AppNavigator() {
     // Fetched once the frame with the list has been painted, so that a tap finds the room ready.
     let timer: number | undefined;
     const frame = window.requestAnimationFrame(() => {
-      timer = window.setTimeout(() => void loadRoom().catch(() => undefined), 0);
+      timer = window.setTimeout(() => void loadRoom(loadClient).catch(() => undefined), 0);
     });
     return () => {
       window.cancelAnimationFrame(frame);
       window.clearTimeout(timer);
     };
-  }, []);
+  }, [loadClient]);
 
   const leaving = room?.leaving === true;
   const key = room?.key;
@@ -207,8 +209,11 @@ export function AppNavigator() {
 
 /** A room: at once when its code is in, through Suspense while it is fetched. */
 function Room(props: ChatRoomProps) {
+  const { loadClient } = useAppServices();
   // Chosen once per room, so that the room is not drawn afresh when its code comes in.
-  const [Chosen] = useState<RoomComponent>(() => loadedRoom ?? LazyChatRoom);
+  const [Chosen] = useState<RoomComponent>(
+    () => loadedRoom ?? lazy(() => loadRoom(loadClient).then((ChatRoom) => ({ default: ChatRoom }))),
+  );
   return <Chosen {...props} />;
 }
 

@@ -15,6 +15,12 @@ export interface AppServices {
   readonly adUnits: AdUnits;
   /** Configures the app's one completion client and returns it; every room's opening calls it. */
   readonly configureClient: () => CompletionClient;
+  /**
+   * Fetches the completion client's code where it is not in the first bundle
+   * (the web); `configureClient` works once it has settled, so a room opens
+   * only then. None where the code is in the bundle (phones).
+   */
+  readonly loadClient?: () => Promise<void>;
   /** The app's one remote configuration instance, as start-up chose it. */
   readonly remoteConfig: () => RemoteConfigInstance;
   readonly clock: Clock;

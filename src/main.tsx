@@ -8,7 +8,7 @@ import { loadFonts } from './app_fonts';
 import { AppNavigator } from './app_navigator';
 import { RootTheme } from './app_theme';
 import { type AppServices, AppServicesProvider } from './app_services';
-import { createConfigureClient } from './chat/completion_client';
+import { appCompletionClient } from './chat/app_completion_client';
 import type { RequestHeaderSource } from './chat/request_headers';
 import { systemClock } from './clock';
 import { debugLog } from './debug_log';
@@ -71,7 +71,7 @@ function services(): AppServices {
   appServices ??= {
     adsSdk: createAdsSdk(),
     adUnits,
-    configureClient: createConfigureClient(() => completionHeaders?.()),
+    ...appCompletionClient(() => completionHeaders?.()),
     remoteConfig,
     clock: systemClock,
     log: debugLog,
