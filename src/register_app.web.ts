@@ -4,6 +4,12 @@ import 'expo';
 import { AppRegistry } from 'react-native';
 import { takeOverFirstScreen } from './first_screen';
 import { MyApp, whenReady } from './main';
+// Two lazy chunks use react-native-web's NativeModules (the room's icons, the
+// review scheduler's expo-constants). Expo moves any module that two lazy
+// chunks share into a common chunk which the page loads before its first
+// screen, with the module runtime in a script of its own: held in the entry,
+// it costs 117 bytes there instead of two more scripts (0.6 KiB gzipped).
+import 'react-native-web/dist/exports/NativeModules';
 
 const APP_KEY = 'main';
 
