@@ -2,25 +2,23 @@
 // that index.ts registers, every completion request carries the App Check
 // token the native SDK holds, and goes without it when none can be had.
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppRegistry, type ComponentProvider, Platform } from 'react-native';
+import { type ComponentProvider, Platform } from 'react-native';
 import { completionBody, FakeOpenAi, reply } from '../test/fake_openai';
 import {
   appCheckNative,
   callsOf,
   configureNativeFirebaseApp,
-  consentNative,
   interstitialLoads,
   sendInterstitialEvent,
 } from '../test/phone/native_boundary';
-
-declare const nodeFetch: typeof fetch;
+import { prepareJourney } from '../test/phone/journey';
 
 jest.setTimeout(60_000);
 configure({ asyncUtilTimeout: 15_000 });
 
 const server = new FakeOpenAi();
 const lines: string[] = [];
-let App: ComponentProvider;
+let rootComponent: () => ReturnType<ComponentProvider>;
 
 // The option set of the running platform, as a build with Firebase has it (obviously fake values).
 const platformSet = Platform.OS === 'android' ? 'ANDROID' : 'IOS';
@@ -36,27 +34,12 @@ const firebaseSettings: Record<string, string> = {
 
 beforeAll(async () => {
   await server.start();
-  process.env.EXPO_PUBLIC_OPENAI_BASE_URL = server.baseUrl;
+  rootComponent = prepareJourney(server.baseUrl, (line) => void lines.push(line));
   process.env.EXPO_PUBLIC_APP_CHECK = '1';
   for (const [name, value] of Object.entries(firebaseSettings))
     process.env[`EXPO_PUBLIC_FIREBASE_${platformSet}_${name}`] = value;
   configureNativeFirebaseApp();
   appCheckNative.token = 'fake-app-check-token-for-the-journey';
-  globalThis.fetch = ((url: string, init?: RequestInit) =>
-    new URL(String(url)).hostname === '127.0.0.1'
-      ? nodeFetch(url, init)
-      : Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
-  consentNative.info = {
-    status: 'NOT_REQUIRED',
-    canRequestAds: true,
-    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
-    isConsentFormAvailable: false,
-  };
-  jest.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
-  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
-    App = provider;
-    return key;
-  });
 });
 
 afterAll(async () => {
@@ -71,7 +54,7 @@ async function send(text: string): Promise<void> {
 test('every completion carries the token; a failed token fetch still sends the request, without it', async () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../index');
-  const Root = App();
+  const Root = rootComponent();
   render(<Root />);
   await waitFor(() => expect(screen.getByText('Chats')).toBeVisible());
   // Start-up used Firebase, and started App Check with the development build's debug provider.

@@ -3,12 +3,11 @@
 // 127.0.0.1, the interstitial, and back to the list.
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { isLoaded } from 'expo-font';
-import { AppRegistry, type ComponentProvider, Platform, StyleSheet } from 'react-native';
+import { type ComponentProvider, Platform, StyleSheet } from 'react-native';
 import { completionBody, FakeOpenAi, reply } from '../test/fake_openai';
 import {
   androidNavigation,
   callsOf,
-  consentNative,
   interstitialLoads,
   layoutEvent,
   phoneFrame,
@@ -18,8 +17,7 @@ import {
   sendKeyboard,
   splashNative,
 } from '../test/phone/native_boundary';
-
-declare const nodeFetch: typeof fetch;
+import { prepareJourney } from '../test/phone/journey';
 
 // A whole app start and a room: give it time when the machine is busy.
 jest.setTimeout(60_000);
@@ -27,35 +25,18 @@ configure({ asyncUtilTimeout: 15_000 });
 
 const server = new FakeOpenAi();
 const lines: string[] = [];
-let App: ComponentProvider;
+let rootComponent: () => ReturnType<ComponentProvider>;
 
 beforeAll(async () => {
   await server.start();
-  process.env.EXPO_PUBLIC_OPENAI_BASE_URL = server.baseUrl;
-  // Expo's fetch is native code; the app's requests go out through Node's
-  // here, to this machine only (the App Store look-up finds no network).
-  globalThis.fetch = ((url: string, init?: RequestInit) =>
-    new URL(String(url)).hostname === '127.0.0.1'
-      ? nodeFetch(url, init)
-      : Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
-  consentNative.info = {
-    status: 'NOT_REQUIRED',
-    canRequestAds: true,
-    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
-    isConsentFormAvailable: false,
-  };
-  jest.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
-  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
-    App = provider;
-    return key;
-  });
+  rootComponent = prepareJourney(server.baseUrl, (line) => void lines.push(line));
 });
 
 afterAll(async () => {
   await server.stop();
 });
 
-const root = () => App();
+const root = () => rootComponent();
 
 function hosts(type: string) {
   return screen.UNSAFE_root.findAll((node) => (node.type as unknown) === type);

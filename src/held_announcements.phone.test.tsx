@@ -2,18 +2,16 @@
 // what the room says while the interstitial covers the app (the reply, the
 // farewell, "offline") is read out once the ad has closed, in order.
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AccessibilityInfo, AppRegistry, type ComponentProvider } from 'react-native';
+import { AccessibilityInfo, type ComponentProvider } from 'react-native';
 import { completionBody, FakeOpenAi, reply } from '../test/fake_openai';
 import {
   callsOf,
-  consentNative,
   interstitialLoads,
   phoneFrame,
   phoneInsets,
   sendInterstitialEvent,
 } from '../test/phone/native_boundary';
-
-declare const nodeFetch: typeof fetch;
+import { prepareJourney } from '../test/phone/journey';
 
 jest.setTimeout(60_000);
 configure({ asyncUtilTimeout: 15_000 });
@@ -21,28 +19,13 @@ configure({ asyncUtilTimeout: 15_000 });
 const farewell = "Hey, I gotta go for now, but this chat was totally awesome. Let's do it again real soon. Take care!";
 
 const server = new FakeOpenAi();
-let App: ComponentProvider;
+let rootComponent: () => ReturnType<ComponentProvider>;
 const info = AccessibilityInfo as jest.Mocked<typeof AccessibilityInfo>;
 
 beforeAll(async () => {
   await server.start();
-  process.env.EXPO_PUBLIC_OPENAI_BASE_URL = server.baseUrl;
+  rootComponent = prepareJourney(server.baseUrl);
   process.env.EXPO_PUBLIC_LOCAL_REMOTE_CONFIG = '{"max_message_count":"1"}';
-  globalThis.fetch = ((url: string, init?: RequestInit) =>
-    new URL(String(url)).hostname === '127.0.0.1'
-      ? nodeFetch(url, init)
-      : Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
-  consentNative.info = {
-    status: 'NOT_REQUIRED',
-    canRequestAds: true,
-    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
-    isConsentFormAvailable: false,
-  };
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
-    App = provider;
-    return key;
-  });
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../index');
 });
@@ -61,7 +44,7 @@ function announced(): string[] {
 }
 
 test('said while the interstitial is up: read out after its close, in order, each once', async () => {
-  const Root = App();
+  const Root = rootComponent();
   render(<Root />);
   await waitFor(() => expect(screen.getByText('Chats')).toBeVisible());
   const [provider] = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNCSafeAreaProvider');
