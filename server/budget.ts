@@ -3,7 +3,8 @@
 // total stays within the budget, in one atomic step; so no mix of concurrent
 // requests, in any number of processes sharing Redis, can pass it. Each
 // window's count is kept two days, so a restarted relay carries on with it.
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { RedisConnection } from './redis_connection';
 
 export const dayMs = 24 * 60 * 60 * 1000;
 const keptMs = 2 * dayMs;
@@ -103,52 +104,18 @@ type Script = (...args: (string | number)[]) => Promise<number[] | number>;
 
 /** The count shared by every process and instance using the same Redis. */
 export class RedisBudget implements BudgetStore {
+  private readonly connection: RedisConnection;
   private readonly redis: Redis;
-  private failing = false;
-  private closing = false;
-  private readonly ready: Promise<void>;
 
-  constructor(
-    url: string,
-    private readonly log: (line: string) => void,
-  ) {
-    this.redis = new Redis(url, {
-      // Unreachable means refused at once, as for the rate limits: never queued, never let through.
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 0,
-      autoResendUnfulfilledCommands: false,
-      commandTimeout: 1_000,
-      connectTimeout: 2_000,
-      retryStrategy: (attempt) => Math.min(attempt * 200, 1_000),
-      keyPrefix: 'completion-relay:budget:',
-    });
+  constructor(url: string, log: (line: string) => void) {
+    this.connection = new RedisConnection(url, 'completion-relay:budget:', 'redis (budget)', log);
+    this.redis = this.connection.redis;
     this.redis.defineCommand('budgetTake', { numberOfKeys: 2, lua: takeScript });
     this.redis.defineCommand('budgetAdjust', { numberOfKeys: 1, lua: adjustScript });
-    this.redis.on('error', (error: NodeJS.ErrnoException) => {
-      if (!this.failing) this.log(`redis (budget): connection error ${error.code ?? error.name}`);
-      this.failing = true;
-    });
-    this.redis.on('close', () => {
-      if (!this.failing && !this.closing) this.log('redis (budget): connection lost');
-      this.failing = true;
-    });
-    this.redis.on('ready', () => {
-      if (this.failing) this.log('redis (budget): connected again');
-      this.failing = false;
-    });
-    this.ready = new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(done, 2_000);
-      this.redis.once('ready', done);
-      this.redis.once('error', done);
-    });
   }
 
   whenStarted(): Promise<void> {
-    return this.ready;
+    return this.connection.whenStarted();
   }
 
   private script(name: string): Script {
@@ -174,8 +141,7 @@ export class RedisBudget implements BudgetStore {
     return Number((await this.redis.get(`${day}`)) ?? 0);
   }
 
-  async close(): Promise<void> {
-    this.closing = true;
-    await this.redis.quit().catch(() => this.redis.disconnect());
+  close(): Promise<void> {
+    return this.connection.close();
   }
 }

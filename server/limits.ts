@@ -2,7 +2,8 @@
 // windows that start at a key's first request. In one process the counters
 // live in a map kept for exactly their window, however many keys come; with
 // Redis every process shares them, both counters in one round trip.
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { RedisConnection } from './redis_connection';
 
 export type Limiter = 'address' | 'user';
 
@@ -32,9 +33,6 @@ export interface Counters {
 }
 
 const minuteMs = 60_000;
-
-/** How long a request waits for the shared counters before it is refused. */
-export const storeTimeoutMs = 1_000;
 
 interface CounterWindow {
   count: number;
@@ -107,58 +105,23 @@ return {0, 0}
 type TakeCommand = (...args: (string | number)[]) => Promise<[number, number]>;
 
 export class RedisCounters implements Counters {
+  private readonly connection: RedisConnection;
   private readonly redis: Redis;
-  private failing = false;
-  private connected = false;
-  private closing = false;
-  private readonly ready: Promise<void>;
   /** The round trip in flight for answering(): health checks that arrive together share it. */
   private probe: Promise<boolean> | null = null;
 
   constructor(
     url: string,
-    private readonly log: (line: string) => void,
+    log: (line: string) => void,
     private readonly windowMs = minuteMs,
   ) {
-    this.redis = new Redis(url, {
-      // Without its counters the relay refuses at once rather than queue requests or let them through.
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 0,
-      autoResendUnfulfilledCommands: false,
-      commandTimeout: storeTimeoutMs,
-      connectTimeout: 2_000,
-      retryStrategy: (attempt) => Math.min(attempt * 200, 1_000),
-      keyPrefix: 'completion-relay:',
-    });
+    this.connection = new RedisConnection(url, 'completion-relay:', 'redis', log);
+    this.redis = this.connection.redis;
     this.redis.defineCommand('relayTake', { lua: takeScript });
-    this.redis.on('error', (error: NodeJS.ErrnoException) => {
-      // The message can hold the address; the code says enough, once per outage.
-      if (!this.failing) this.log(`redis: connection error ${error.code ?? error.name}`);
-      this.failing = true;
-    });
-    this.redis.on('close', () => {
-      if (!this.failing && !this.closing) this.log('redis: connection lost');
-      this.failing = true;
-      this.connected = false;
-    });
-    this.redis.on('ready', () => {
-      if (this.failing) this.log('redis: connected again');
-      this.failing = false;
-      this.connected = true;
-    });
-    this.ready = new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(done, 2_000);
-      this.redis.once('ready', done);
-      this.redis.once('error', done);
-    });
   }
 
   get reachable(): boolean {
-    return this.connected;
+    return this.connection.connected;
   }
 
   /**
@@ -167,7 +130,7 @@ export class RedisCounters implements Counters {
    * slow script) fails this as it fails requests.
    */
   answering(): Promise<boolean> {
-    if (!this.connected) return Promise.resolve(false);
+    if (!this.connection.connected) return Promise.resolve(false);
     this.probe ??= this.redis
       .ping()
       .then(
@@ -182,7 +145,7 @@ export class RedisCounters implements Counters {
 
   /** Settles once the first connection is made or has failed (at most 2 s). */
   whenStarted(): Promise<void> {
-    return this.ready;
+    return this.connection.whenStarted();
   }
 
   async take(rules: readonly LimitRule[]): Promise<Refusal | null> {
@@ -198,9 +161,8 @@ export class RedisCounters implements Counters {
     return { limiter: rule.limiter, max: rule.max, retryAfterSeconds: wholeSeconds(left) };
   }
 
-  async close(): Promise<void> {
-    this.closing = true;
-    await this.redis.quit().catch(() => this.redis.disconnect());
+  close(): Promise<void> {
+    return this.connection.close();
   }
 }
 
