@@ -153,11 +153,12 @@ async function startAndWaitUntilUp(
     async () => (await statusOf(`http://127.0.0.1:${web}/`)) === 200,
     STARTUP_MS,
   );
-  // Without a key the relay's health check answers 503; any answer means it is up.
+  // Any answer means the relay is up. The probe asks an address of its own (a 404), so that a
+  // /healthz line in the output can only be a request of npm start's.
   await until(
-    'the relay answers /healthz',
+    'the relay answers',
     r,
-    async () => (await statusOf(`http://127.0.0.1:${relay}/healthz`)) !== undefined,
+    async () => (await statusOf(`http://127.0.0.1:${relay}/started-probe`)) !== undefined,
     30_000,
   );
   await until('the addresses are printed', r, async () => r.output().includes('Ctrl-C stops both.'), 30_000);
