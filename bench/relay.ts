@@ -596,15 +596,7 @@ async function main(): Promise<void> {
   try {
     step('warming up');
     // A warm-up each at the full load, so the first round does not pay for compilation.
-    for (const target of [
-      upstream,
-      proxy,
-      relay1,
-      relay4,
-      ...apart,
-      relayGuarded,
-      ...(relayBaseline ? [relayBaseline] : []),
-    ]) {
+    for (const target of children) {
       const headers = { 'content-type': 'application/json', ...(target === relayGuarded ? guardedHeaders : {}) };
       await autocannon({
         url: `${target.base}/chat/completions`,
