@@ -27,13 +27,7 @@ function freshRun(): Loaded {
   return loaded!;
 }
 
-const fakeOptions = {
-  apiKey: 'fake',
-  appId: 'fake',
-  messagingSenderId: 'fake',
-  projectId: 'fake',
-  storageBucket: 'fake',
-};
+const fakeOptions = boundary.fakeFirebaseOptions;
 const releaseProvider = Platform.OS === 'android' ? 'playIntegrity' : 'appAttestWithDeviceCheckFallback';
 
 test.each<

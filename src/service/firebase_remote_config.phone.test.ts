@@ -34,13 +34,7 @@ function freshRun(servicesFile = true): Loaded {
   return loaded!;
 }
 
-const fakeOptions = {
-  apiKey: 'fake',
-  appId: 'fake',
-  messagingSenderId: 'fake',
-  projectId: 'fake',
-  storageBucket: 'fake',
-};
+const fakeOptions = boundary.fakeFirebaseOptions;
 
 interface Row {
   readonly published: Record<string, string>;

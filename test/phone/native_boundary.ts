@@ -209,6 +209,15 @@ export const firebaseNative = {
   apps: [] as { appConfig: { name: string }; options: Record<string, string> }[],
 };
 
+/** An option set the app's start-up hands to Firebase (obviously fake values). */
+export const fakeFirebaseOptions = {
+  apiKey: 'fake',
+  appId: 'fake',
+  messagingSenderId: 'fake',
+  projectId: 'fake',
+  storageBucket: 'fake',
+};
+
 export function configureNativeFirebaseApp(): void {
   firebaseNative.apps = [
     {
