@@ -7,6 +7,8 @@ import {
   TransitionPresets,
 } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
+import { useAppServices } from './app_services';
+import type { ConfigureClient } from './chat/completion_types';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { argb, MyTheme, poppins } from './app_theme';
 import { roster } from './models/user_model';
@@ -57,10 +59,29 @@ function HomeScreen({ navigation }: StackScreenProps<Routes, 'Home'>) {
   );
 }
 
-function ChatRoomScreen({ navigation, route }: StackScreenProps<Routes, 'ChatRoom'>) {
+type ChatRoomScreenProps = StackScreenProps<Routes, 'ChatRoom'> & { readonly configureClient: ConfigureClient | null };
+
+function ChatRoomScreen({ navigation, route, configureClient }: ChatRoomScreenProps) {
   const persona = roster.find((user) => user.id === route.params.personaId);
-  if (persona === undefined) return null;
-  return <ChatRoom persona={persona} onBack={() => navigation.goBack()} />;
+  // A room pushed before the completion client has settled opens once it has.
+  if (persona === undefined || configureClient === null) return null;
+  return <ChatRoom persona={persona} onBack={() => navigation.goBack()} configureClient={configureClient} />;
+}
+
+/** The app's completion client once it has settled, a turn after the navigator is first drawn; null before. */
+function useSettledClient(): ConfigureClient | null {
+  const { completionClient } = useAppServices();
+  const [settled, setSettled] = useState<{ readonly configureClient: ConfigureClient } | null>(null);
+  useEffect(() => {
+    let current = true;
+    void completionClient().then((configureClient) => {
+      if (current) setSettled({ configureClient });
+    });
+    return () => {
+      current = false;
+    };
+  }, [completionClient]);
+  return settled?.configureClient ?? null;
 }
 
 /** The iOS slide and the edge swipe back; no slide when the person asks for less motion. */
@@ -77,12 +98,15 @@ export function stackScreenOptions(reduceMotion: boolean): StackNavigationOption
 /** The chats list, and a persona's room pushed above it. */
 export function AppNavigator() {
   const { reduceMotion } = useAccessibilitySettings();
+  const configureClient = useSettledClient();
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <NavigationContainer theme={navigationTheme}>
         <Stack.Navigator initialRouteName="Home" screenOptions={stackScreenOptions(reduceMotion)}>
           <Stack.Screen name="Home" component={HomeScreen} />
-          <Stack.Screen name="ChatRoom" component={ChatRoomScreen} />
+          <Stack.Screen name="ChatRoom">
+            {(props) => <ChatRoomScreen {...props} configureClient={configureClient} />}
+          </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
     </GestureHandlerRootView>

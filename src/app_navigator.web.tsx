@@ -18,6 +18,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { argb, grey800, MyTheme, white } from './app_theme';
 import { type AppServices, useAppServices } from './app_services';
+import type { ConfigureClient } from './chat/completion_types';
 import { tappedOnFirstScreen } from './first_screen';
 import { roster, type User } from './models/user_model';
 import { useAccessibilitySettings } from './platform/accessibility_settings';
@@ -27,22 +28,40 @@ import { InertLayer } from './views/inert_layer';
 import { RowFocus } from './views/row_focus';
 import { WIDEST_SCREEN } from './views/screen_width';
 
-type RoomComponent = (props: ChatRoomProps) => ReactNode;
-let roomModule: Promise<typeof import('./screens/chat_room')> | undefined;
-/**
- * The room once its code and the completion client's are in: drawn at once,
- * in the frame of the tap, rather than through Suspense.
- */
-let loadedRoom: RoomComponent | undefined;
-function loadRoom(loadClient: AppServices['loadClient']): Promise<RoomComponent> {
-  roomModule ??= import('./screens/chat_room').catch((error: unknown) => {
-    roomModule = undefined;
-    throw error;
-  });
-  return Promise.all([roomModule, loadClient?.()]).then(([module]) => {
-    loadedRoom = module.ChatRoom;
-    return module.ChatRoom;
-  });
+type RoomPageProps = Omit<ChatRoomProps, 'configureClient'>;
+type RoomComponent = (props: RoomPageProps) => ReactNode;
+
+/** The room's code and the completion client, both in. */
+interface LoadedRoom {
+  readonly ChatRoom: (props: ChatRoomProps) => ReactNode;
+  readonly configureClient: ConfigureClient;
+}
+
+/** Fetches the room's code and the completion client's together; after a failure the next room fetches them again. */
+class RoomLoader {
+  private loading: Promise<LoadedRoom> | undefined;
+  /** Once both are in, a room is drawn at once, in the frame of the tap, rather than through Suspense. */
+  loaded: LoadedRoom | undefined;
+
+  constructor(private readonly completionClient: AppServices['completionClient']) {}
+
+  load(): Promise<LoadedRoom> {
+    this.loading ??= Promise.all([import('./screens/chat_room'), this.completionClient()]).then(
+      ([module, configureClient]) => (this.loaded = { ChatRoom: module.ChatRoom, configureClient }),
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+/** The room page on the loaded code and client. */
+function roomOn({ ChatRoom, configureClient }: LoadedRoom): RoomComponent {
+  return function LoadedRoomPage(props: RoomPageProps) {
+    return <ChatRoom {...props} configureClient={configureClient} />;
+  };
 }
 
 /** The tab's title: the app's name, after the persona's in a room. */
@@ -81,7 +100,8 @@ interface OpenRoom {
 /** The chats list, and a persona's room slid in above it. */
 export function AppNavigator() {
   const { reduceMotion } = useAccessibilitySettings();
-  const { loadClient } = useAppServices();
+  const { completionClient } = useAppServices();
+  const [roomLoader] = useState(() => new RoomLoader(completionClient));
   const [rowFocus] = useState(() => new RowFocus());
   const [room, setRoom] = useState<OpenRoom | null>(null);
   // The key of the room whose page has been drawn, and of the one that has slid all the way in.
@@ -112,13 +132,13 @@ export function AppNavigator() {
     // Fetched once the frame with the list has been painted, so that a tap finds the room ready.
     let timer: number | undefined;
     const frame = window.requestAnimationFrame(() => {
-      timer = window.setTimeout(() => void loadRoom(loadClient).catch(() => undefined), 0);
+      timer = window.setTimeout(() => void roomLoader.load().catch(() => undefined), 0);
     });
     return () => {
       window.cancelAnimationFrame(frame);
       window.clearTimeout(timer);
     };
-  }, [loadClient]);
+  }, [roomLoader]);
 
   const leaving = room?.leaving === true;
   const key = room?.key;
@@ -196,7 +216,7 @@ export function AppNavigator() {
               <RoomBoundary onError={back}>
                 <Suspense fallback={null}>
                   <Drawn roomKey={room.key} onDrawn={setDrawn} />
-                  <Room persona={room.persona} onBack={back} />
+                  <Room persona={room.persona} onBack={back} loader={roomLoader} />
                 </Suspense>
               </RoomBoundary>
             </InertLayer>
@@ -208,11 +228,12 @@ export function AppNavigator() {
 }
 
 /** A room: at once when its code is in, through Suspense while it is fetched. */
-function Room(props: ChatRoomProps) {
-  const { loadClient } = useAppServices();
+function Room({ loader, ...props }: RoomPageProps & { readonly loader: RoomLoader }) {
   // Chosen once per room, so that the room is not drawn afresh when its code comes in.
-  const [Chosen] = useState<RoomComponent>(
-    () => loadedRoom ?? lazy(() => loadRoom(loadClient).then((ChatRoom) => ({ default: ChatRoom }))),
+  const [Chosen] = useState<RoomComponent>(() =>
+    loader.loaded !== undefined
+      ? roomOn(loader.loaded)
+      : lazy(() => loader.load().then((loaded) => ({ default: roomOn(loaded) }))),
   );
   return <Chosen {...props} />;
 }

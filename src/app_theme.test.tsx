@@ -13,7 +13,7 @@ async function drawScreen(which: 'home' | 'room'): Promise<void> {
     render(wrap(<HomePage onOpenChat={() => {}} />));
     return;
   }
-  render(wrap(<ChatRoom persona={tess} onBack={() => {}} />));
+  render(wrap(<ChatRoom persona={tess} onBack={() => {}} configureClient={completions.configure} />));
   fireEvent.changeText(screen.getByTestId('composer-input'), 'hi');
   fireEvent.press(screen.getByLabelText('Send'));
   act(() => completions.requests[1]!.answer('Tess: Hello!'));

@@ -10,6 +10,7 @@ import {
   type RemoteConfigInstance,
   type RemoteConfigSettings,
 } from './service/remote_config_instance';
+import { noRequestHeaders, type RequestHeaderSource } from './chat/request_headers';
 import { runStartup, type StartupDeps } from './startup';
 
 const fakeOptions: FirebaseOptions = {
@@ -68,7 +69,6 @@ function setUp(overrides: Partial<StartupDeps<{ name: string }>> = {}) {
   const lines: string[] = [];
   const firebaseInstance = new RecordingInstance('firebase', calls);
   const localInstance = new RecordingInstance('local', calls);
-  let chosen: RemoteConfigInstance | undefined;
   const deps: StartupDeps<{ name: string }> = {
     initAds: () => {
       calls.push('initAds');
@@ -90,10 +90,6 @@ function setUp(overrides: Partial<StartupDeps<{ name: string }>> = {}) {
       calls.push('createLocalRemoteConfig');
       return localInstance;
     },
-    chooseRemoteConfig: (instance) => {
-      calls.push(`chooseRemoteConfig(${(instance as RecordingInstance).label})`);
-      chosen = instance;
-    },
     createRemoteConfigService: (instance) => {
       calls.push(`createRemoteConfigService(${(instance as RecordingInstance).label})`);
       return new FakeService(instance);
@@ -106,52 +102,56 @@ function setUp(overrides: Partial<StartupDeps<{ name: string }>> = {}) {
       calls.push('startReviewScheduler');
       return never();
     },
-    runApp: () => {
-      calls.push('runApp');
-    },
+    startAppCheck: undefined,
     log: (line) => lines.push(line),
     ...overrides,
   };
-  return { deps, calls, lines, firebaseInstance, localInstance, chosen: () => chosen };
+  return { deps, calls, lines, firebaseInstance, localInstance };
 }
 
 describe('runStartup', () => {
-  test('brings the services up in order and runs the app, without waiting for ads, update or review', async () => {
-    const { deps, calls, lines, chosen, firebaseInstance } = setUp();
+  test('brings the services up in order and says what it chose, without waiting for ads, update or review', async () => {
+    const { deps, calls, lines, firebaseInstance } = setUp();
     const outcome = await runStartup(deps);
     expect(calls).toEqual([
       'initAds',
       'currentPlatformOptions',
       'initializeFirebase(fake-project-for-test)',
       'remoteConfigFor([DEFAULT])',
-      'chooseRemoteConfig(firebase)',
       'createRemoteConfigService(firebase)',
       'firebase.setConfigSettings(60000)',
       'firebase.setDefaults',
       'firebase.fetchAndActivate',
       'checkForUpdate',
       'startReviewScheduler',
-      'runApp',
     ]);
-    expect(outcome).toEqual({ started: true, remoteConfig: firebaseInstance, usingFirebase: true });
-    expect(chosen()).toBe(firebaseInstance);
+    expect(outcome).toEqual({
+      started: true,
+      remoteConfig: firebaseInstance,
+      usingFirebase: true,
+      requestHeaders: noRequestHeaders,
+    });
     expect(lines).toEqual([]);
   });
 
-  test.each<[string, Error | undefined, string[]]>([
-    ['started', undefined, []],
+  const appCheckHeaders: RequestHeaderSource = () => Promise.resolve({ 'X-Firebase-AppCheck': 'fake-token' });
+
+  test.each<[string, Error | undefined, string[], RequestHeaderSource]>([
+    ['started', undefined, [], appCheckHeaders],
     [
       'failing to start',
       new Error('no provider'),
       ['App Check not started, completions go without its token: no provider'],
+      noRequestHeaders,
     ],
   ])(
-    'App Check %s: right after Firebase, before remote config, and the app runs on Firebase',
-    async (_case, error, expected) => {
+    'App Check %s: right after Firebase, before remote config; the app runs on Firebase with its headers',
+    async (_case, error, expected, headers) => {
       const { deps, calls, lines, firebaseInstance } = setUp({
         startAppCheck: async (app) => {
           calls.push(`startAppCheck(${app.name})`);
           if (error) throw error;
+          return appCheckHeaders;
         },
       });
       const outcome = await runStartup(deps);
@@ -160,21 +160,26 @@ describe('runStartup', () => {
         'startAppCheck([DEFAULT])',
         'remoteConfigFor([DEFAULT])',
       ]);
-      expect(calls.at(-1)).toBe('runApp');
-      expect(outcome).toEqual({ started: true, remoteConfig: firebaseInstance, usingFirebase: true });
+      expect(calls.at(-1)).toBe('startReviewScheduler');
+      expect(outcome).toEqual({
+        started: true,
+        remoteConfig: firebaseInstance,
+        usingFirebase: true,
+        requestHeaders: headers,
+      });
       expect(lines).toEqual(expected);
     },
   );
 
   test('App Check is not started where Firebase is not configured', async () => {
-    const startAppCheck = jest.fn(async () => undefined);
+    const startAppCheck = jest.fn(async () => noRequestHeaders);
     const { deps } = setUp({
       startAppCheck,
       currentPlatformOptions: () => optionsForPlatform('web', { android: {}, ios: {}, web: {} }),
     });
     const outcome = await runStartup(deps);
     expect(startAppCheck).not.toHaveBeenCalled();
-    expect(outcome).toMatchObject({ started: true, usingFirebase: false });
+    expect(outcome).toMatchObject({ started: true, usingFirebase: false, requestHeaders: noRequestHeaders });
   });
 
   test('waits for the Firebase initialisation and the remote settings before running the app', async () => {
@@ -185,12 +190,17 @@ describe('runStartup', () => {
           finishInit = () => resolve({ name: '[DEFAULT]' });
         }),
     });
-    const done = runStartup(deps);
+    let settled = false;
+    const done = runStartup(deps).then(() => {
+      settled = true;
+    });
     await Promise.resolve();
     expect(calls).toEqual(['initAds', 'currentPlatformOptions']);
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
     finishInit();
     await done;
-    expect(calls.slice(-3)).toEqual(['checkForUpdate', 'startReviewScheduler', 'runApp']);
+    expect(calls.slice(-2)).toEqual(['checkForUpdate', 'startReviewScheduler']);
   });
 
   test.each([
@@ -198,7 +208,7 @@ describe('runStartup', () => {
     ['incomplete', () => optionsForPlatform('android', { android: {}, ios: {}, web: {} }), undefined],
     ['failing to initialise', () => fakeOptions, new Error('init failed')],
   ])('Firebase %s: the app runs over the local instance', async (_case, currentPlatformOptions, initError) => {
-    const { deps, calls, lines, localInstance, chosen } = setUp({
+    const { deps, calls, lines, localInstance } = setUp({
       currentPlatformOptions,
       ...(initError ? { initializeFirebase: () => Promise.reject(initError) } : {}),
     });
@@ -206,17 +216,19 @@ describe('runStartup', () => {
     expect(calls).not.toContain('remoteConfigFor([DEFAULT])');
     expect(calls.slice(calls.indexOf('createLocalRemoteConfig'))).toEqual([
       'createLocalRemoteConfig',
-      'chooseRemoteConfig(local)',
       'createRemoteConfigService(local)',
       'local.setConfigSettings(60000)',
       'local.setDefaults',
       'local.fetchAndActivate',
       'checkForUpdate',
       'startReviewScheduler',
-      'runApp',
     ]);
-    expect(chosen()).toBe(localInstance);
-    expect(outcome).toEqual({ started: true, remoteConfig: localInstance, usingFirebase: false });
+    expect(outcome).toEqual({
+      started: true,
+      remoteConfig: localInstance,
+      usingFirebase: false,
+      requestHeaders: noRequestHeaders,
+    });
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Firebase unavailable, using local remote config: /);
   });
@@ -248,21 +260,21 @@ describe('runStartup', () => {
     expect(outcome.started === false && outcome.error.message).toBe(message);
   });
 
-  test('failures of the unawaited steps are logged and the app still runs', async () => {
+  test('failures of the unawaited steps are logged and start-up still comes through', async () => {
     // The phones' real ads start, over an SDK whose initialisation fails.
     mobileAdsStart.failure = new Error('ads down');
-    const { deps, calls, lines } = setUp({
+    const { deps, lines } = setUp({
       initAds: initializeAds,
       checkForUpdate: () => {
         throw new Error('no store');
       },
       startReviewScheduler: () => Promise.reject(new Error('storage full')),
     });
-    await runStartup(deps);
+    const outcome = await runStartup(deps);
     // The ads' start comes after the consent step, a few turns later.
     for (let turn = 0; turn < 20 && lines.length < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
     mobileAdsStart.failure = undefined;
-    expect(calls[calls.length - 1]).toBe('runApp');
+    expect(outcome.started).toBe(true);
     expect([...lines].sort()).toEqual([
       'Unhandled error: ads down',
       'Unhandled error: no store',
@@ -330,28 +342,24 @@ describe('start-up after a failed remote-config step', () => {
       firebase.failures[fail] = times === 'always' ? Infinity : 1;
     }
     // Local values, published for builds without Firebase.
-    const local = new LocalRemoteConfig('{"max_message_count":"20"}');
-    const {
-      deps,
-      calls,
-      chosen: chosenInstance,
-    } = setUp({
+    const local = new LocalRemoteConfig('{"max_message_count":"20"}', debugLog);
+    const { deps } = setUp({
       initializeFirebase: async () => {
         if (fail === 'initialisation') throw new Error('init failed');
         return { name: '[DEFAULT]' };
       },
       remoteConfigFor: () => firebase,
       createLocalRemoteConfig: () => local,
-      createRemoteConfigService: (instance) => new FirebaseRemoteConfigService(instance),
+      createRemoteConfigService: (instance) => new FirebaseRemoteConfigService(instance, debugLog),
       log: debugLog,
     });
     const outcome = await runStartup(deps);
-    const current = chosenInstance();
-    if (current === undefined) throw new Error('start-up chose no remote configuration instance');
-    const room = new FirebaseRemoteConfigService(current);
+    if (!outcome.started) throw new Error('start-up did not start');
+    const current = outcome.remoteConfig;
+    const room = new FirebaseRemoteConfigService(current, debugLog);
     const reads = [room.maxMessageCount, room.displayInterstitialAdInterval, room.appendAllConversation];
     const chosen = current === firebase ? 'firebase' : current === local ? 'local' : 'another';
-    return { outcome, reads, chosen, current, ran: calls.includes('runApp') };
+    return { outcome, reads, chosen, current };
   }
 
   test.each<[Failing, Times, 'firebase' | 'local', [number, number, boolean], string[]]>([
@@ -400,15 +408,10 @@ describe('start-up after a failed remote-config step', () => {
     ],
   ])('%s failing %s: rooms read the %s instance as %j; console %j', async (fail, times, chosen, reads, lines) => {
     const result = await start(fail, times);
-    expect(result.ran).toBe(true);
     expect(result.chosen).toBe(chosen);
     expect(result.reads).toEqual(reads);
     expect(consoleLines).toEqual(lines);
-    expect(result.outcome).toEqual({
-      started: true,
-      remoteConfig: result.current,
-      usingFirebase: chosen === 'firebase',
-    });
+    expect(result.outcome).toMatchObject({ usingFirebase: chosen === 'firebase' });
   });
 
   test.each<[Step, Times]>([

@@ -1,6 +1,6 @@
 // The start-up sequence, with every platform service handed in so that it runs the
 // same under tests as in the app.
-import { debugLog } from './debug_log';
+import { noRequestHeaders, type RequestHeaderSource } from './chat/request_headers';
 import { desktopPlatforms, UnsupportedError, type FirebaseOptions } from './firebase_options';
 import { errorMessage, runUnawaited } from './platform/unawaited';
 import { remoteConfigDefaults } from './service/firebase_remote_config_service';
@@ -16,43 +16,53 @@ export interface StartupDeps<App = unknown> {
   /** The running platform's option set; throws when there is none. */
   currentPlatformOptions(): FirebaseOptions;
   initializeFirebase(options: FirebaseOptions): Promise<App>;
-  /** App Check, when it is on: started once Firebase is, before its other services. */
-  startAppCheck?(app: App): Promise<void>;
+  /**
+   * App Check, started once Firebase is, before its other services: gives the
+   * headers every completion request carries. Undefined when App Check is off.
+   */
+  readonly startAppCheck: ((app: App) => Promise<RequestHeaderSource>) | undefined;
   remoteConfigFor(app: App): RemoteConfigInstance;
   /** The stand-in instance used when Firebase cannot be initialised. */
   createLocalRemoteConfig(): RemoteConfigInstance;
-  /** Makes `instance` the app's remote configuration instance, the one every room reads. */
-  chooseRemoteConfig(instance: RemoteConfigInstance): void;
   createRemoteConfigService(instance: RemoteConfigInstance): RemoteConfigInitializer;
   /** Not awaited. */
   checkForUpdate(): unknown;
   /** Configures and starts the review prompt scheduler; not awaited. */
   startReviewScheduler(): unknown;
-  runApp(): void;
-  log?: (line: string) => void;
+  readonly log: (line: string) => void;
+}
+
+/** What start-up chose, for the app's services. */
+export interface StartupChoice {
+  /** The run's one remote configuration instance, the one every room reads. */
+  readonly remoteConfig: RemoteConfigInstance;
+  readonly usingFirebase: boolean;
+  /** What every completion request adds to its headers: App Check's token, or nothing. */
+  readonly requestHeaders: RequestHeaderSource;
 }
 
 export type StartupOutcome =
-  | { readonly started: true; readonly remoteConfig: RemoteConfigInstance; readonly usingFirebase: boolean }
-  | { readonly started: false; readonly error: Error };
+  ({ readonly started: true } & StartupChoice) | { readonly started: false; readonly error: Error };
 
 /**
- * Brings the platform services up in order and runs the app. Without Firebase (not
- * configured, or its initialisation failed) the app runs over the local remote-config
- * instance; a failed remote-config step keeps the defaults readable. Only a
- * desktop platform ends start-up before the user interface.
+ * Brings the platform services up in order and says what it chose; the app
+ * runs on that. Without Firebase (not configured, or its initialisation
+ * failed) the choice is the local remote-config instance; a failed
+ * remote-config step keeps the defaults readable. Only a desktop platform ends
+ * start-up before the user interface.
  */
 export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOutcome> {
-  const log = deps.log ?? debugLog;
+  const { log } = deps;
 
   runUnawaited(() => deps.initAds(), log);
 
   let instance: RemoteConfigInstance;
   let usingFirebase = false;
+  let requestHeaders = noRequestHeaders;
   try {
     const options = deps.currentPlatformOptions();
     const app = await deps.initializeFirebase(options);
-    if (deps.startAppCheck !== undefined) await startAppCheck(deps.startAppCheck, app, log);
+    if (deps.startAppCheck !== undefined) requestHeaders = await startAppCheck(deps.startAppCheck, app, log);
     instance = deps.remoteConfigFor(app);
     usingFirebase = true;
   } catch (error) {
@@ -64,7 +74,6 @@ export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOu
     instance = deps.createLocalRemoteConfig();
   }
 
-  deps.chooseRemoteConfig(instance);
   try {
     await deps.createRemoteConfigService(instance).initialize();
   } catch (error) {
@@ -72,26 +81,25 @@ export async function runStartup<App>(deps: StartupDeps<App>): Promise<StartupOu
     if (recovered !== instance) {
       instance = recovered;
       usingFirebase = false;
-      deps.chooseRemoteConfig(instance);
     }
   }
 
   runUnawaited(() => deps.checkForUpdate(), log);
   runUnawaited(() => deps.startReviewScheduler(), log);
-  deps.runApp();
-  return { started: true, remoteConfig: instance, usingFirebase };
+  return { started: true, remoteConfig: instance, usingFirebase, requestHeaders };
 }
 
 /** Without App Check the app still runs; its requests go without a token and the relay decides. */
 async function startAppCheck<App>(
-  start: (app: App) => Promise<void>,
+  start: (app: App) => Promise<RequestHeaderSource>,
   app: App,
   log: (line: string) => void,
-): Promise<void> {
+): Promise<RequestHeaderSource> {
   try {
-    await start(app);
+    return await start(app);
   } catch (error) {
     log(`App Check not started, completions go without its token: ${errorMessage(error)}`);
+    return noRequestHeaders;
   }
 }
 

@@ -31,7 +31,7 @@ export async function makeHarness(published: Record<string, string> = {}): Promi
   const ads = new FakeAdsSdk('android');
   const completions = new FakeCompletionClient();
   const log: string[] = [];
-  const remote = new LocalRemoteConfig(JSON.stringify(published));
+  const remote = new LocalRemoteConfig(JSON.stringify(published), (line) => log.push(line));
   await remote.setDefaults({
     max_message_count: 200,
     append_all_conversation: false,
@@ -41,8 +41,8 @@ export async function makeHarness(published: Record<string, string> = {}): Promi
   const services: AppServices = {
     adsSdk: ads,
     adUnits: testAdUnits,
-    configureClient: completions.configure,
-    remoteConfig: () => remote,
+    completionClient: () => Promise.resolve(completions.configure),
+    remoteConfig: remote,
     clock: fixedClock,
     log: (line) => log.push(line),
     privacyOptions: undefined,

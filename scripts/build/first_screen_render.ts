@@ -5,7 +5,9 @@ import { renderToStaticMarkup, renderToString } from 'react-dom/server';
 import { AppRegistry, Dimensions } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { ImageUriCache } from 'react-native-web/dist/modules/ImageLoader';
-import { MyApp } from '../../src/main';
+import { noRequestHeaders } from '../../src/chat/request_headers';
+import { appServices, MyApp } from '../../src/main';
+import { createLocalRemoteConfig } from '../../src/service/local_remote_config';
 import { WIDEST_SCREEN } from '../../src/views/screen_width';
 
 /** What react-native-web's AppRegistry adds to React Native's for rendering on a server. */
@@ -31,6 +33,11 @@ Dimensions.set({
   screen: { ...WINDOW, scale: 1, fontScale: 1 },
 });
 
+// The screen is drawn before any start-up: on the services of one that found
+// no Firebase. The chats list reads neither the remote settings nor the
+// completion client.
+const services = appServices({ remoteConfig: createLocalRemoteConfig(() => {}), requestHeaders: noRequestHeaders });
+
 // No safe area is known before the page is shown; a browser's is none.
 const insets = { top: 0, right: 0, bottom: 0, left: 0 };
 const frame = { x: 0, y: 0, ...WINDOW };
@@ -38,7 +45,11 @@ function FirstScreen(): ReactElement {
   return createElement(
     SafeAreaInsetsContext.Provider,
     { value: insets },
-    createElement(SafeAreaFrameContext.Provider, { value: frame }, createElement(MyApp)),
+    createElement(
+      SafeAreaFrameContext.Provider,
+      { value: frame },
+      createElement(MyApp, { services, onShown: () => {} }),
+    ),
   );
 }
 

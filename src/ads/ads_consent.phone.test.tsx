@@ -13,6 +13,7 @@ import {
 import { AppServicesProvider } from '../app_services';
 import { systemClock } from '../clock';
 import { ChatPage } from '../screens/chat_page';
+import { LocalRemoteConfig } from '../service/local_remote_config';
 import { AdsConsent } from './ads_consent';
 import { GoogleMobileAdsSdk } from './google_mobile_ads';
 import { adUnits, appTracking, umpConsent } from './platform_ads';
@@ -129,8 +130,9 @@ function setUp(row: Row) {
         services={{
           adsSdk: sdk,
           adUnits,
-          configureClient: jest.fn(),
-          remoteConfig: jest.fn(),
+          // The chats page opens no room and reads no remote setting.
+          completionClient: () => Promise.reject(new Error('no room opens here')),
+          remoteConfig: new LocalRemoteConfig('{}', (line) => lines.push(line)),
           clock: systemClock,
           privacyOptions: consent,
           log: (line) => lines.push(line),

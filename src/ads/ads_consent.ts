@@ -1,7 +1,6 @@
 // Consent before ads: Google's User Messaging Platform is asked first, and the
 // ads SDK is started, and ads are loaded, only when it says ads may be
 // requested. Nothing here imports the SDK; platform_ads.ts hands it in.
-import { debugLog } from '../debug_log';
 import { errorMessage } from '../platform/unawaited';
 import { StateObject } from '../state_object';
 
@@ -40,7 +39,7 @@ export interface AdsConsentOptions {
   tracking?: TrackingAuthorization;
   /** Starts the ads SDK. */
   initialize(): Promise<void>;
-  log?: (line: string) => void;
+  log: (line: string) => void;
 }
 
 /**
@@ -56,7 +55,7 @@ export class AdsConsent extends StateObject<AdsConsentSnapshot> {
   constructor(options: AdsConsentOptions) {
     super({ ads: 'pending', privacyOptionsRequired: false });
     this.options = options;
-    this.log = options.log ?? debugLog;
+    this.log = options.log;
   }
 
   /** Runs `load` once ads may be requested; never, in a run without ads. */

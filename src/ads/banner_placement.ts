@@ -1,4 +1,3 @@
-import { debugLog } from '../debug_log';
 import { StateObject } from '../state_object';
 import { bannerRequest } from './ad_request';
 import type { AdError, AdsSdk, BannerAd, BannerSize } from './ads_sdk';
@@ -15,7 +14,7 @@ export interface BannerPlacementOptions {
   sdk: AdsSdk;
   adUnitId: string;
   size: BannerSize;
-  log?: (line: string) => void;
+  log: (line: string) => void;
 }
 
 /**
@@ -35,7 +34,7 @@ export class BannerPlacement extends StateObject<BannerSnapshot> {
     this.sdk = options.sdk;
     this.bannerAdUnitId = options.adUnitId;
     this.size = options.size;
-    this.log = options.log ?? debugLog;
+    this.log = options.log;
   }
 
   get bannerAd(): BannerAd | null {

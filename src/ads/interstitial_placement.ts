@@ -1,11 +1,10 @@
-import { debugLog } from '../debug_log';
 import { adRequest } from './ad_request';
 import type { AdError, AdsSdk, FullScreenHandlers, InterstitialAd } from './ads_sdk';
 
 export interface InterstitialPlacementOptions {
   sdk: AdsSdk;
   adUnitId: string;
-  log?: (line: string) => void;
+  log: (line: string) => void;
   /**
    * Told `true` when a shown ad is about to cover the app, `false` once it
    * no longer does (dismissed, or it failed to show).
@@ -31,7 +30,7 @@ export class InterstitialPlacement {
   constructor(options: InterstitialPlacementOptions) {
     this.sdk = options.sdk;
     this.interstitialAdUnitId = options.adUnitId;
-    this.log = options.log ?? debugLog;
+    this.log = options.log;
     this.onFullScreen = options.onFullScreen ?? (() => {});
   }
 

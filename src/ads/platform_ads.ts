@@ -6,6 +6,7 @@ import type { AdsSdk } from './ads_sdk';
 import { AdsConsent, type ConsentInfo, type ConsentSdk, type TrackingAuthorization } from './ads_consent';
 import { configuredAdUnits, resolveAdUnits, type AdUnits } from './ad_units';
 import { GoogleMobileAdsSdk } from './google_mobile_ads';
+import { debugLog } from '../debug_log';
 import { runningPlatform } from '../platform/running_platform';
 
 // Google's public sample units: always fill, never count as real traffic.
@@ -74,6 +75,7 @@ export const adsConsent = new AdsConsent({
   initialize: async () => {
     await mobileAds().initialize();
   },
+  log: debugLog,
 });
 
 let sdk: AdsSdk | undefined;

@@ -1,11 +1,10 @@
 // The app's one completion client on phones: its code is in the bundle, so
-// every room's opening finds it ready.
+// it is there at once.
 import type { AppServices } from '../app_services';
 import { createConfigureClient } from './completion_client';
 import type { RequestHeaderSource } from './request_headers';
 
-export function appCompletionClient(
-  requestHeaders: RequestHeaderSource,
-): Pick<AppServices, 'configureClient' | 'loadClient'> {
-  return { configureClient: createConfigureClient(requestHeaders) };
+export function appCompletionClient(requestHeaders: RequestHeaderSource): AppServices['completionClient'] {
+  const client = Promise.resolve(createConfigureClient(requestHeaders));
+  return () => client;
 }

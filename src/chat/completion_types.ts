@@ -57,3 +57,6 @@ export interface CompletionClient {
    */
   submitCompletion(request: CompletionRequest, onReply: ReplyHandler, onError: ErrorHandler): void;
 }
+
+/** Configures the app's one completion client and returns it. */
+export type ConfigureClient = () => CompletionClient;

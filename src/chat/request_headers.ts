@@ -8,3 +8,6 @@
  * counts against the request's time-out.
  */
 export type RequestHeaderSource = () => Promise<Readonly<Record<string, string>>> | undefined;
+
+/** No headers beyond the fixed ones: requests go out at once. */
+export const noRequestHeaders: RequestHeaderSource = () => undefined;

@@ -1,7 +1,6 @@
 // The App Check port, and the header each completion request carries. The
 // SDK behind the port caches the token and refreshes it before it expires.
 import type { RequestHeaderSource } from '../chat/request_headers';
-import { debugLog } from '../debug_log';
 import { errorMessage } from './unawaited';
 
 /** The header the relay reads the token from. */
@@ -35,7 +34,7 @@ export const appCheckTokenWaitMs = 3000;
  */
 export function appCheckHeaders(
   tokens: AppCheckTokens,
-  log: (line: string) => void = debugLog,
+  log: (line: string) => void,
   waitMs: number = appCheckTokenWaitMs,
 ): RequestHeaderSource {
   return () => {

@@ -3,6 +3,7 @@
 import type { RequestHeaderSource } from '../chat/request_headers';
 import { appCheckDebugToken, appCheckEnabled, recaptchaEnterpriseSiteKey } from '../config';
 import { startAppCheck } from './app_check';
+import { debugLog } from '../debug_log';
 import { appCheckHeaders } from './app_check_headers';
 import type { FirebaseAppHandle } from './firebase_app';
 
@@ -14,6 +15,6 @@ export const startAppCheckStep: ((app: FirebaseAppHandle) => Promise<RequestHead
         debugToken: appCheckDebugToken,
         recaptchaSiteKey: recaptchaEnterpriseSiteKey,
       });
-      return appCheckHeaders(tokens);
+      return appCheckHeaders(tokens, debugLog);
     }
   : undefined;

@@ -60,6 +60,7 @@ describe('foregroundEventsOf', () => {
 describe('launches counted by the scheduler on the device app state', () => {
   test.each(sequences)('from %s through %j: 1 + %i launches', async (initial, states, returns) => {
     const data = new Map<string, string>();
+    const lines: string[] = [];
     const appState = fakeAppState(initial);
     const scheduler = new ReviewPromptScheduler({
       store: {
@@ -72,6 +73,7 @@ describe('launches counted by the scheduler on the device app state', () => {
       clock: { now: () => new Date(2024, 0, 10) },
       timers: { setTimeout: () => 0, clearTimeout: () => undefined },
       foreground: foregroundEventsOf(appState.source),
+      log: (line) => lines.push(line),
     });
     scheduler.configure(reviewThresholds);
     await scheduler.start();
@@ -80,6 +82,7 @@ describe('launches counted by the scheduler on the device app state', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     scheduler.dispose();
     expect(data.get(reviewStoreKeys.launchCount)).toBe(String(1 + returns));
+    expect(lines).toEqual([]);
   });
 });
 
@@ -87,8 +90,10 @@ describe('startReviewPromptScheduler', () => {
   test('keeps its records in the device key-value store', async () => {
     await AsyncStorage.clear();
     const before = Date.now();
-    const scheduler = await startReviewPromptScheduler();
+    const lines: string[] = [];
+    const scheduler = await startReviewPromptScheduler((line) => lines.push(line));
     scheduler.dispose();
+    expect(lines).toEqual([]);
     expect(await AsyncStorage.getItem(reviewStoreKeys.launchCount)).toBe('1');
     expect(Number(await AsyncStorage.getItem(reviewStoreKeys.installTime))).toBeGreaterThanOrEqual(before);
   });

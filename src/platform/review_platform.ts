@@ -56,19 +56,20 @@ export const systemTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export function createReviewPromptScheduler(): ReviewPromptScheduler {
+export function createReviewPromptScheduler(log: (line: string) => void): ReviewPromptScheduler {
   return new ReviewPromptScheduler({
     store: deviceKeyValueStore,
     dialog: storeReviewDialog,
     clock: systemClock,
     timers: systemTimers,
     foreground: foregroundEventsOf(AppState),
+    log,
   });
 }
 
 /** Configures the device's scheduler with the app's thresholds and starts it; it then runs for good. */
-export async function startReviewPromptScheduler(): Promise<ReviewPromptScheduler> {
-  const scheduler = createReviewPromptScheduler();
+export async function startReviewPromptScheduler(log: (line: string) => void): Promise<ReviewPromptScheduler> {
+  const scheduler = createReviewPromptScheduler(log);
   scheduler.configure(reviewThresholds);
   await scheduler.start();
   return scheduler;

@@ -11,6 +11,8 @@ const START = Date.UTC(2024, 0, 10, 9, 0, 0);
 
 /** The device: store, clock, timers, dialog and app state, all under the test's hand. */
 class FakeDevice {
+  /** What the scheduler logged. */
+  readonly lines: string[] = [];
   readonly data = new Map<string, string>();
   nowMs = START;
   available = true;
@@ -51,6 +53,7 @@ class FakeDevice {
           this.prompts++;
         },
       },
+      log: (line) => this.lines.push(line),
       foreground: {
         subscribe: (listener) => {
           this.foregroundListeners.push(listener);

@@ -1,7 +1,6 @@
 // Decides when to show the app store's review dialog. It keeps its launch count,
 // install time and last prompt time in the device's key-value store.
 import type { Clock } from '../clock';
-import { debugLog } from '../debug_log';
 import { unhandledErrorLine } from './unawaited';
 
 export interface KeyValueStore {
@@ -48,7 +47,7 @@ export interface ReviewSchedulerPorts {
   readonly clock: Pick<Clock, 'now'>;
   readonly timers: Timers;
   readonly foreground: ForegroundEvents;
-  readonly log?: (line: string) => void;
+  readonly log: (line: string) => void;
 }
 
 export const reviewStoreKeys = {
@@ -154,6 +153,6 @@ export class ReviewPromptScheduler {
   }
 
   private log(line: string): void {
-    (this.ports.log ?? debugLog)(line);
+    this.ports.log(line);
   }
 }

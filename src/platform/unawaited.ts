@@ -1,5 +1,3 @@
-import { debugLog } from '../debug_log';
-
 /** The text of a thrown value, Error or not. */
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -14,7 +12,7 @@ export function unhandledErrorLine(error: unknown): string {
  * Starts work that nobody waits for. A failure, thrown or rejected, ends up as one
  * console line instead of an unhandled rejection that could take the page down.
  */
-export function runUnawaited(work: () => unknown, log: (line: string) => void = debugLog): void {
+export function runUnawaited(work: () => unknown, log: (line: string) => void): void {
   try {
     const result = work();
     if (isThenable(result)) {

@@ -1,5 +1,4 @@
 // The start-up update check, over a small port to the app store's in-app update service.
-import { debugLog } from '../debug_log';
 import { runUnawaited } from './unawaited';
 
 export type UpdateAvailability =
@@ -53,10 +52,7 @@ export function formatAppUpdateInfo(info: AppUpdateInfo): string {
  * Returns at once: nothing waits for the store. A failure is written to the console
  * as an unhandled error and changes nothing else.
  */
-export async function checkForUpdate(
-  service: StoreUpdateService,
-  log: (line: string) => void = debugLog,
-): Promise<void> {
+export async function checkForUpdate(service: StoreUpdateService, log: (line: string) => void): Promise<void> {
   log('Checking for update...');
   runUnawaited(async () => {
     const info = await service.checkForUpdate();

@@ -1,5 +1,4 @@
-import type { Clock } from '../clock';
-import { captureConsole } from '../../test/console_capture';
+import { type Clock, systemClock } from '../clock';
 import type { Message } from '../models/message_model';
 import { currentUser, dora, tess, type User } from '../models/user_model';
 import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
@@ -48,16 +47,12 @@ interface Room {
   submit(text: string): void;
 }
 
+/** What the engines logged, through the log each is given. */
 let lines: string[];
-let restoreSink: () => void;
+const log = (line: string) => void lines.push(line);
 
 beforeEach(() => {
   lines = [];
-  restoreSink = captureConsole((line) => lines.push(line));
-});
-
-afterEach(() => {
-  restoreSink();
 });
 
 /** An opened room over remote values published as text, activated as at start-up. */
@@ -65,8 +60,8 @@ async function openRoom(
   published: Record<string, string> = {},
   { persona = tess, micros }: { persona?: User; micros?: number } = {},
 ): Promise<Room> {
-  const remote = new LocalRemoteConfig(JSON.stringify(published));
-  await new FirebaseRemoteConfigService(remote).initialize();
+  const remote = new LocalRemoteConfig(JSON.stringify(published), log);
+  await new FirebaseRemoteConfigService(remote, log).initialize();
   lines.length = 0;
 
   const client = new FakeCompletionClient();
@@ -77,9 +72,10 @@ async function openRoom(
   const engine = new ChatEngine({
     persona,
     textController: text,
-    remoteConfig: () => remote,
+    remoteConfig: remote,
     configureClient: () => client,
     clock,
+    log,
   });
   let notified = 0;
   engine.subscribe(() => {
@@ -142,7 +138,7 @@ describe('opening', () => {
     expect(Object.keys(request)).toEqual(Object.keys(expected));
   });
 
-  test('defaults: the system clock, the debug console, a given model', async () => {
+  test('the system clock, the given log and a given model', async () => {
     // The instance's limit of one message shows that the engine reads the one it is given.
     const remote: RemoteConfigInstance = {
       setConfigSettings: () => Promise.resolve(),
@@ -154,8 +150,10 @@ describe('opening', () => {
     const engine = new ChatEngine({
       persona: tess,
       textController: new TextController(),
-      remoteConfig: () => remote,
+      remoteConfig: remote,
       configureClient: () => client,
+      clock: systemClock,
+      log,
       model: 'local-model',
     });
     engine.open(() => {});
@@ -176,8 +174,10 @@ describe('opening', () => {
     const closed = new ChatEngine({
       persona: tess,
       textController: new TextController(),
-      remoteConfig: () => new LocalRemoteConfig('{}'),
+      remoteConfig: new LocalRemoteConfig('{}', log),
       configureClient,
+      clock: new SteppingClock(),
+      log,
     });
     closed.dispose();
     closed.open(() => {});
@@ -305,12 +305,12 @@ describe('interstitial cadence', () => {
     const engine = new ChatEngine({
       persona: tess,
       textController: text,
-      remoteConfig: () => ({
+      remoteConfig: {
         setConfigSettings: () => Promise.resolve(),
         setDefaults: () => Promise.resolve(),
         fetchAndActivate: () => Promise.resolve(false),
         getString: (key) => values[key] ?? '',
-      }),
+      },
       configureClient: () => client,
       clock: new SteppingClock(),
       log: () => {},
@@ -414,12 +414,12 @@ describe('remote integers as limit and interval', () => {
     const engine = new ChatEngine({
       persona: tess,
       textController,
-      remoteConfig: () => ({
+      remoteConfig: {
         setConfigSettings: () => Promise.resolve(),
         setDefaults: () => Promise.resolve(),
         fetchAndActivate: () => Promise.resolve(false),
         getString: (key) => values[key] ?? '',
-      }),
+      },
       configureClient: () => new FakeCompletionClient(),
       clock: new SteppingClock(),
       log: () => {},

@@ -3,7 +3,7 @@
 // shown, the interstitial cadence and the farewell at the message limit. What
 // goes over the wire is built by chat/persona_protocol.ts; the room screen
 // draws the snapshot.
-import type { CompletionClient, CompletionReply } from '../chat/completion_types';
+import type { CompletionClient, CompletionReply, ConfigureClient } from '../chat/completion_types';
 import {
   buildCompletionRequest,
   buildPersonaPrompt,
@@ -11,9 +11,8 @@ import {
   chatUserIdAt,
   cleanReply,
 } from '../chat/persona_protocol';
-import { type Clock, systemClock, timeLabel } from '../clock';
+import { type Clock, timeLabel } from '../clock';
 import { openAiModel } from '../config';
-import { debugLog } from '../debug_log';
 import type { Message } from '../models/message_model';
 import { currentUser, type User } from '../models/user_model';
 import { FirebaseRemoteConfigService } from '../service/firebase_remote_config_service';
@@ -36,11 +35,11 @@ export interface ChatEngineOptions {
   /** The input row's text; cleared once a message is taken from it. */
   readonly textController: TextController;
   /** The process-wide remote configuration instance. */
-  readonly remoteConfig: () => RemoteConfigInstance;
+  readonly remoteConfig: RemoteConfigInstance;
   /** Configures the process-wide completion client and returns it. */
-  readonly configureClient: () => CompletionClient;
-  readonly clock?: Clock;
-  readonly log?: (line: string) => void;
+  readonly configureClient: ConfigureClient;
+  readonly clock: Clock;
+  readonly log: (line: string) => void;
   readonly model?: string;
 }
 
@@ -58,8 +57,8 @@ export class ChatEngine extends StateObject<ChatEngineSnapshot> {
 
   readonly persona: User;
   private readonly textController: TextController;
-  private readonly remoteConfig: () => RemoteConfigInstance;
-  private readonly configureClient: () => CompletionClient;
+  private readonly remoteConfig: RemoteConfigInstance;
+  private readonly configureClient: ConfigureClient;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly model: string;
@@ -72,8 +71,8 @@ export class ChatEngine extends StateObject<ChatEngineSnapshot> {
     this.textController = options.textController;
     this.remoteConfig = options.remoteConfig;
     this.configureClient = options.configureClient;
-    this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? debugLog;
+    this.clock = options.clock;
+    this.log = options.log;
     this.model = options.model ?? openAiModel;
   }
 
@@ -90,7 +89,7 @@ export class ChatEngine extends StateObject<ChatEngineSnapshot> {
     if (this.opened || this.isClosed) return;
     this.opened = true;
     this.interstitialRequest = interstitialRequest;
-    this.remoteSettings = new FirebaseRemoteConfigService(this.remoteConfig());
+    this.remoteSettings = new FirebaseRemoteConfigService(this.remoteConfig, this.log);
     this.chatUserId = chatUserIdAt(this.clock.nowMicros());
     this.completionClient = this.configureClient();
     this.personaPrompt = buildPersonaPrompt(this.persona.name);

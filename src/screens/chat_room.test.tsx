@@ -15,7 +15,9 @@ function statusText(): string {
 async function openRoom(published: Record<string, string> = {}, persona = tess) {
   const harness = await makeHarness(published);
   const onBack = jest.fn();
-  const view = render(harness.wrap(<ChatRoom persona={persona} onBack={onBack} />));
+  const view = render(
+    harness.wrap(<ChatRoom persona={persona} onBack={onBack} configureClient={harness.completions.configure} />),
+  );
   return { ...harness, view, onBack };
 }
 

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BannerView } from '../ads/banner_view';
 import { argb, MyTheme, roundedPanel, white } from '../app_theme';
 import { useAppServices } from '../app_services';
+import type { ConfigureClient } from '../chat/completion_types';
 import { runningPlatform } from '../platform/running_platform';
 import type { User } from '../models/user_model';
 import { CircleAvatar } from '../views/avatar';
@@ -31,6 +32,8 @@ import { personaStatus } from './room_announcements';
 export interface ChatRoomProps {
   readonly persona: User;
   readonly onBack: () => void;
+  /** The app's completion client; whoever opens the room waits for it (AppServices' `completionClient`). */
+  readonly configureClient: ConfigureClient;
 }
 
 // Read by react-native-web: the heading takes the focus when the room opens,
@@ -43,10 +46,10 @@ const focusTarget = { tabIndex: -1 } as unknown as TextProps;
 const nameWrap = (runningPlatform === 'web' ? { overflowWrap: 'anywhere' } : null) as TextStyle | null;
 
 /** The page on which the user talks with one persona. */
-export function ChatRoom({ persona, onBack }: ChatRoomProps) {
+export function ChatRoom({ persona, onBack, configureClient }: ChatRoomProps) {
   const services = useAppServices();
   const afterUncovered = useAfterUncovered();
-  const [state] = useState(() => new ChatRoomState(persona, services, afterUncovered));
+  const [state] = useState(() => new ChatRoomState(persona, services, configureClient, afterUncovered));
   // Layout effects run before the first frame is painted.
   useLayoutEffect(() => {
     state.open();

@@ -1,6 +1,7 @@
 import { BannerPlacement } from '../ads/banner_placement';
 import { InterstitialPlacement } from '../ads/interstitial_placement';
 import type { AppServices } from '../app_services';
+import type { ConfigureClient } from '../chat/completion_types';
 import type { User } from '../models/user_model';
 import { ChatEngine } from './chat_engine';
 import { RoomAnnouncements } from './room_announcements';
@@ -26,9 +27,11 @@ export class ChatRoomState {
   private opened = false;
   private disposed = false;
 
+  /** `configureClient`: the app's completion client, in by the time a room opens. */
   constructor(
     readonly persona: User,
     services: AppServices,
+    configureClient: ConfigureClient,
     afterFullScreen: AfterFullScreen = atOnce,
   ) {
     this.log = services.log;
@@ -51,7 +54,7 @@ export class ChatRoomState {
     this.engine = new ChatEngine({
       persona,
       textController: this.textController,
-      configureClient: services.configureClient,
+      configureClient,
       remoteConfig: services.remoteConfig,
       clock: services.clock,
       log: services.log,

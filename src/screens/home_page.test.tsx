@@ -79,7 +79,13 @@ describe('navigation', () => {
       return <HomePage onOpenChat={(persona) => navigation.push('Room', { persona })} />;
     }
     function Room({ navigation, route }: { navigation: { goBack: () => void }; route: { params: { persona: User } } }) {
-      return <ChatRoom persona={route.params.persona} onBack={() => navigation.goBack()} />;
+      return (
+        <ChatRoom
+          persona={route.params.persona}
+          onBack={() => navigation.goBack()}
+          configureClient={harness.completions.configure}
+        />
+      );
     }
     render(
       harness.wrap(

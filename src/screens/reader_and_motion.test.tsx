@@ -124,14 +124,16 @@ const announcements: readonly (readonly [
 
 test.each(announcements)('read out: %s', async (_name, published, run, said) => {
   const harness = await makeHarness(published);
-  const view = render(harness.wrap(<ChatRoom persona={tess} onBack={() => {}} />));
+  const view = render(
+    harness.wrap(<ChatRoom persona={tess} onBack={() => {}} configureClient={harness.completions.configure} />),
+  );
   run({ ...harness, unmount: view.unmount });
   expect(announced()).toEqual(said);
 });
 
 test('opening a room puts the screen reader on its heading', async () => {
-  const { wrap } = await makeHarness();
-  render(wrap(<ChatRoom persona={tess} onBack={() => {}} />));
+  const { wrap, completions } = await makeHarness();
+  render(wrap(<ChatRoom persona={tess} onBack={() => {}} configureClient={completions.configure} />));
   expect(info.setAccessibilityFocus).toHaveBeenCalledTimes(1);
   expect(screen.getByRole('heading', { name: 'Tess' })).toBeTruthy();
 });

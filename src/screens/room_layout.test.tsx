@@ -53,7 +53,7 @@ const layout: readonly (readonly [component: string, element: string, property: 
 /** A room with one message of each side on screen. */
 async function drawRoom(): Promise<void> {
   const { wrap, completions } = await makeHarness();
-  render(wrap(<ChatRoom persona={tess} onBack={() => {}} />));
+  render(wrap(<ChatRoom persona={tess} onBack={() => {}} configureClient={completions.configure} />));
   fireEvent.changeText(screen.getByTestId('composer-input'), 'hi');
   fireEvent.press(screen.getByLabelText('Send'));
   act(() => completions.requests[1]!.answer('Tess: Hello!'));

@@ -104,7 +104,7 @@ test.each(rows)('%s', async (_, row) => {
 
   const app = await firebaseApp.initializeFirebase(fakeOptions);
   const instance = adapter.createFirebaseRemoteConfig(app);
-  const config = new service.FirebaseRemoteConfigService(instance);
+  const config = new service.FirebaseRemoteConfigService(instance, (line) => lines.push(line));
   const started = config.initialize();
   if (row.line === 'rejects') await expect(started).rejects.toThrow('The fetch failed.');
   else await started;

@@ -1,3 +1,4 @@
+import { debugLog } from '../debug_log';
 import { captureConsole } from '../../test/console_capture';
 import { FirebaseRemoteConfigService } from './firebase_remote_config_service';
 import { LocalRemoteConfig } from './local_remote_config';
@@ -108,13 +109,14 @@ describe('reading integers', () => {
   ])('%j reads as %p', (text, expected) => {
     const service = new FirebaseRemoteConfigService(
       instanceWith({ max_message_count: text, display_interstitial_ad_interval: text }),
+      debugLog,
     );
     expect(service.maxMessageCount).toBe(expected);
     expect(service.displayInterstitialAdInterval).toBe(expected);
   });
 
   test('a key without a value reads as 0', () => {
-    const service = new FirebaseRemoteConfigService(instanceWith({}));
+    const service = new FirebaseRemoteConfigService(instanceWith({}), debugLog);
     expect(service.maxMessageCount).toBe(0);
     expect(service.displayInterstitialAdInterval).toBe(0);
   });
@@ -132,19 +134,19 @@ describe('reading the flag', () => {
     ['', false],
     [' true', false],
   ])('%j reads as %p', (text, expected) => {
-    const service = new FirebaseRemoteConfigService(instanceWith({ append_all_conversation: text }));
+    const service = new FirebaseRemoteConfigService(instanceWith({ append_all_conversation: text }), debugLog);
     expect(service.appendAllConversation).toBe(expected);
   });
 
   test('a key without a value reads as false', () => {
-    expect(new FirebaseRemoteConfigService(instanceWith({})).appendAllConversation).toBe(false);
+    expect(new FirebaseRemoteConfigService(instanceWith({}), debugLog).appendAllConversation).toBe(false);
   });
 });
 
 describe('initialize', () => {
   test('settings, then defaults, then the fetch, each after the one before has completed', async () => {
     const instance = new RecordingInstance();
-    await new FirebaseRemoteConfigService(instance).initialize();
+    await new FirebaseRemoteConfigService(instance, debugLog).initialize();
 
     expect(instance.calls).toEqual([
       {
@@ -171,7 +173,7 @@ describe('initialize', () => {
   });
 
   test('with no values published the getters yield the defaults', async () => {
-    const service = new FirebaseRemoteConfigService(new RecordingInstance());
+    const service = new FirebaseRemoteConfigService(new RecordingInstance(), debugLog);
     await service.initialize();
     expect([service.maxMessageCount, service.displayInterstitialAdInterval, service.appendAllConversation]).toEqual([
       200,
@@ -186,7 +188,7 @@ describe('initialize', () => {
   ])('a fetch that yields %p logs %j', async (result, line) => {
     const instance = new RecordingInstance();
     instance.fetchResult = result;
-    await new FirebaseRemoteConfigService(instance).initialize();
+    await new FirebaseRemoteConfigService(instance, debugLog).initialize();
     expect(lines).toEqual([line]);
   });
 
@@ -198,7 +200,7 @@ describe('initialize', () => {
     const instance = new RecordingInstance();
     instance.failAt = failAt;
     instance.remote.set('max_message_count', '3');
-    const service = new FirebaseRemoteConfigService(instance);
+    const service = new FirebaseRemoteConfigService(instance, debugLog);
 
     await expect(service.initialize()).rejects.toThrow(`${failAt} failed`);
 
@@ -213,7 +215,7 @@ describe('initialize', () => {
     const instance = new RecordingInstance();
     instance.remote.set('max_message_count', '12');
     instance.remote.set('append_all_conversation', 'True');
-    const service = new FirebaseRemoteConfigService(instance);
+    const service = new FirebaseRemoteConfigService(instance, debugLog);
     await service.initialize();
     expect([service.maxMessageCount, service.displayInterstitialAdInterval, service.appendAllConversation]).toEqual([
       12,
@@ -225,11 +227,11 @@ describe('initialize', () => {
 
 describe('services sharing one instance', () => {
   test('a later service reads the activated values without initializing, and never fetches', async () => {
-    const instance = new LocalRemoteConfig('{"max_message_count":"7","display_interstitial_ad_interval":-5}');
+    const instance = new LocalRemoteConfig('{"max_message_count":"7","display_interstitial_ad_interval":-5}', debugLog);
     const fetch = jest.spyOn(instance, 'fetchAndActivate');
-    await new FirebaseRemoteConfigService(instance).initialize();
+    await new FirebaseRemoteConfigService(instance, debugLog).initialize();
 
-    const room = new FirebaseRemoteConfigService(instance);
+    const room = new FirebaseRemoteConfigService(instance, debugLog);
     expect(room.remoteConfig).toBe(instance);
     expect([room.maxMessageCount, room.displayInterstitialAdInterval, room.appendAllConversation]).toEqual([
       7,
@@ -241,7 +243,7 @@ describe('services sharing one instance', () => {
 
   test('every read looks the value up afresh', () => {
     const values: Record<string, string> = { max_message_count: '1' };
-    const service = new FirebaseRemoteConfigService(instanceWith(values));
+    const service = new FirebaseRemoteConfigService(instanceWith(values), debugLog);
     expect(service.maxMessageCount).toBe(1);
     values.max_message_count = '2';
     expect(service.maxMessageCount).toBe(2);

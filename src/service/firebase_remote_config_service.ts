@@ -1,7 +1,6 @@
 // The three tuning values of the chat rooms, read from the remote
 // configuration instance. Start-up initialises the instance once; every chat
 // room builds its own service over the same instance and only reads.
-import { debugLog } from '../debug_log';
 import type { RemoteConfigDefaults, RemoteConfigInstance } from './remote_config_instance';
 
 export const maxMessageCountKey = 'max_message_count';
@@ -59,8 +58,11 @@ export class FirebaseRemoteConfigService {
   /** Not owned: the process-wide instance shared by every service. */
   readonly remoteConfig: RemoteConfigInstance;
 
-  constructor(remoteConfig: RemoteConfigInstance) {
+  private readonly log: (line: string) => void;
+
+  constructor(remoteConfig: RemoteConfigInstance, log: (line: string) => void) {
     this.remoteConfig = remoteConfig;
+    this.log = log;
   }
 
   /** Settings, defaults, then one fetch and activation; each waits for the one before. */
@@ -80,7 +82,7 @@ export class FirebaseRemoteConfigService {
 
   async fetchAndActivate(): Promise<void> {
     const updated = await this.remoteConfig.fetchAndActivate();
-    debugLog(updated ? 'The config has been updated.' : 'The config is not updated..');
+    this.log(updated ? 'The config has been updated.' : 'The config is not updated..');
   }
 
   get maxMessageCount(): number {

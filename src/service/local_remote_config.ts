@@ -3,7 +3,6 @@
 // defaults answer until the first activation, values are held as text, and a
 // second fetch with nothing new activates nothing.
 import { localRemoteConfig } from '../config';
-import { debugLog } from '../debug_log';
 import type { RemoteConfigDefaults, RemoteConfigInstance } from './remote_config_instance';
 
 type Values = ReadonlyMap<string, string>;
@@ -32,7 +31,7 @@ export class LocalRemoteConfig implements RemoteConfigInstance {
   private active: Values | undefined;
 
   /** `publishedJson`: a JSON object of key to value, e.g. '{"max_message_count":"2"}'. */
-  constructor(publishedJson: string, log: (line: string) => void = debugLog) {
+  constructor(publishedJson: string, log: (line: string) => void) {
     this.published = readPublished(publishedJson, log);
   }
 
@@ -59,6 +58,6 @@ export class LocalRemoteConfig implements RemoteConfigInstance {
 }
 
 /** The instance for builds without Firebase, from the build-time setting. */
-export function createLocalRemoteConfig(): LocalRemoteConfig {
-  return new LocalRemoteConfig(localRemoteConfig);
+export function createLocalRemoteConfig(log: (line: string) => void): LocalRemoteConfig {
+  return new LocalRemoteConfig(localRemoteConfig, log);
 }
