@@ -1,4 +1,18 @@
-import { adLine, chats, chatsList, expect, saveScreen, startupLines, test } from './fixtures';
+import {
+  adLine,
+  chatLines,
+  chats,
+  chatsList,
+  expect,
+  gate,
+  listName,
+  personaPrompt,
+  room,
+  saveScreen,
+  startupLines,
+  test,
+  waitForLine,
+} from './fixtures';
 
 test('start-up without Firebase shows the seven chats over the local remote settings', async ({
   openApp,
@@ -63,4 +77,40 @@ test('a build without Firebase runs no line of its SDK: the scripts loaded at st
   // The SDK's error class, named by a string that survives minification.
   const withFirebase = loaded.filter(({ text }) => /['"]FirebaseError['"]/.test(text)).map(({ url }) => url);
   expect(withFirebase).toEqual([]);
+});
+
+test("a room opened before the completion client's code is in opens on it once it comes, and primes", async ({
+  page,
+  openApp,
+  openai,
+  appConsole,
+}) => {
+  // The client's code is a chunk of its own, asked for once the list is drawn: held back here.
+  const held = gate();
+  const asked: string[] = [];
+  await page.route(/\/_expo\/static\/js\/web\/completion_client-[0-9a-f]+\.js$/, async (route) => {
+    asked.push(new URL(route.request().url()).pathname);
+    await held.opened;
+    await route.continue();
+  });
+  await openApp();
+  await expect(chatsList(page).locator('[data-testid^="chat-open-"]')).toHaveCount(7);
+  await expect.poll(() => asked.length).toBe(1);
+  await waitForLine(appConsole, 'Init used');
+
+  await listName(page, 'Tess').click();
+  // The room waits for its client: not drawn, nothing said or sent.
+  await page.waitForTimeout(300);
+  await expect(room(page)).toHaveCount(0);
+  expect(chatLines(appConsole)).toEqual(['Init used']);
+  expect(openai.requests).toHaveLength(0);
+
+  held.open();
+  await expect(room(page).getByText('Tess', { exact: true })).toBeVisible();
+  const [priming] = await openai.waitForRequests(1);
+  const transcript = `Human:${personaPrompt('Tess')}\nHuman:${personaPrompt('Tess')}`;
+  expect(priming.json.messages[0].content).toBe(transcript);
+  expect(chatLines(appConsole).slice(0, 3)).toEqual(['Init used', 'Init used', `Message: ${transcript}`]);
+  // The code was asked for once, by the list; the room's opening took the same.
+  expect(asked).toHaveLength(1);
 });

@@ -20,6 +20,7 @@ import { argb, grey800, MyTheme, white } from './app_theme';
 import { type AppServices, useAppServices } from './app_services';
 import type { ConfigureClient } from './chat/completion_types';
 import { tappedOnFirstScreen } from './first_screen';
+import { loadedOnce } from './loaded_once';
 import { roster, type User } from './models/user_model';
 import { useAccessibilitySettings } from './platform/accessibility_settings';
 import { HomePage } from './screens/home_page';
@@ -39,21 +40,16 @@ interface LoadedRoom {
 
 /** Fetches the room's code and the completion client's together; after a failure the next room fetches them again. */
 class RoomLoader {
-  private loading: Promise<LoadedRoom> | undefined;
   /** Once both are in, a room is drawn at once, in the frame of the tap, rather than through Suspense. */
   loaded: LoadedRoom | undefined;
+  readonly load: () => Promise<LoadedRoom>;
 
-  constructor(private readonly completionClient: AppServices['completionClient']) {}
-
-  load(): Promise<LoadedRoom> {
-    this.loading ??= Promise.all([import('./screens/chat_room'), this.completionClient()]).then(
-      ([module, configureClient]) => (this.loaded = { ChatRoom: module.ChatRoom, configureClient }),
-      (error: unknown) => {
-        this.loading = undefined;
-        throw error;
-      },
+  constructor(completionClient: AppServices['completionClient']) {
+    this.load = loadedOnce(() =>
+      Promise.all([import('./screens/chat_room'), completionClient()]).then(
+        ([module, configureClient]) => (this.loaded = { ChatRoom: module.ChatRoom, configureClient }),
+      ),
     );
-    return this.loading;
   }
 }
 

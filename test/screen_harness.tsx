@@ -27,7 +27,15 @@ export interface Harness {
   wrap(children: ReactNode): ReactElement;
 }
 
-export async function makeHarness(published: Record<string, string> = {}): Promise<Harness> {
+export interface HarnessOptions {
+  /** In place of a client settled at once. */
+  readonly completionClient?: AppServices['completionClient'];
+}
+
+export async function makeHarness(
+  published: Record<string, string> = {},
+  options: HarnessOptions = {},
+): Promise<Harness> {
   const ads = new FakeAdsSdk('android');
   const completions = new FakeCompletionClient();
   const log: string[] = [];
@@ -41,7 +49,7 @@ export async function makeHarness(published: Record<string, string> = {}): Promi
   const services: AppServices = {
     adsSdk: ads,
     adUnits: testAdUnits,
-    completionClient: () => Promise.resolve(completions.configure),
+    completionClient: options.completionClient ?? (() => Promise.resolve(completions.configure)),
     remoteConfig: remote,
     clock: fixedClock,
     log: (line) => log.push(line),
