@@ -7,10 +7,10 @@ import {
   TransitionPresets,
 } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
-import { useAppServices } from './app_services';
-import type { ConfigureClient } from './chat/completion_types';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { argb, MyTheme, poppins } from './app_theme';
+import { useAppServices } from './app_services';
+import type { ConfigureClient } from './chat/completion_types';
 import { roster } from './models/user_model';
 import { ChatRoom } from './screens/chat_room';
 import { useAccessibilitySettings } from './platform/accessibility_settings';
