@@ -16,6 +16,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   renameSync,
   rmSync,
   symlinkSync,
@@ -119,6 +120,20 @@ export const NATIVE_FOLDERS = ['android', 'ios'] as const;
 function stageCheckout(cwd: string): string {
   const cache = join(cwd, 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
+  // A run that was killed leaves the native folders in its stand-in.
+  for (const left of readdirSync(cache).filter((n) => n.startsWith('prebuild-stage-'))) {
+    const ours =
+      existsSync(join(cache, left, 'app.config.js')) &&
+      readlinkSync(join(cache, left, 'app.config.js')) === join(cwd, 'app.config.js');
+    const held = ours
+      ? NATIVE_FOLDERS.filter((n) => existsSync(join(cache, left, n)) && !existsSync(join(cwd, n)))
+      : [];
+    if (held.length > 0) {
+      throw new Error(
+        `An earlier prebuild stopped midway: ${held.join(' and ')} are in ${join(cache, left)}; move them back into the checkout (or delete that folder) and run again.`,
+      );
+    }
+  }
   const stage = mkdtempSync(join(cache, 'prebuild-stage-'));
   for (const name of readdirSync(cwd)) {
     if ((NATIVE_FOLDERS as readonly string[]).includes(name) || name === '.expo') continue;
@@ -155,6 +170,10 @@ export function runPrebuild(
   if (problems.length > 0) throw new Error(problems.join('\n'));
   const template = `./${relative(cwd, join(cwd, TEMPLATE_TARBALL))}`;
   const stage = stageCheckout(cwd);
+  // Ctrl-C stops expo prebuild; this process stays to move the folders back.
+  const stay = () => undefined;
+  process.on('SIGINT', stay);
+  process.on('SIGTERM', stay);
   try {
     return spawnSync('npx', ['expo', 'prebuild', '--template', template, ...args], {
       cwd: stage,
@@ -163,6 +182,8 @@ export function runPrebuild(
       stdio,
     });
   } finally {
+    process.off('SIGINT', stay);
+    process.off('SIGTERM', stay);
     unstage(stage, cwd);
   }
 }

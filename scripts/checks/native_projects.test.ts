@@ -11,6 +11,7 @@ import fs, {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { join, relative } from 'node:path';
 import plist from '@expo/plist';
@@ -691,6 +692,13 @@ const faults: Fault[] = [
     check: 'malformed files',
     names: 'android/app/google-services.json does not parse',
   },
+  {
+    fault: 'the Info.plist gone (named as missing, not as missing keys)',
+    put: (dir) => unlinkSync(join(dir, app, 'Info.plist')),
+    check: 'template',
+    names: 'ios/PersonaChat/Info.plist is missing (npm run prebuild writes it)',
+    quiet: ['admob app id', 'tracking', 'skadnetwork'],
+  },
   // ---- resources defined twice
   {
     fault: 'app_name defined twice in values/',
@@ -1095,4 +1103,36 @@ test('prebuild writes android/ and ios/ and nothing else of the checkout', () =>
   const after = snapshot(dir);
   const changed = [...new Set([...before.keys(), ...after.keys()])].filter((f) => before.get(f) !== after.get(f));
   expect(changed).toEqual([]);
+});
+
+test('npm run check:native checks the folders as they are, prints each problem and exits non-zero on any', () => {
+  const { dir, config } = project('with-firebase');
+  const checkNative = (folder: string, settings: Record<string, string>, ...flags: string[]) => {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of CLEARED) delete env[name];
+    return spawnSync('npm', ['run', '--silent', 'check:native', '--', folder, ...flags], {
+      cwd: repoRoot,
+      env: { ...env, ...settings },
+      encoding: 'utf8',
+    });
+  };
+  // Under the settings it was prebuilt with, the project is clean.
+  const clean = checkNative(dir, config.env);
+  expect([clean.status, clean.stdout]).toEqual([0, expect.stringContaining('android and ios under')]);
+  // Under the default settings its AdMob ids and Firebase files are not the configured ones.
+  const defaults = checkNative(dir, {});
+  expect(defaults.status).toBe(1);
+  expect(defaults.stdout).toContain(
+    `${dir}: admob app id: AndroidManifest.xml: com.google.android.gms.ads.APPLICATION_ID`,
+  );
+  expect(defaults.stdout).toContain(`${dir}: firebase wiring: iOS: Firebase is configured at launch`);
+  const faulty = copyOf('with-firebase');
+  fs.appendFileSync(join(faulty, 'android/gradle.properties'), '\nandroid.targetSdkVersion=35\n');
+  rmSync(join(faulty, 'ios'), { recursive: true });
+  const android = checkNative(faulty, config.env, '--platform', 'android');
+  expect(android.status).toBe(1);
+  expect(android.stdout).toContain('minimums: android/gradle.properties (android.targetSdkVersion): targetSdk is 35');
+  expect(android.stdout).not.toContain('ios/ is missing');
+  const both = checkNative(faulty, config.env);
+  expect(both.stdout).toContain('template: ios/ is missing (npm run prebuild writes it)');
 });

@@ -106,7 +106,9 @@ export function checkIosProjectFiles(p: NativeProject): string[] {
   const referenced = new Set(app.paths.values());
   for (const entry of readdirSync(p.path(iosApp(p)), { recursive: true }) as string[]) {
     const path = posix.join(name, entry.split('\\').join('/'));
-    if (path.includes('.xcassets/') || (!path.includes('.') && !path.endsWith('.xcassets'))) continue;
+    // Folders are entries only as asset catalogs; Finder's and editors' dotfiles are not the project's.
+    if (path.includes('.xcassets/') || posix.basename(path).startsWith('.')) continue;
+    if (!posix.basename(path).includes('.')) continue;
     if (/\.(swift|m|mm|c|cpp)$/.test(path)) {
       if (!sources.includes(path))
         problems.push(`ios/${path} is not compiled: it should be in the app target's Sources build phase`);

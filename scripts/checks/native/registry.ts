@@ -120,6 +120,16 @@ export const CHECKS: readonly Check[] = [
   },
 ];
 
+/** The iOS app's own files every check reads, or the missing .xcodeproj that names them. */
+function iosAppFiles(p: NativeProject): string[] {
+  try {
+    const app = ios.iosApp(p);
+    return [ios.pbxprojPath(p), `${app}/Info.plist`, `${app}/AppDelegate.swift`];
+  } catch {
+    return ['ios/<app>.xcodeproj'];
+  }
+}
+
 export const MALFORMED = 'malformed files';
 /** Every check's name, in report order (files that do not parse come last: the checks find them). */
 export const CHECK_NAMES = [...CHECKS.map((c) => c.name), MALFORMED];
@@ -137,6 +147,20 @@ export function checkProject(
       findings.push({ check: 'template', problem: `${platform}/ is missing (npm run prebuild writes it)` });
   }
   const present = platforms.filter((pl) => p.exists(pl));
+  for (const platform of present) {
+    const files =
+      platform === 'android'
+        ? [
+            'android/settings.gradle',
+            'android/build.gradle',
+            'android/gradle.properties',
+            'android/app/build.gradle',
+            `${android.ANDROID_MAIN}/AndroidManifest.xml`,
+          ]
+        : ['ios/Podfile', 'ios/Podfile.properties.json', ...iosAppFiles(p)];
+    for (const file of files.filter((f) => !p.exists(f)))
+      findings.push({ check: 'template', problem: `${file} is missing (npm run prebuild writes it)` });
+  }
   for (const check of CHECKS) {
     if (check.platforms.length > 0 && !check.platforms.some((pl) => present.includes(pl))) continue;
     try {
