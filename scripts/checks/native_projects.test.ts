@@ -395,7 +395,8 @@ const faults: Fault[] = [
     project: 'with-firebase',
     put: (dir) => unlinkSync(join(dir, 'android/app/google-services.json')),
     check: 'firebase wiring',
-    names: 'google-services.json or the Google services Gradle plugin is missing',
+    names:
+      'Android: android/app/google-services.json is missing, android/app/build.gradle applies com.google.gms.google-services; with GOOGLE_SERVICES_JSON configured both should be',
   },
   {
     fault: 'FirebaseApp.configure() without a GoogleService-Info.plist',
@@ -407,13 +408,14 @@ const faults: Fault[] = [
         ),
       ),
     check: 'firebase wiring',
-    names: 'Firebase is configured at launch without',
+    names:
+      'iOS: ios/PersonaChat/GoogleService-Info.plist is missing, AppDelegate.swift calls FirebaseApp.configure(); without GOOGLE_SERVICE_INFO_PLIST neither should be',
   },
   {
     fault: 'no NSUserTrackingUsageDescription',
     put: (dir) => editPlist(join(dir, app, 'Info.plist'), (p) => delete p.NSUserTrackingUsageDescription),
     check: 'tracking',
-    names: 'NSUserTrackingUsageDescription',
+    names: 'Info.plist: NSUserTrackingUsageDescription is undefined; it should be the configured sentence',
   },
   {
     fault: "one of Google's SKAdNetwork ids missing",
@@ -463,7 +465,7 @@ const faults: Fault[] = [
         s.replace(/(<key>NSPrivacyTracking<\/key>\s*)<false\/>/, '$1<true/>'),
       ),
     check: 'privacy manifest',
-    names: 'NSPrivacyTracking is missing or differs from the app config',
+    names: 'PrivacyInfo.xcprivacy: NSPrivacyTracking is true; the app config says false',
   },
   {
     fault: 'SYSTEM_ALERT_WINDOW asked for in the main manifest',
@@ -1125,7 +1127,7 @@ test('npm run check:native checks the folders as they are, prints each problem a
   expect(defaults.stdout).toContain(
     `${dir}: admob app id: AndroidManifest.xml: com.google.android.gms.ads.APPLICATION_ID`,
   );
-  expect(defaults.stdout).toContain(`${dir}: firebase wiring: iOS: Firebase is configured at launch`);
+  expect(defaults.stdout).toContain(`${dir}: firebase wiring: iOS: ios/PersonaChat/GoogleService-Info.plist is there`);
   const faulty = copyOf('with-firebase');
   fs.appendFileSync(join(faulty, 'android/gradle.properties'), '\nandroid.targetSdkVersion=35\n');
   rmSync(join(faulty, 'ios'), { recursive: true });

@@ -549,10 +549,15 @@ export function checkAndroidFirebase(p: NativeProject, expected: Expected): stri
   const gradle = p.text(APP_GRADLE) ?? '';
   const applied = gradle.includes('com.google.gms.google-services');
   const file = p.exists('android/app/google-services.json');
+  const has = `android/app/google-services.json ${file ? 'is there' : 'is missing'}, ${APP_GRADLE} ${applied ? 'applies' : 'does not apply'} com.google.gms.google-services`;
   if (expected.firebase.android && !(applied && file))
-    return ['Android: google-services.json or the Google services Gradle plugin is missing'];
+    return [
+      `Android: ${has}; with GOOGLE_SERVICES_JSON configured both should be (google-services.json or the Google services Gradle plugin is missing)`,
+    ];
   if (!expected.firebase.android && (applied || file))
-    return ['Android: the Google services plugin is applied without a google-services.json configured'];
+    return [
+      `Android: ${has}; without GOOGLE_SERVICES_JSON neither should be (the Google services plugin is applied without a google-services.json configured)`,
+    ];
   return [];
 }
 

@@ -373,7 +373,9 @@ export function checkIosAdMob(p: NativeProject, expected: Expected): string[] {
 export function checkTracking(p: NativeProject, expected: Expected): string[] {
   const plist = info(p);
   if (!plist || plist.NSUserTrackingUsageDescription === expected.trackingUsage) return [];
-  return ['Info.plist: NSUserTrackingUsageDescription is missing or not the configured sentence'];
+  return [
+    `Info.plist: NSUserTrackingUsageDescription is ${JSON.stringify(plist.NSUserTrackingUsageDescription)}; it should be the configured sentence (TRACKING_USAGE in app.config.js)`,
+  ];
 }
 
 export function checkSkAdNetwork(p: NativeProject, expected: Expected): string[] {
@@ -517,7 +519,9 @@ export function checkPrivacyManifest(p: NativeProject, expected: Expected): stri
   const problems = privacyManifestErrors(manifest);
   const want = expected.privacyManifest;
   if (manifest.NSPrivacyTracking !== want.NSPrivacyTracking)
-    problems.push('PrivacyInfo.xcprivacy: NSPrivacyTracking is missing or differs from the app config');
+    problems.push(
+      `PrivacyInfo.xcprivacy: NSPrivacyTracking is ${JSON.stringify(manifest.NSPrivacyTracking)}; the app config says ${JSON.stringify(want.NSPrivacyTracking)}`,
+    );
   const declared = (manifest.NSPrivacyAccessedAPITypes as PrivacyApi[] | undefined) ?? [];
   for (const api of want.NSPrivacyAccessedAPITypes) {
     const found = declared.find((a) => a.NSPrivacyAccessedAPIType === api.NSPrivacyAccessedAPIType);
@@ -602,10 +606,13 @@ export function checkIosFirebase(p: NativeProject, expected: Expected): string[]
   const app = iosApp(p);
   const configured = /FirebaseApp\.configure\(\)/.test(p.text(`${app}/AppDelegate.swift`) ?? '');
   const file = p.exists(`${app}/GoogleService-Info.plist`);
+  const has = `${app}/GoogleService-Info.plist ${file ? 'is there' : 'is missing'}, AppDelegate.swift ${configured ? 'calls' : 'does not call'} FirebaseApp.configure()`;
   if (expected.firebase.ios && !(configured && file))
-    return ['iOS: GoogleService-Info.plist or FirebaseApp.configure() is missing'];
+    return [`iOS: ${has}; with GOOGLE_SERVICE_INFO_PLIST configured both should be`];
   if (!expected.firebase.ios && (configured || file))
-    return ['iOS: Firebase is configured at launch without a GoogleService-Info.plist'];
+    return [
+      `iOS: ${has}; without GOOGLE_SERVICE_INFO_PLIST neither should be (Firebase is configured at launch without a GoogleService-Info.plist)`,
+    ];
   return [];
 }
 
