@@ -9,20 +9,21 @@
 //                                 `npm run prebuild` reads them
 //     --platform android|ios      only one of them
 // Both exit non-zero on any problem.
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Platform } from './native/expected';
 import { configurations, expectedFor, prebuild, scratchDir } from './native/harness';
 import type { Finding } from './native/project';
-import { CHECK_NAMES, checkProject } from './native/registry';
+import { CHECK_NAMES, CHECKS, checkProject } from './native/registry';
 
-function table(results: [string, Finding[]][]): void {
+function table(results: [string, Finding[]][], skipped: ReadonlySet<string> = new Set()): void {
   const width = Math.max(...CHECK_NAMES.map((c) => c.length));
   console.log(`${'check'.padEnd(width)}  ${results.map(([name]) => name).join('  ')}`);
   for (const check of CHECK_NAMES) {
     const cells = results.map(([name, findings]) => {
       const n = findings.filter((f) => f.check === check).length;
-      return (n === 0 ? 'ok' : `${n} problem${n > 1 ? 's' : ''}`).padEnd(name.length);
+      const cell = n > 0 ? `${n} problem${n > 1 ? 's' : ''}` : skipped.has(check) ? 'not run' : 'ok';
+      return cell.padEnd(name.length);
     });
     console.log(`${check.padEnd(width)}  ${cells.join('  ')}`);
   }
@@ -51,7 +52,12 @@ function checkFolder(args: string[]): boolean {
   const dir = resolve(args[0] ?? '.');
   const platforms: Platform[] = platform ? [platform] : ['android', 'ios'];
   const findings = checkProject(dir, expectedFor(process.env), platforms);
-  table([[dir, findings]]);
+  // Checks of a platform whose folder is missing do not run.
+  const present = platforms.filter((pl) => existsSync(join(dir, pl)));
+  const skipped = new Set(
+    CHECKS.filter((c) => c.platforms.length > 0 && !c.platforms.some((pl) => present.includes(pl))).map((c) => c.name),
+  );
+  table([[dir, findings]], skipped);
   if (findings.length === 0) console.log(`${platforms.join(' and ')} under ${dir}: no problems`);
   return findings.length === 0;
 }
