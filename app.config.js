@@ -4,6 +4,8 @@
 // missing (config/release_guard.js).
 const { assertReleaseReady } = require('./config/release_guard');
 const skAdNetworkItems = require('./config/skadnetwork_items');
+const { withReleaseSigning } = require('./config/release_signing');
+const { withoutUnusedModuleSettings } = require('./config/unused_module_settings');
 // The one place the app's version is written.
 const { version } = require('./package.json');
 
@@ -99,6 +101,8 @@ function appConfig(env) {
       },
     ],
     ['expo-build-properties', { ios: IOS_BUILD_PROPERTIES }],
+    withReleaseSigning,
+    withoutUnusedModuleSettings,
   ];
   const android = {
     package: env.ANDROID_PACKAGE || 'com.example.personachat',

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { scratchDir } from '../checks/native_projects';
+import { scratchDir } from '../checks/native/harness';
 import {
   lockedTemplate,
   repoRoot,

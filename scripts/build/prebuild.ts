@@ -9,7 +9,18 @@
 // file (eas.json, prebuildCommand).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 
 export const repoRoot = join(__dirname, '..', '..');
@@ -96,7 +107,59 @@ function takeTemplate(): void {
   console.log(`${TEMPLATE_TARBALL}: ${TEMPLATE_PACKAGE}@${version}`);
 }
 
-/** Runs expo prebuild in `cwd` from the template; returns its exit status and output. */
+/** The folders expo prebuild writes; nothing else of the checkout may change. */
+export const NATIVE_FOLDERS = ['android', 'ios'] as const;
+
+/**
+ * A folder that stands in for the checkout while expo prebuild runs: every
+ * entry of the checkout linked, package.json copied, and the native folders
+ * moved in. Expo CLI's rename step globs `app.json` at any depth, node_modules
+ * included, and rewrites what it finds (the template package's own app.json);
+ * it does not follow links, so here it finds only the native folders.
+ */
+function stageCheckout(cwd: string): string {
+  const cache = join(cwd, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  // A run that was killed leaves the native folders in its stand-in.
+  for (const left of readdirSync(cache).filter((n) => n.startsWith('prebuild-stage-'))) {
+    const ours =
+      existsSync(join(cache, left, 'app.config.js')) &&
+      readlinkSync(join(cache, left, 'app.config.js')) === join(cwd, 'app.config.js');
+    const held = ours
+      ? NATIVE_FOLDERS.filter((n) => existsSync(join(cache, left, n)) && !existsSync(join(cwd, n)))
+      : [];
+    if (held.length > 0) {
+      throw new Error(
+        `An earlier prebuild stopped midway: ${held.join(' and ')} are in ${join(cache, left)}; move them back into the checkout (or delete that folder) and run again.`,
+      );
+    }
+  }
+  const stage = mkdtempSync(join(cache, 'prebuild-stage-'));
+  for (const name of readdirSync(cwd)) {
+    if ((NATIVE_FOLDERS as readonly string[]).includes(name) || name === '.expo') continue;
+    if (name === 'package.json') copyFileSync(join(cwd, name), join(stage, name));
+    else symlinkSync(join(cwd, name), join(stage, name));
+  }
+  for (const name of NATIVE_FOLDERS) {
+    if (existsSync(join(cwd, name))) renameSync(join(cwd, name), join(stage, name));
+  }
+  return stage;
+}
+
+function unstage(stage: string, cwd: string): void {
+  for (const name of NATIVE_FOLDERS) {
+    if (existsSync(join(stage, name))) renameSync(join(stage, name), join(cwd, name));
+  }
+  if (readFileSync(join(stage, 'package.json'), 'utf8') !== readFileSync(join(cwd, 'package.json'), 'utf8')) {
+    console.error('expo prebuild wanted to change package.json; it was left as it is.');
+  }
+  rmSync(stage, { recursive: true, force: true });
+}
+
+/**
+ * Runs expo prebuild for the checkout in `cwd` from the template; returns its
+ * exit status and output. It writes android/ and ios/ and nothing else.
+ */
 export function runPrebuild(
   args: readonly string[],
   cwd = repoRoot,
@@ -106,7 +169,23 @@ export function runPrebuild(
   const problems = templateProblems(cwd);
   if (problems.length > 0) throw new Error(problems.join('\n'));
   const template = `./${relative(cwd, join(cwd, TEMPLATE_TARBALL))}`;
-  return spawnSync('npx', ['expo', 'prebuild', '--template', template, ...args], { cwd, env, encoding: 'utf8', stdio });
+  const stage = stageCheckout(cwd);
+  // Ctrl-C stops expo prebuild; this process stays to move the folders back.
+  const stay = () => undefined;
+  process.on('SIGINT', stay);
+  process.on('SIGTERM', stay);
+  try {
+    return spawnSync('npx', ['expo', 'prebuild', '--template', template, ...args], {
+      cwd: stage,
+      env,
+      encoding: 'utf8',
+      stdio,
+    });
+  } finally {
+    process.off('SIGINT', stay);
+    process.off('SIGTERM', stay);
+    unstage(stage, cwd);
+  }
 }
 
 if (require.main === module) {

@@ -1,22 +1,37 @@
 // Both native projects, prebuilt offline without Firebase, with it and with App
 // Check, pass every check; each fault below, put into a copy of a generated
 // project, is named by the check that guards against it.
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import fs, {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { join, relative } from 'node:path';
 import plist from '@expo/plist';
+import { DENSITIES } from './native/android';
+import type { Expected } from './native/expected';
+import { runPrebuild } from '../build/prebuild';
 import {
-  checkProject,
+  CLEARED,
   configurations,
-  DENSITIES,
+  copyCheckout,
   expectedFor,
   prebuild,
   prebuildOutput,
   repoRoot,
   scratchDir,
-  type CheckName,
   type Configuration,
-  type Expected,
-} from './native_projects';
+} from './native/harness';
+import { CHECK_NAMES, checkProject } from './native/registry';
+
+type CheckName = (typeof CHECK_NAMES)[number];
 
 jest.setTimeout(180_000);
 
@@ -26,7 +41,7 @@ const projects = new Map<string, { dir: string; expected: Expected; config: Conf
 beforeAll(() => {
   work = scratchDir('native-projects-test-');
   for (const config of configurations(work)) {
-    projects.set(config.name, { dir: prebuild(work, config), expected: expectedFor(config), config });
+    projects.set(config.name, { dir: prebuild(work, config), expected: expectedFor(config.env), config });
   }
 });
 
@@ -123,6 +138,8 @@ interface Fault {
   readonly check: CheckName;
   /** What the check's report says, each of them. */
   readonly names: string | readonly string[];
+  /** Checks that must not report the fault's symptoms. */
+  readonly quiet?: readonly CheckName[];
 }
 
 const faults: Fault[] = [
@@ -197,7 +214,8 @@ const faults: Fault[] = [
         s.replace('ca-app-pub-0000000000000000~0000000001', 'ca-app-pub-3940256099942544~3347511713'),
       ),
     check: 'admob app id',
-    names: 'com.google.android.gms.ads.APPLICATION_ID is not the configured',
+    names:
+      'com.google.android.gms.ads.APPLICATION_ID is ca-app-pub-3940256099942544~3347511713, not the configured AdMob app id ca-app-pub-0000000000000000~0000000001',
   },
   {
     fault: 'no GADApplicationIdentifier in Info.plist',
@@ -377,7 +395,8 @@ const faults: Fault[] = [
     project: 'with-firebase',
     put: (dir) => unlinkSync(join(dir, 'android/app/google-services.json')),
     check: 'firebase wiring',
-    names: 'google-services.json or the Google services Gradle plugin is missing',
+    names:
+      'Android: android/app/google-services.json is missing, android/app/build.gradle applies com.google.gms.google-services; with GOOGLE_SERVICES_JSON configured both should be',
   },
   {
     fault: 'FirebaseApp.configure() without a GoogleService-Info.plist',
@@ -389,13 +408,14 @@ const faults: Fault[] = [
         ),
       ),
     check: 'firebase wiring',
-    names: 'Firebase is configured at launch without',
+    names:
+      'iOS: ios/PersonaChat/GoogleService-Info.plist is missing, AppDelegate.swift calls FirebaseApp.configure(); without GOOGLE_SERVICE_INFO_PLIST neither should be',
   },
   {
     fault: 'no NSUserTrackingUsageDescription',
     put: (dir) => editPlist(join(dir, app, 'Info.plist'), (p) => delete p.NSUserTrackingUsageDescription),
     check: 'tracking',
-    names: 'NSUserTrackingUsageDescription',
+    names: 'Info.plist: NSUserTrackingUsageDescription is undefined; it should be the configured sentence',
   },
   {
     fault: "one of Google's SKAdNetwork ids missing",
@@ -445,7 +465,7 @@ const faults: Fault[] = [
         s.replace(/(<key>NSPrivacyTracking<\/key>\s*)<false\/>/, '$1<true/>'),
       ),
     check: 'privacy manifest',
-    names: 'NSPrivacyTracking is missing or differs from the app config',
+    names: 'PrivacyInfo.xcprivacy: NSPrivacyTracking is true; the app config says false',
   },
   {
     fault: 'SYSTEM_ALERT_WINDOW asked for in the main manifest',
@@ -624,15 +644,367 @@ const faults: Fault[] = [
     check: 'app check',
     names: 'asks for App Attest without App Check configured',
   },
+  // ---- files that do not parse
+  {
+    // expo/expo-cli#2044: a '<' in a meta-data value; Gradle's manifest reader stops.
+    fault: "an unescaped '<' in a manifest attribute",
+    put: (dir) =>
+      edit(join(dir, main, 'AndroidManifest.xml'), (s) =>
+        s
+          .replace('android:value="ALWAYS"', 'android:value="<ALWAYS>"')
+          .replace('android:label="@string/app_name"', 'android:label="a<b"'),
+      ),
+    check: 'malformed files',
+    names:
+      "android/app/src/main/AndroidManifest.xml does not parse (line 15: Unescaped '<' not allowed in attributes values)",
+  },
+  {
+    // expo/config-plugins#58: a plugin wrote whitespace before the XML declaration.
+    fault: 'whitespace before the XML declaration of a resource file',
+    put: (dir) => edit(join(dir, main, 'res/drawable/rn_edit_text_material.xml'), (s) => `\n  ${s}`),
+    check: 'malformed files',
+    names:
+      'android/app/src/main/res/drawable/rn_edit_text_material.xml does not parse (line 2: processing instruction at position 3 is an xml declaration which is only at the start of the document)',
+  },
+  {
+    fault: 'an Info.plist cut short (reported as malformed, not as missing keys)',
+    put: (dir) =>
+      edit(join(dir, app, 'Info.plist'), (s) => s.slice(0, s.indexOf('<key>NSUserTrackingUsageDescription</key>'))),
+    check: 'malformed files',
+    names: 'ios/PersonaChat/Info.plist does not parse',
+    quiet: ['admob app id', 'tracking', 'skadnetwork'],
+  },
+  {
+    // react/react-native#12261: merge conflict markers left in project.pbxproj.
+    fault: 'merge conflict markers in project.pbxproj',
+    put: (dir) =>
+      edit(join(dir, 'ios/PersonaChat.xcodeproj/project.pbxproj'), (s) =>
+        s.replace(
+          '/* Begin PBXGroup section */',
+          '<<<<<<< HEAD\n/* Begin PBXGroup section */\n=======\n>>>>>>> theirs',
+        ),
+      ),
+    check: 'malformed files',
+    names: 'ios/PersonaChat.xcodeproj/project.pbxproj does not parse',
+  },
+  {
+    fault: 'a google-services.json with a trailing comma',
+    project: 'with-firebase',
+    put: (dir) => edit(join(dir, 'android/app/google-services.json'), (s) => s.replace(/}$/, ',}')),
+    check: 'malformed files',
+    names: 'android/app/google-services.json does not parse',
+  },
+  {
+    fault: 'the Info.plist gone (named as missing, not as missing keys)',
+    put: (dir) => unlinkSync(join(dir, app, 'Info.plist')),
+    check: 'template',
+    names: 'ios/PersonaChat/Info.plist is missing (npm run prebuild writes it)',
+    quiet: ['admob app id', 'tracking', 'skadnetwork'],
+  },
+  // ---- resources defined twice
+  {
+    fault: 'app_name defined twice in values/',
+    put: (dir) =>
+      edit(join(dir, main, 'res/values/strings.xml'), (s) =>
+        s.replace('</resources>', '  <string name="app_name">Persona</string>\n</resources>'),
+      ),
+    check: 'duplicates',
+    names: 'string/app_name is defined 2 times (android/app/src/main/res/values/strings.xml)',
+  },
+  {
+    // expo/expo#16655: the same resource as two files (webp beside a png) in one folder.
+    fault: 'a PNG launcher icon left beside the WebP one',
+    put: (dir) =>
+      cpSync(join(dir, main, 'res/mipmap-hdpi/ic_launcher.webp'), join(dir, main, 'res/mipmap-hdpi/ic_launcher.png')),
+    check: 'duplicates',
+    names:
+      'mipmap/ic_launcher is defined 2 times (android/app/src/main/res/mipmap-hdpi/ic_launcher.png and android/app/src/main/res/mipmap-hdpi/ic_launcher.webp)',
+  },
+  {
+    fault: 'the AdMob app id declared twice',
+    put: (dir) =>
+      edit(join(dir, main, 'AndroidManifest.xml'), (s) =>
+        s.replace(/(<meta-data android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*\/>)/, '$1$1'),
+      ),
+    check: 'duplicates',
+    names: 'declares the meta-data com.google.android.gms.ads.APPLICATION_ID twice',
+  },
+  {
+    // expo/expo#28780, #38572: "Multiple commands produce .../PrivacyInfo.xcprivacy".
+    fault: 'PrivacyInfo.xcprivacy copied into the bundle twice',
+    put: (dir) =>
+      edit(join(dir, 'ios/PersonaChat.xcodeproj/project.pbxproj'), (s) =>
+        s.replace(/(\t+)(\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,\n)/, '$1$2$1$2'),
+      ),
+    check: 'duplicates',
+    names: 'copies PrivacyInfo.xcprivacy into the bundle 2 times',
+  },
+  {
+    fault: 'a key twice in Info.plist',
+    put: (dir) =>
+      edit(join(dir, app, 'Info.plist'), (s) =>
+        s.replace('<dict>', '<dict>\n    <key>CFBundleDisplayName</key>\n    <string>Other</string>'),
+      ),
+    check: 'duplicates',
+    names: 'ios/PersonaChat/Info.plist has the key CFBundleDisplayName twice',
+  },
+  // ---- store and library minimums
+  {
+    fault: 'targetSdk 35, below what Play takes',
+    put: (dir) => fs.appendFileSync(join(dir, 'android/gradle.properties'), '\nandroid.targetSdkVersion=35\n'),
+    check: 'minimums',
+    names:
+      'android/gradle.properties (android.targetSdkVersion): targetSdk is 35; Google Play takes new apps and updates only with targetSdk 36 or higher',
+  },
+  {
+    // invertase/react-native-google-mobile-ads trackers and React Native's: "minSdkVersion 21 cannot be smaller than version 23/24 declared in library".
+    fault: 'minSdk 21 set in build.gradle',
+    put: (dir) =>
+      edit(join(dir, 'android/app/build.gradle'), (s) =>
+        s.replace('minSdkVersion rootProject.ext.minSdkVersion', 'minSdkVersion 21'),
+      ),
+    check: 'minimums',
+    names: [
+      'android/app/build.gradle (minSdkVersion): minSdk is 21; react-native 0.85.3 needs minSdk 24 or higher',
+      'minSdk is 21; react-native-google-mobile-ads needs minSdk 23 or higher',
+    ],
+  },
+  {
+    // expo/expo#16367, react/react-native#35232: Android 12 needs android:exported on the launcher activity.
+    fault: 'the launcher activity without android:exported',
+    put: (dir) => edit(join(dir, main, 'AndroidManifest.xml'), (s) => s.replace(' android:exported="true"', '')),
+    check: 'minimums',
+    names: 'the launcher activity .MainActivity has android:exported=undefined; since Android 12 it must be "true"',
+  },
+  {
+    fault: 'Hermes turned off',
+    put: (dir) =>
+      edit(join(dir, 'android/gradle.properties'), (s) => s.replace('hermesEnabled=true', 'hermesEnabled=false')),
+    check: 'minimums',
+    names: 'android/gradle.properties: hermesEnabled is "false"; it must be "true"',
+  },
+  {
+    // expo/expo#36546, expo/eas-build#168: "required a higher minimum deployment target".
+    fault: 'an iOS deployment target below what Expo modules need',
+    put: (dir) => setProperty(dir, 'ios.deploymentTarget', '15.1'),
+    check: 'minimums',
+    names:
+      'ios/Podfile.properties.json (ios.deploymentTarget): the deployment target is 15.1; expo needs iOS 16.4 or later',
+  },
+  {
+    // expo/config-plugins#160: "compiling for iOS 12.0, but module 'ExpoModulesCore' has a minimum deployment target".
+    fault: 'the app target compiled for an older iOS than its pods',
+    put: (dir) =>
+      edit(join(dir, 'ios/PersonaChat.xcodeproj/project.pbxproj'), (s) =>
+        s.replace(/IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/g, 'IPHONEOS_DEPLOYMENT_TARGET = 13.0;'),
+      ),
+    check: 'minimums',
+    names: 'project.pbxproj: IPHONEOS_DEPLOYMENT_TARGET is 13.0; react-native 0.85.3 needs iOS 15.1 or later',
+  },
+  {
+    fault: 'JavaScriptCore chosen for the iOS pods',
+    put: (dir) => setProperty(dir, 'expo.jsEngine', 'jsc'),
+    check: 'minimums',
+    names: 'expo.jsEngine is "jsc"; it must be "hermes"',
+  },
+  // ---- every native library linked on both platforms
+  {
+    // invertase/react-native-google-mobile-ads#87: "Native module cannot be null" on iOS only.
+    fault: 'Google Mobile Ads kept out of the iOS build',
+    put: (dir) =>
+      writeFileSync(
+        join(dir, 'react-native.config.js'),
+        "module.exports = { dependencies: { '@react-native-firebase/analytics': { platforms: { android: null, ios: null } }, 'react-native-google-mobile-ads': { platforms: { ios: null } } } };",
+      ),
+    check: 'linked libraries',
+    names:
+      'react-native-google-mobile-ads has iOS native code but autolinking does not link it on ios (it does on android)',
+  },
+  {
+    fault: 'the Podfile no longer links the Expo modules',
+    put: (dir) => edit(join(dir, 'ios/Podfile'), (s) => s.replace('  use_expo_modules!\n', '')),
+    check: 'linked libraries',
+    names: "ios/Podfile no longer links Expo's modules (use_expo_modules!)",
+  },
+  {
+    fault: 'settings.gradle no longer runs autolinking',
+    put: (dir) =>
+      edit(join(dir, 'android/settings.gradle'), (s) => s.replace(/ex\.autolinkLibrariesFromCommand\([^)]*\)/g, '')),
+    check: 'linked libraries',
+    names: "android/settings.gradle no longer links React Native's autolinking (autolinkLibrariesFromCommand)",
+  },
+  {
+    fault: 'a library linked from a folder without its Gradle build',
+    project: 'with-app-check',
+    put: (dir) => {
+      mkdirSync(join(dir, 'empty-android'));
+      const pkg = join(repoRoot, 'node_modules/@react-native-firebase/app-check');
+      linkAppCheckFrom(dir, `{ sourceDir: ${JSON.stringify(relative(pkg, join(dir, 'empty-android')))} }`);
+    },
+    check: 'linked libraries',
+    names:
+      '@react-native-firebase/app-check has Android native code but autolinking does not link it on android (it does on ios)',
+  },
+  // ---- identities that agree across files
+  {
+    // invertase/react-native-firebase#3257: "No matching client found for package name".
+    fault: 'a google-services.json downloaded for another package',
+    project: 'with-firebase',
+    put: (dir) =>
+      edit(join(dir, 'android/app/google-services.json'), (s) =>
+        s.replace(/com\.example\.personachat/g, 'com.example.other'),
+      ),
+    check: 'identity',
+    names: 'android/app/google-services.json has no client for com.example.personachat (it lists com.example.other)',
+  },
+  {
+    fault: 'a GoogleService-Info.plist for another bundle id',
+    project: 'with-firebase',
+    put: (dir) => editPlist(join(dir, app, 'GoogleService-Info.plist'), (p) => (p.BUNDLE_ID = 'com.example.other')),
+    check: 'identity',
+    names: 'GoogleService-Info.plist: BUNDLE_ID is "com.example.other"; the app is com.example.personachat',
+  },
+  {
+    // invertase/react-native-firebase#576, #2142: the plist is on disk but not in the app target.
+    fault: 'GoogleService-Info.plist on disk but not copied into the app',
+    project: 'with-firebase',
+    put: (dir) =>
+      edit(join(dir, 'ios/PersonaChat.xcodeproj/project.pbxproj'), (s) =>
+        s.replace(/^\s*\w+ \/\* GoogleService-Info\.plist in Resources \*\/,\n/m, ''),
+      ),
+    check: 'identity',
+    names: 'ios/PersonaChat/GoogleService-Info.plist is on disk but not copied into the app',
+  },
+  {
+    fault: 'the Xcode project builds from a file that is gone',
+    put: (dir) => unlinkSync(join(dir, app, 'SplashScreen.storyboard')),
+    check: 'identity',
+    names: 'the Xcode project builds from ios/PersonaChat/SplashScreen.storyboard, which is missing on disk',
+  },
+  {
+    fault: 'applicationId changed by hand in build.gradle',
+    put: (dir) =>
+      edit(join(dir, 'android/app/build.gradle'), (s) =>
+        s.replace("applicationId 'com.example.personachat'", "applicationId 'com.example.chat'"),
+      ),
+    check: 'identity',
+    names: `android/app/build.gradle: applicationId is "com.example.chat"; the app config's android.package is "com.example.personachat"`,
+  },
+  {
+    fault: 'the namespace changed but the Kotlin sources left behind',
+    put: (dir) =>
+      edit(join(dir, 'android/app/build.gradle'), (s) =>
+        s.replace("namespace 'com.example.personachat'", "namespace 'com.example.chat'"),
+      ),
+    check: 'identity',
+    names:
+      'AndroidManifest.xml names .MainApplication, but android/app/src/main/java/com/example/chat/MainApplication.kt is missing',
+  },
+  {
+    fault: 'another bundle id in the Xcode project',
+    put: (dir) =>
+      edit(join(dir, 'ios/PersonaChat.xcodeproj/project.pbxproj'), (s) =>
+        s.replace(
+          /PRODUCT_BUNDLE_IDENTIFIER = "com\.example\.personachat"/g,
+          'PRODUCT_BUNDLE_IDENTIFIER = "com.example.chat"',
+        ),
+      ),
+    check: 'identity',
+    names: `PRODUCT_BUNDLE_IDENTIFIER is "com.example.chat"; the app config's ios.bundleIdentifier is "com.example.personachat"`,
+  },
+  // ---- icons at their sizes, privacy manifest values
+  {
+    // expo/expo#1086, #3693, expo/expo-cli#2225: ITMS-90717, an App Store icon with alpha.
+    fault: 'an App Store icon with an alpha channel',
+    put: (dir) =>
+      cpSync(
+        join(dir, main, 'res/drawable-xxxhdpi/splashscreen_logo.png'),
+        join(dir, app, 'Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'),
+      ),
+    check: 'icons',
+    names: [
+      'AppIcon.appiconset/App-Icon-1024x1024@1x.png is 1152x1152; Contents.json says 1024x1024 at 1x, so 1024x1024',
+      'App-Icon-1024x1024@1x.png has an alpha channel',
+    ],
+  },
+  {
+    // expo/expo#27796 (ITMS-91056 "Invalid privacy manifest"): reasons written as sentences.
+    fault: 'a required-reason API with a sentence for its reason',
+    put: (dir) =>
+      editPlist(join(dir, app, 'PrivacyInfo.xcprivacy'), (p) =>
+        (p.NSPrivacyAccessedAPITypes as Record<string, unknown>[]).push({
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+          NSPrivacyAccessedAPITypeReasons: ['We check there is room to save files'],
+        }),
+      ),
+    check: 'privacy manifest',
+    names:
+      'NSPrivacyAccessedAPICategoryDiskSpace gives the reason "We check there is room to save files", which is not one of 85F4.1, E174.1, 7D9E.1, B728.1',
+  },
+  {
+    fault: 'a misspelt API category',
+    put: (dir) =>
+      edit(join(dir, app, 'PrivacyInfo.xcprivacy'), (s) =>
+        s.replace('NSPrivacyAccessedAPICategoryFileTimestamp', 'NSPrivacyAccessedAPICategoryFileTimeStamp'),
+      ),
+    check: 'privacy manifest',
+    names: "NSPrivacyAccessedAPICategoryFileTimeStamp is not one of Apple's required-reason API categories",
+  },
+  {
+    fault: 'a collected data purpose Apple does not list',
+    put: (dir) =>
+      edit(join(dir, app, 'PrivacyInfo.xcprivacy'), (s) =>
+        s.replace('NSPrivacyCollectedDataTypePurposeAppFunctionality', 'NSPrivacyCollectedDataTypePurposeChat'),
+      ),
+    check: 'privacy manifest',
+    names: 'gives the purpose "NSPrivacyCollectedDataTypePurposeChat"',
+  },
+  // ---- release signing, settings of modules not installed
+  {
+    // expo/expo#37876, react/react-native#27939: Play refuses a bundle signed with the debug key.
+    fault: "the template's release build type, signed with the debug key",
+    put: (dir) =>
+      edit(join(dir, 'android/app/build.gradle'), (s) =>
+        s.replace('signingConfig signingConfigs.release', 'signingConfig signingConfigs.debug'),
+      ),
+    check: 'release signing',
+    names: 'the release build type signs with signingConfigs.debug',
+  },
+  {
+    // expo/expo#26739: expo.modules.updates meta-data the project's config no longer explains.
+    fault: "expo-updates' meta-data without expo-updates",
+    put: (dir) =>
+      edit(join(dir, main, 'AndroidManifest.xml'), (s) =>
+        s.replace(
+          '<activity ',
+          '<meta-data android:name="expo.modules.updates.ENABLED" android:value="false"/>\n    <activity ',
+        ),
+      ),
+    check: 'unused settings',
+    names: 'AndroidManifest.xml sets expo.modules.updates.ENABLED, but expo-updates is not installed',
+  },
+  {
+    fault: "expo-updates' keys in Expo.plist without expo-updates",
+    put: (dir) => editPlist(join(dir, app, 'Supporting/Expo.plist'), (p) => (p.EXUpdatesEnabled = false)),
+    check: 'unused settings',
+    names: 'ios/PersonaChat/Supporting/Expo.plist sets EXUpdatesEnabled, but expo-updates is not installed',
+  },
 ];
 
-test.each(faults)('$check names the fault: $fault', ({ project: name = 'without-firebase', put, check, names }) => {
-  const dir = copyOf(name);
-  put(dir);
-  const found = checkProject(dir, project(name).expected).filter((f) => f.check === check);
-  const report = found.map((f) => f.problem).join('\n');
-  for (const text of typeof names === 'string' ? [names] : names) expect(report).toContain(text);
-});
+test.each(faults)(
+  '$check names the fault: $fault',
+  ({ project: name = 'without-firebase', put, check, names, quiet }) => {
+    const dir = copyOf(name);
+    put(dir);
+    const findings = checkProject(dir, project(name).expected);
+    const report = findings
+      .filter((f) => f.check === check)
+      .map((f) => f.problem)
+      .join('\n');
+    for (const text of typeof names === 'string' ? [names] : names) expect(report).toContain(text);
+    for (const other of quiet ?? []) expect(findings.filter((f) => f.check === other)).toEqual([]);
+  },
+);
 
 test('static frameworks pass the Firebase rule once Swift packages are turned off', () => {
   const dir = copyOf('with-firebase');
@@ -684,4 +1056,85 @@ test('the Firebase files are wired into both projects only when configured', () 
   expect(readFileSync(join(without, 'android/app/build.gradle'), 'utf8')).not.toContain(
     'com.google.gms.google-services',
   );
+});
+
+/** Every file under dir (links not followed) with its size, time and content digest, but android/, ios/ and caches. */
+function snapshot(dir: string): Map<string, string> {
+  const files = new Map<string, string>();
+  const visit = (folder: string) => {
+    for (const name of fs.readdirSync(folder)) {
+      const path = join(folder, name);
+      const rel = relative(dir, path);
+      if (['android', 'ios', join('node_modules', '.cache')].includes(rel)) continue;
+      const stat = fs.lstatSync(path);
+      if (stat.isDirectory()) visit(path);
+      else {
+        const digest = stat.isFile()
+          ? createHash('sha1').update(fs.readFileSync(path)).digest('hex')
+          : fs.readlinkSync(path);
+        files.set(rel, `${stat.size} ${stat.mtimeMs} ${digest}`);
+      }
+    }
+  };
+  visit(dir);
+  return files;
+}
+
+test('prebuild writes android/ and ios/ and nothing else of the checkout', () => {
+  // A checkout as npm ci leaves it: node_modules a folder of its own, the
+  // template package in it a real copy (Expo CLI's rename step once rewrote
+  // its app.json), the other packages linked.
+  const dir = join(work, 'untouched');
+  copyCheckout(dir);
+  unlinkSync(join(dir, 'node_modules'));
+  mkdirSync(join(dir, 'node_modules'));
+  for (const name of fs.readdirSync(join(repoRoot, 'node_modules'))) {
+    if (name === '.cache') continue;
+    if (name === 'expo-template-bare-minimum')
+      cpSync(join(repoRoot, 'node_modules', name), join(dir, 'node_modules', name), { recursive: true });
+    else symlinkSync(join(repoRoot, 'node_modules', name), join(dir, 'node_modules', name));
+  }
+  const before = snapshot(dir);
+  expect(before.get('node_modules/expo-template-bare-minimum/app.json')).toBeDefined();
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+  for (const name of CLEARED) delete env[name];
+  const run = runPrebuild(['--no-install', '--platform', 'all'], dir, env, 'pipe');
+  expect(run.status).toBe(0);
+  expect(existsSync(join(dir, 'android/app/build.gradle'))).toBe(true);
+  expect(existsSync(join(dir, 'ios/Podfile'))).toBe(true);
+  const after = snapshot(dir);
+  const changed = [...new Set([...before.keys(), ...after.keys()])].filter((f) => before.get(f) !== after.get(f));
+  expect(changed).toEqual([]);
+});
+
+test('npm run check:native checks the folders as they are, prints each problem and exits non-zero on any', () => {
+  const { dir, config } = project('with-firebase');
+  const checkNative = (folder: string, settings: Record<string, string>, ...flags: string[]) => {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of CLEARED) delete env[name];
+    return spawnSync('npm', ['run', '--silent', 'check:native', '--', folder, ...flags], {
+      cwd: repoRoot,
+      env: { ...env, ...settings },
+      encoding: 'utf8',
+    });
+  };
+  // Under the settings it was prebuilt with, the project is clean.
+  const clean = checkNative(dir, config.env);
+  expect([clean.status, clean.stdout]).toEqual([0, expect.stringContaining('android and ios under')]);
+  // Under the default settings its AdMob ids and Firebase files are not the configured ones.
+  const defaults = checkNative(dir, {});
+  expect(defaults.status).toBe(1);
+  expect(defaults.stdout).toContain(
+    `${dir}: admob app id: AndroidManifest.xml: com.google.android.gms.ads.APPLICATION_ID`,
+  );
+  expect(defaults.stdout).toContain(`${dir}: firebase wiring: iOS: ios/PersonaChat/GoogleService-Info.plist is there`);
+  const faulty = copyOf('with-firebase');
+  fs.appendFileSync(join(faulty, 'android/gradle.properties'), '\nandroid.targetSdkVersion=35\n');
+  rmSync(join(faulty, 'ios'), { recursive: true });
+  const android = checkNative(faulty, config.env, '--platform', 'android');
+  expect(android.status).toBe(1);
+  expect(android.stdout).toContain('minimums: android/gradle.properties (android.targetSdkVersion): targetSdk is 35');
+  expect(android.stdout).not.toContain('ios/ is missing');
+  const both = checkNative(faulty, config.env);
+  expect(both.stdout).toContain('template: ios/ is missing (npm run prebuild writes it)');
 });
