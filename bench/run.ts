@@ -23,7 +23,7 @@ import { bundleContents, chunkName } from './bundle_contents';
 import { JsSplit, splitJs } from './bundle_size';
 import { coldStart, PHONE, Profile, StartupSample, StartupTargets } from './cold_start';
 import { firstDraws, ListOutcome, ListResult, longConversation } from './long_conversation';
-import { replyLatency, type ReplySample } from './reply_latency';
+import { MODEL_ANSWERS_AFTER_MS, replyLatency, type ReplySample } from './reply_latency';
 import { MESSAGES_PER_ROOM, roomChurn } from './room_churn';
 import { median, round } from './stats';
 
@@ -53,6 +53,8 @@ type RatioKey =
   | 'interactivePhoneVsFloor'
   | 'replyFrame'
   | 'replyFramePhone'
+  | 'replyRightAfterSendFrame'
+  | 'replyRightAfterSendFramePhone'
   | 'insert1000vs10'
   | 'insertVsGifted'
   | 'firstDraw5000vs10'
@@ -352,47 +354,80 @@ async function main(): Promise<void> {
     }
 
     if (app && PARTS.has('reply')) {
-      const replies = await replyLatency(browser, app.dir, server, REPLIES);
-      const phoneReplies = await replyLatency(browser, app.dir, server, REPLIES, 'phone');
-      raw.replies = { local: replies, phone: phoneReplies };
-      for (const [profile, samples] of [
-        ['', replies],
-        [', phone-like', phoneReplies],
-      ] as const) {
-        const of = (key: keyof ReplySample) => median(samples.map((r) => r[key]));
-        const note =
-          `median of ${samples.length}; from the last byte: handed to the room ${round(of('toHandled'))} ms, ` +
-          `bubble in the document ${round(of('toCommit'))} ms${profile === '' ? '' : `; ${PHONE.cpuSlowdown}x CPU`}`;
-        add(
-          `Reply to the frame showing its bubble${profile}`,
-          of('toFrame'),
-          FRAME_MS,
-          'budget: one frame',
-          'ms',
-          profile === '' ? 'replyFrame' : 'replyFramePhone',
-          note,
-        );
-        add(`Reply to bubble painted${profile}`, of('toPaint'), FRAME_MS, 'budget: one frame', 'ms');
+      // As a model answers, after the page has drawn the message sent; and at
+      // once, while it still draws it (both pieces of work in one figure).
+      const rounds = [
+        { name: 'modelAnswers', answerAfterMs: MODEL_ANSWERS_AFTER_MS, what: '' },
+        { name: 'rightAfterSend', answerAfterMs: 0, what: 'A reply right after the send: ' },
+      ] as const;
+      const replyRaw: Record<string, unknown> = {};
+      const steps: Record<string, Record<string, Record<string, number>>> = {};
+      for (const { name, answerAfterMs, what } of rounds) {
+        const local = await replyLatency(browser, app.dir, server, REPLIES, 'local', answerAfterMs);
+        const phone = await replyLatency(browser, app.dir, server, REPLIES, 'phone', answerAfterMs);
+        replyRaw[name] = { answerAfterMs, local, phone };
+        steps[name] = {};
+        for (const [profile, samples] of [
+          ['local', local],
+          ['phone-like', phone],
+        ] as const) {
+          const of = (key: keyof ReplySample) => round(median(samples.map((r) => r[key])));
+          steps[name][profile] = {
+            handed: of('toHandled'),
+            commit: of('toCommit'),
+            frame: of('toFrame'),
+            painted: of('toPaint'),
+          };
+          const isLocal = profile === 'local';
+          const note =
+            `model answers ${answerAfterMs} ms after the send; median of ${samples.length}; from the last byte: ` +
+            `handed ${of('toHandled')} / commit ${of('toCommit')} / frame ${of('toFrame')} ms` +
+            (isLocal ? '' : `; ${PHONE.cpuSlowdown}x CPU`);
+          const key: RatioKey =
+            name === 'modelAnswers'
+              ? isLocal
+                ? 'replyFrame'
+                : 'replyFramePhone'
+              : isLocal
+                ? 'replyRightAfterSendFrame'
+                : 'replyRightAfterSendFramePhone';
+          const suffix = isLocal ? '' : ', phone-like';
+          const title = what === '' ? 'Reply to the frame showing its bubble' : `${what}frame showing its bubble`;
+          add(`${title}${suffix}`, of('toFrame'), FRAME_MS, 'budget: one frame', 'ms', key, note);
+          add(
+            `${what === '' ? 'Reply to bubble painted' : `${what}bubble painted`}${suffix}`,
+            of('toPaint'),
+            FRAME_MS,
+            'budget: one frame',
+            'ms',
+          );
+        }
       }
+      raw.replies = replyRaw;
+      bundle.replySteps = steps;
       const comparedReplies: Record<string, unknown> = {};
       for (const dir of COMPARE) {
-        const local = await replyLatency(browser, dir, server, REPLIES);
-        const phone = await replyLatency(browser, dir, server, REPLIES, 'phone');
-        comparedReplies[dir] = { local, phone };
-        add(
-          `Reply to the frame showing its bubble: ${dir}`,
-          median(local.map((r) => r.toFrame)),
-          FRAME_MS,
-          'budget: one frame',
-          'ms',
-        );
-        add(
-          `Reply to the frame showing its bubble, phone-like: ${dir}`,
-          median(phone.map((r) => r.toFrame)),
-          FRAME_MS,
-          'budget: one frame',
-          'ms',
-        );
+        comparedReplies[dir] = {};
+        for (const { name, answerAfterMs, what } of rounds) {
+          const local = await replyLatency(browser, dir, server, REPLIES, 'local', answerAfterMs);
+          const phone = await replyLatency(browser, dir, server, REPLIES, 'phone', answerAfterMs);
+          (comparedReplies[dir] as Record<string, unknown>)[name] = { answerAfterMs, local, phone };
+          for (const [profile, samples] of [
+            ['', local],
+            [', phone-like', phone],
+          ] as const) {
+            const of = (key: keyof ReplySample) => round(median(samples.map((r) => r[key])));
+            add(
+              `${what === '' ? 'Reply to the frame showing its bubble' : `${what}frame showing its bubble`}${profile}: ${dir}`,
+              of('toFrame'),
+              FRAME_MS,
+              'budget: one frame',
+              'ms',
+              undefined,
+              `handed ${of('toHandled')} / commit ${of('toCommit')} / frame ${of('toFrame')} ms`,
+            );
+          }
+        }
       }
       if (COMPARE.length > 0) raw.comparedReplies = comparedReplies;
     }
