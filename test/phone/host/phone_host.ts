@@ -71,6 +71,8 @@ export interface PhoneHost {
   textOf(node: HostNode): string;
   /** The node's box in the window, laid out. */
   frame(node: HostNode): Frame;
+  /** The box that takes a touch on the node: its frame grown by its hit slop. */
+  touchBox(node: HostNode): Frame;
   /** The deepest node that takes a touch at a point, as native hit-testing finds it. */
   hitTest(x: number, y: number): HostNode | undefined;
   /** A finger down and up at the node's centre (or a point in the window), through the responder. */
@@ -146,7 +148,8 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
     platform,
     window,
     fontScale: options.fontScale ?? 1,
-    scale: platform === 'android' ? 2.625 : 3,
+    // xxhdpi and @3x: every window size here is a whole number of pixels at 3 a dp.
+    scale: 3,
     defaultBackPresses: 0,
     colorScheme: 'light',
     reduceMotion: false,
@@ -169,6 +172,7 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
   let layout: Layout | undefined;
   let commitDirty = false;
   const fabric: FabricUIManager = new FabricUIManager({
+    setTimeout: (callback, ms) => setTimer(callback, ms),
     unknownComponent: (viewName) => {
       if (layout !== undefined && !layout.knows(viewName)) fault(`unknown native component ${viewName}`);
     },
@@ -348,6 +352,7 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
     fabric,
     core,
     animatedProps,
+    setTimeout: setTimer,
     dispatch: (n, t, p) => fabric.dispatch(n, t, p, fabric.unstable_DefaultEventPriority),
     insets: () => boundary.phoneInsets(),
   });
@@ -427,6 +432,10 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
       return latest.window;
     },
     hitTest: (x, y) => layout!.hitTest(x, y),
+    touchBox(node) {
+      host.frame(node);
+      return layout!.touchBox(fabric.node(node.tag) ?? node);
+    },
     tap(target) {
       host.layOut();
       const point =

@@ -3,9 +3,9 @@
 // a fake OpenAI upstream on 127.0.0.1, with real layout: where things are,
 // not only that they exist.
 import { completionBody, reply, type ReceivedRequest } from '../../fake_openai';
-import { appCheckNative, callsOf, interstitialLoads, sendInterstitialEvent } from '../native_boundary';
+import { appCheckNative, callsOf, interstitialLoads, phoneInsets, sendInterstitialEvent } from '../native_boundary';
 import { type Backend, launch, type LaunchOptions, startBackend } from './phone_journey';
-import type { Frame, PhoneHost, Platform } from './phone_host';
+import type { Frame, HostNode, PhoneHost, Platform } from './phone_host';
 import { journeyBundles, type ReleaseBundles } from './release_bundles';
 
 jest.setTimeout(60_000);
@@ -36,7 +36,17 @@ function requestBody(transcript: string, user: string): string {
   );
 }
 
+function overlaps(a: Frame, b: Frame): boolean {
+  const e = 0.5;
+  return a.x < b.x + b.width - e && b.x < a.x + a.width - e && a.y < b.y + b.height - e && b.y < a.y + a.height - e;
+}
+
 const names = ['Tess', 'Marisol', 'Dora Hollis', 'Noémi', 'Wren Hollis', 'Sabine Hollis', 'Tobin Avery'];
+
+/** Equal on the pixel grid: Yoga rounds every edge to the device's pixels (2.625 a dp here on Android). */
+function near(a: number, b: number): boolean {
+  return Math.abs(a - b) < 1;
+}
 
 function bottom(f: Frame): number {
   return f.y + f.height;
@@ -69,9 +79,10 @@ describe.each(['android', 'ios'] as Platform[])('%s release bundle', (platform) 
 
   const screenOf = (p: PhoneHost) => ({ x: 0, y: 0, width: p.window.width, height: p.window.height });
 
+  /** Opens a room and waits for its card to have slid in. */
   async function openRoom(p: PhoneHost, name = 'Tess'): Promise<void> {
     p.tap(p.findText(name)!);
-    await p.waitFor(() => p.byTestId('chat-room'));
+    await p.waitFor(() => p.byTestId('chat-room') && near(p.frame(p.byTestId('chat-room')!).x, 0));
   }
 
   test('cold start: the console lines in order, seven rows, the banner slot under the last row', async () => {
@@ -102,7 +113,7 @@ describe.each(['android', 'ios'] as Platform[])('%s release bundle', (platform) 
     for (const row of rows) expect(within(row, screenOf(p))).toBe(true);
     const slot = p.frame(p.byTestId('chats-banner-slot')!);
     // 250 dp, on the pixel grid (Yoga rounds to physical pixels, 2.625 a dp on this Android).
-    expect(slot.height).toBeCloseTo(250, 0);
+    expect(near(slot.height, 250)).toBe(true);
     expect(slot.y).toBeGreaterThanOrEqual(bottom(rows[6]!) - 0.5);
     expect(p.faults).toEqual([]);
   });
@@ -189,4 +200,184 @@ describe.each(['android', 'ios'] as Platform[])('%s release bundle', (platform) 
     expect(backend.upstream.requests).toHaveLength(2);
     expect(p.faults).toEqual([]);
   });
+
+  test('the message limit from remote config: the farewell, "offline", the hint and a send that does nothing', async () => {
+    const p = await start({ published: { max_message_count: '1' } });
+    await openRoom(p);
+    await backend.upstream.waitForRequests(1);
+    backend.upstream.setFallback((_request, response) => reply(response, 200, completionBody('Tess: Bye!')));
+    await send(p, 'Hello Tess');
+    await backend.upstream.waitForRequests(2);
+    await p.waitFor(() => p.findText(/^Hey, I gotta go for now/));
+    await p.waitFor(() => status(p) === 'offline');
+    const input = p.byTestId('composer-input')!;
+    expect(input.props.placeholder).toBe('Tess is offline.');
+    expect(input.props.accessibilityLabel).toBe('Tess is offline.');
+    const sendButton = p.byLabel('Send')!;
+    expect(sendButton.props.accessibilityState).toMatchObject({ disabled: true });
+    // The farewell is the newest bubble, drawn lowest.
+    const farewell = p.frame(p.findText(/^Hey, I gotta go for now/)!);
+    expect(farewell.y).toBeGreaterThan(bottom(p.frame(p.findText('Hello Tess')!)) - 0.5);
+    const sent = completions(p).length;
+    p.type(p.byTestId('composer-input')!, 'Still there?');
+    p.tap(p.byLabel('Send')!);
+    await p.settle(200);
+    expect(completions(p)).toHaveLength(sent);
+    expect(p.findText('Still there?')).toBeUndefined();
+    expect(p.faults).toEqual([]);
+  });
+
+  const backs: [string, (p: PhoneHost) => void][] = [
+    ["the room's back button", (p) => p.tap(p.byLabel('Back')!)],
+    ...(platform === 'android'
+      ? [["Android's system back", (p: PhoneHost) => p.pressBack()] as [string, (p: PhoneHost) => void]]
+      : []),
+  ];
+  test.each(backs)('back by %s: the chats list as it was', async (_how, goBack) => {
+    const p = await start();
+    await p.settle(100);
+    const before = names.map((_, i) => p.frame(p.byTestId(`chat-row-${i + 1}`)!));
+    const banner = p.byTestId('chats-banner-slot')!;
+    await openRoom(p);
+    goBack(p);
+    await p.waitFor(() => p.byTestId('chat-room') === undefined);
+    await p.waitFor(() => p.lines.includes('Dispose used'));
+    const after = names.map((_, i) => p.frame(p.byTestId(`chat-row-${i + 1}`)!));
+    expect(after).toEqual(before);
+    // The same list, not a new one: its banner slot kept its view.
+    expect(p.byTestId('chats-banner-slot')!.tag).toBe(banner.tag);
+    expect(p.core.defaultBackPresses).toBe(0);
+    expect(p.faults).toEqual([]);
+  });
+
+  test('the keyboard: the input row sits on it, and nothing is left below the row once it is down', async () => {
+    const p = await start();
+    await openRoom(p);
+    const row = () => p.frame(p.byTestId('composer-row')!);
+    // Android draws under its navigation bar (edge to edge): the row stands on it; an iPhone's row reaches the edge.
+    const restingBottom = p.window.height - (platform === 'android' ? 48 : 0);
+    expect(near(bottom(row()), restingBottom)).toBe(true);
+    p.tap(p.byTestId('composer-input')!);
+    const top = p.keyboard(true, 300);
+    await p.waitFor(() => near(bottom(row()), top));
+    expect(within(p.frame(p.byLabel('Send')!), { x: 0, y: 0, width: p.window.width, height: top })).toBe(true);
+    p.keyboard(false);
+    await p.waitFor(() => near(bottom(row()), restingBottom));
+    expect(p.faults).toEqual([]);
+  });
+
+  const windows: [string, number, number][] = [
+    ['a phone, 390x844', 390, 844],
+    ['a phone turned, 844x390', 844, 390],
+    ['a tablet, 800x1280', 800, 1280],
+  ];
+  test.each(windows)(
+    '%s: the composer and the send button on screen, nothing cut or overlapping',
+    async (_name, width, height) => {
+      const p = await start({ window: { width, height } });
+      const screen = screenOf(p);
+      // Every row across the screen; where the window is too short for all, the list scrolls to the last.
+      for (const [i] of names.entries()) {
+        const row = p.frame(p.byTestId(`chat-row-${i + 1}`)!);
+        expect(row.x >= 0 && row.x + row.width <= width + 0.5).toBe(true);
+      }
+      const last = () => p.frame(p.byTestId('chat-row-7')!);
+      if (!within(last(), screen)) {
+        p.scroll(p.byTestId('chat-page')!, last().y);
+        await p.waitFor(() => within(last(), screen));
+        p.scroll(p.byTestId('chat-page')!, 0);
+      }
+      await openRoom(p);
+      const insets = usableArea(p);
+      const parts = ['room-app-bar', 'conversation-panel', 'room-banner-slot', 'composer-row'].map(
+        (id) => [id, p.frame(p.byTestId(id)!)] as const,
+      );
+      for (const [id, f] of parts) expect({ id, within: within(f, screen) }).toEqual({ id, within: true });
+      for (const [i, [a, fa]] of parts.entries())
+        for (const [b, fb] of parts.slice(i + 1))
+          expect({ a, b, overlap: overlaps(fa, fb) }).toEqual({ a, b, overlap: false });
+      for (const id of ['composer-input', 'send-button']) {
+        expect({ id, onScreen: within(p.frame(p.byTestId(id)!), insets) }).toEqual({ id, onScreen: true });
+      }
+      expect(overlaps(p.frame(p.byTestId('composer-input')!), p.frame(p.byTestId('send-button')!))).toBe(false);
+      // Every text of the room's bar and input row lies inside the box that holds it.
+      for (const root of ['room-app-bar', 'composer-row']) {
+        for (const text of descendants(p.byTestId(root)!).filter((n) => n.viewName === 'RCTText')) {
+          const f = p.frame(text);
+          expect({ text: p.textOf(text), cut: !within(f, p.frame(text.parent!)) || !within(f, insets) }).toEqual({
+            text: p.textOf(text),
+            cut: false,
+          });
+        }
+      }
+      expect(p.faults).toEqual([]);
+    },
+  );
+
+  test("every control of the list and the room has a role, a label and a box of the platform's minimum size", async () => {
+    const p = await start();
+    const minimum = platform === 'ios' ? 44 : 48;
+    const check = () => {
+      const found = controls(p).map((n) => {
+        const box = p.touchBox(n);
+        return {
+          control: n.props.testID ?? n.props.accessibilityLabel ?? n.viewName,
+          role: Boolean(n.props.accessibilityRole ?? n.props.role) || isTextInput(n),
+          label: label(p, n) !== '',
+          size:
+            box.width >= minimum - 0.5 && box.height >= minimum - 0.5
+              ? 'ok'
+              : `${box.width.toFixed(1)}x${box.height.toFixed(1)}`,
+        };
+      });
+      expect(found.length).toBeGreaterThan(0);
+      for (const c of found) expect(c).toEqual({ control: c.control, role: true, label: true, size: 'ok' });
+      return found.map((c) => c.control);
+    };
+    const list = check();
+    expect(list).toEqual(expect.arrayContaining(names.map((_, i) => `chat-open-${i + 1}`)));
+    await openRoom(p);
+    await p.settle(100);
+    const room = check();
+    expect(room).toEqual(expect.arrayContaining(['Back', 'composer-input', 'send-button']));
+  });
 });
+
+function descendants(node: HostNode): HostNode[] {
+  return node.children.flatMap((c) => [c, ...descendants(c)]);
+}
+
+const isTextInput = (n: HostNode) => /TextInput/.test(n.viewName);
+
+/** What a screen reader announces for a control: its label, or the text inside it. */
+function label(p: PhoneHost, n: HostNode): string {
+  const explicit = n.props.accessibilityLabel;
+  return typeof explicit === 'string' && explicit !== '' ? explicit : p.textOf(n).trim();
+}
+
+/** The controls a person reaches: focusable views and text inputs of the screen on top, laid out and shown. */
+function controls(p: PhoneHost): HostNode[] {
+  const top = p.byTestId('chat-room') ?? p.byTestId('home-page')!;
+  return [top, ...descendants(top)].filter(
+    (n) =>
+      (isTextInput(n) ||
+        (n.props.accessible === true &&
+          n.props.accessibilityRole !== undefined &&
+          n.props.accessibilityRole !== 'header' &&
+          n.props.accessibilityRole !== 'text') ||
+        n.props.focusable === true) &&
+      p.frame(n).width > 0,
+  );
+}
+
+/**
+ * Where a control can be used: the window less the status bar, a notch or a
+ * bar at a side, and Android's navigation bar (its buttons take the touches
+ * there). An iPhone's home indicator is not deducted: the room's input row
+ * reaches the bottom edge there by design, the conversation taking the inset.
+ */
+function usableArea(p: PhoneHost): Frame {
+  const i = phoneInsets();
+  const bottomBar = p.platform === 'android' ? i.bottom : 0;
+  return { x: i.left, y: i.top, width: p.window.width - i.left - i.right, height: p.window.height - i.top - bottomBar };
+}
