@@ -1,9 +1,10 @@
 // `npm run bench`: this app's figures beside their references, measured in the
 // same run. Prints a table and writes bench/results.json, whose `ratios` are
 // each figure of ours divided by its reference.
-// BENCH_ONLY=startup,reply,lists,churn,android picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
+// BENCH_ONLY=startup,reply,phones,lists,churn,android picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
 // BENCH_COMPARE=dir,dir adds other web exports (say, of an earlier commit) to
 // the cold-start rounds and the replies, to see what one change does within a run.
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeOpenAi } from '../test/fake_openai';
@@ -17,12 +18,14 @@ import {
   buildBlank,
   buildConversationApp,
   buildFloor,
+  buildPhoneBundles,
   repoRoot,
 } from './builds';
 import { bundleContents, chunkName } from './bundle_contents';
 import { JsSplit, splitJs } from './bundle_size';
 import { coldStart, PHONE, Profile, StartupSample, StartupTargets } from './cold_start';
 import { firstDraws, ListOutcome, ListResult, longConversation } from './long_conversation';
+import type { PhoneReplySample } from './phone_reply';
 import { MODEL_ANSWERS_AFTER_MS, replyLatency, type ReplySample } from './reply_latency';
 import { MESSAGES_PER_ROOM, roomChurn } from './room_churn';
 import { median, round } from './stats';
@@ -34,13 +37,15 @@ const INSERTS = Number(process.env.BENCH_INSERTS ?? 20);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
 const FIRST_DRAWS = Number(process.env.BENCH_FIRST_DRAWS ?? 9);
 const PARTS = new Set(
-  (process.env.BENCH_ONLY ?? 'startup,reply,lists,churn,android').split(',').map((part: string) => part.trim()),
+  (process.env.BENCH_ONLY ?? 'startup,reply,phones,lists,churn,android').split(',').map((part: string) => part.trim()),
 );
 const COMPARE = (process.env.BENCH_COMPARE ?? '')
   .split(',')
   .map((dir: string) => dir.trim())
   .filter(Boolean);
 const FRAME_MS = 1000 / 60;
+/** V8 without its JIT tiers: the bundle's JavaScript interpreted, as Hermes does. */
+const INTERPRETED = ['--no-opt', '--no-sparkplug', '--no-maglev'];
 
 /** The keys of `ratios` in bench/results.json: ours over its reference, same run. */
 type RatioKey =
@@ -55,6 +60,8 @@ type RatioKey =
   | 'replyFramePhone'
   | 'replyRightAfterSendFrame'
   | 'replyRightAfterSendFramePhone'
+  | 'replyCommitAndroid'
+  | 'replyCommitIos'
   | 'insert1000vs10'
   | 'insertVsGifted'
   | 'firstDraw5000vs10'
@@ -164,6 +171,7 @@ async function main(): Promise<void> {
   const blank = PARTS.has('startup') ? buildBlank() : undefined;
   const floor = PARTS.has('startup') ? buildFloor(openAiPort) : undefined;
   const conversation = PARTS.has('lists') ? buildConversationApp() : undefined;
+  const phoneBundles = PARTS.has('phones') ? buildPhoneBundles() : undefined;
 
   if (PARTS.has('android')) {
     const blankAndroid = buildAndroidBlank();
@@ -430,6 +438,54 @@ async function main(): Promise<void> {
         }
       }
       if (COMPARE.length > 0) raw.comparedReplies = comparedReplies;
+    }
+
+    if (phoneBundles) {
+      // The release bundles in the phone host, their JavaScript interpreted as
+      // Hermes runs it: --jitless itself also turns WebAssembly off, which
+      // Yoga's layout and Node's fetch need, so only the JIT tiers are off.
+      const replySteps = (bundle.replySteps ?? {}) as Record<string, Record<string, unknown>>;
+      const phoneRaw: Record<string, unknown> = {};
+      for (const [name, answerAfterMs, what] of [
+        ['modelAnswers', MODEL_ANSWERS_AFTER_MS, 'Reply'],
+        ['rightAfterSend', 0, 'A reply right after the send'],
+      ] as const) {
+        const child = spawnSync(
+          process.execPath,
+          [
+            ...INTERPRETED,
+            '--import',
+            'tsx',
+            join(repoRoot, 'bench', 'phone_reply.ts'),
+            phoneBundles.dir,
+            String(REPLIES),
+            String(answerAfterMs),
+          ],
+          { cwd: repoRoot, encoding: 'utf8', timeout: 600_000 },
+        );
+        if (child.status !== 0) throw new Error(`the phone host rounds failed:\n${child.stdout}\n${child.stderr}`);
+        const samples = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Record<string, PhoneReplySample[]>;
+        phoneRaw[name] = { answerAfterMs, ...samples };
+        replySteps[name] = { ...replySteps[name] };
+        for (const [platform, label] of [
+          ['android', 'Android'],
+          ['ios', 'iOS'],
+        ] as const) {
+          const toCommit = round(median(samples[platform].map((r) => r.toCommit)));
+          replySteps[name][platform] = { handedToCommit: toCommit };
+          add(
+            `${what}: handed to its bubble's commit, ${label} release bundle`,
+            toCommit,
+            FRAME_MS,
+            'budget: one frame',
+            'ms',
+            name === 'modelAnswers' ? (platform === 'android' ? 'replyCommitAndroid' : 'replyCommitIos') : undefined,
+            `phone host, JS interpreted (${INTERPRETED.join(' ')}); model answers ${answerAfterMs} ms after the send; median of ${samples[platform].length}`,
+          );
+        }
+      }
+      bundle.replySteps = replySteps;
+      raw.phoneReplies = phoneRaw;
     }
 
     if (conversation) {

@@ -156,7 +156,15 @@ function PersonaStatus({ engine }: { engine: ChatEngine }) {
   );
 }
 
-function RoomConversation({ engine, persona, bottomInset }: { engine: ChatEngine; persona: User; bottomInset: number }) {
+function RoomConversation({
+  engine,
+  persona,
+  bottomInset,
+}: {
+  engine: ChatEngine;
+  persona: User;
+  bottomInset: number;
+}) {
   const messages = useEngineState(engine, (s) => s.messages);
   return <Conversation persona={persona} messages={messages} bottomInset={bottomInset} />;
 }

@@ -31,6 +31,8 @@ export interface BootOptions {
   readonly loopbackPorts?: Readonly<Record<number, number>>;
   /** Each console line the bundle writes (nativeLoggingHook), as it writes it. */
   readonly onLog?: (line: string, level: number) => void;
+  /** After each commit of a root, as the commit hands its tree over (benchmarks time it). */
+  readonly onCommit?: (rootTag: number) => void;
   /** Runs before the bundle: tests set the native side here (remote config, consent...). */
   readonly beforeEvaluate?: () => void;
   /** The app key index.ts registers. */
@@ -176,7 +178,8 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
     unknownComponent: (viewName) => {
       if (layout !== undefined && !layout.knows(viewName)) fault(`unknown native component ${viewName}`);
     },
-    committed: () => {
+    committed: (rootTag) => {
+      options.onCommit?.(rootTag);
       commitDirty = true;
       // Native lays out and mounts after the commit, then sends layout events.
       setTimer(() => {
