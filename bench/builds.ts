@@ -13,6 +13,7 @@ import {
 import { join } from 'node:path';
 import { exportWebApp } from '../scripts/build/web_export';
 import { freePort } from '../test/free_port';
+import { exportReleaseBundles, findReleaseBundles, journeyBuildEnv } from '../test/phone/host/release_bundles';
 
 export const repoRoot = join(__dirname, '..');
 
@@ -253,4 +254,17 @@ export function buildAndroidBlank(): AndroidBundle {
   const modules = join(project, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join('..', '..', 'node_modules'), modules);
   return exportAndroid('blank SDK 56 app for Android', project, join(project, 'dist'));
+}
+
+/** Both platforms' release bundles as the phone host's journeys build them (relay on 127.0.0.1, App Check on). */
+export function buildPhoneBundles(): Build {
+  const dir = join(repoRoot, 'dist-bench', 'phone');
+  if (reuse && findReleaseBundles(dir) !== undefined) return { name: 'phone release bundles', dir };
+  const started = Date.now();
+  rmSync(dir, { recursive: true, force: true });
+  const status = exportReleaseBundles(dir, journeyBuildEnv, 'pipe');
+  if (status !== 0 || findReleaseBundles(dir) === undefined)
+    throw new Error(`phone release bundles: expo export exited ${status}`);
+  console.error(`built phone release bundles in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return { name: 'phone release bundles', dir };
 }

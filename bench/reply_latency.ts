@@ -22,9 +22,13 @@ interface Timing {
   readonly responseEnd: number;
 }
 
+/** How long a model takes to answer, as the bench's rounds have it. */
+export const MODEL_ANSWERS_AFTER_MS = 300;
+
 /**
- * Opens Tess's room and sends `count` messages; the server answers each at
- * once with a text of its own, whose bubble the page watches for.
+ * Opens Tess's room and sends `count` messages; the server answers each
+ * `answerAfterMs` after it came in (0: at once, while the page still draws the
+ * message sent) with a text of its own, whose bubble the page watches for.
  */
 export async function replyLatency(
   browser: Browser,
@@ -32,10 +36,15 @@ export async function replyLatency(
   server: FakeOpenAi,
   count: number,
   profile: Profile = 'local',
+  answerAfterMs = MODEL_ANSWERS_AFTER_MS,
 ): Promise<ReplySample[]> {
   let replies = 0;
   server.reset();
-  server.setFallback((_req, res) => reply(res, 200, completionBody(`Bench reply ${++replies}`)));
+  server.setFallback(async (_req, res) => {
+    const text = `Bench reply ${++replies}`;
+    if (answerAfterMs > 0) await new Promise((resolve) => setTimeout(resolve, answerAfterMs));
+    reply(res, 200, completionBody(text));
+  });
   const site = await serveSite(dir);
   const context = await freshContext(browser);
   try {

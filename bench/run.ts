@@ -1,9 +1,10 @@
 // `npm run bench`: this app's figures beside their references, measured in the
 // same run. Prints a table and writes bench/results.json, whose `ratios` are
 // each figure of ours divided by its reference.
-// BENCH_ONLY=startup,reply,lists,churn,android picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
+// BENCH_ONLY=startup,reply,phones,lists,churn,android picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
 // BENCH_COMPARE=dir,dir adds other web exports (say, of an earlier commit) to
 // the cold-start rounds and the replies, to see what one change does within a run.
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeOpenAi } from '../test/fake_openai';
@@ -17,13 +18,15 @@ import {
   buildBlank,
   buildConversationApp,
   buildFloor,
+  buildPhoneBundles,
   repoRoot,
 } from './builds';
 import { bundleContents, chunkName } from './bundle_contents';
 import { JsSplit, splitJs } from './bundle_size';
 import { coldStart, PHONE, Profile, StartupSample, StartupTargets } from './cold_start';
 import { firstDraws, ListOutcome, ListResult, longConversation } from './long_conversation';
-import { replyLatency, type ReplySample } from './reply_latency';
+import type { PhoneReplySample } from './phone_reply';
+import { MODEL_ANSWERS_AFTER_MS, replyLatency, type ReplySample } from './reply_latency';
 import { MESSAGES_PER_ROOM, roomChurn } from './room_churn';
 import { median, round } from './stats';
 
@@ -34,13 +37,15 @@ const INSERTS = Number(process.env.BENCH_INSERTS ?? 20);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
 const FIRST_DRAWS = Number(process.env.BENCH_FIRST_DRAWS ?? 9);
 const PARTS = new Set(
-  (process.env.BENCH_ONLY ?? 'startup,reply,lists,churn,android').split(',').map((part: string) => part.trim()),
+  (process.env.BENCH_ONLY ?? 'startup,reply,phones,lists,churn,android').split(',').map((part: string) => part.trim()),
 );
 const COMPARE = (process.env.BENCH_COMPARE ?? '')
   .split(',')
   .map((dir: string) => dir.trim())
   .filter(Boolean);
 const FRAME_MS = 1000 / 60;
+/** V8 without its JIT tiers: the bundle's JavaScript interpreted, as Hermes does. */
+const INTERPRETED = ['--no-opt', '--no-sparkplug', '--no-maglev'];
 
 /** The keys of `ratios` in bench/results.json: ours over its reference, same run. */
 type RatioKey =
@@ -53,6 +58,10 @@ type RatioKey =
   | 'interactivePhoneVsFloor'
   | 'replyFrame'
   | 'replyFramePhone'
+  | 'replyRightAfterSendFrame'
+  | 'replyRightAfterSendFramePhone'
+  | 'replyCommitAndroid'
+  | 'replyCommitIos'
   | 'insert1000vs10'
   | 'insertVsGifted'
   | 'firstDraw5000vs10'
@@ -162,6 +171,7 @@ async function main(): Promise<void> {
   const blank = PARTS.has('startup') ? buildBlank() : undefined;
   const floor = PARTS.has('startup') ? buildFloor(openAiPort) : undefined;
   const conversation = PARTS.has('lists') ? buildConversationApp() : undefined;
+  const phoneBundles = PARTS.has('phones') ? buildPhoneBundles() : undefined;
 
   if (PARTS.has('android')) {
     const blankAndroid = buildAndroidBlank();
@@ -352,49 +362,130 @@ async function main(): Promise<void> {
     }
 
     if (app && PARTS.has('reply')) {
-      const replies = await replyLatency(browser, app.dir, server, REPLIES);
-      const phoneReplies = await replyLatency(browser, app.dir, server, REPLIES, 'phone');
-      raw.replies = { local: replies, phone: phoneReplies };
-      for (const [profile, samples] of [
-        ['', replies],
-        [', phone-like', phoneReplies],
-      ] as const) {
-        const of = (key: keyof ReplySample) => median(samples.map((r) => r[key]));
-        const note =
-          `median of ${samples.length}; from the last byte: handed to the room ${round(of('toHandled'))} ms, ` +
-          `bubble in the document ${round(of('toCommit'))} ms${profile === '' ? '' : `; ${PHONE.cpuSlowdown}x CPU`}`;
-        add(
-          `Reply to the frame showing its bubble${profile}`,
-          of('toFrame'),
-          FRAME_MS,
-          'budget: one frame',
-          'ms',
-          profile === '' ? 'replyFrame' : 'replyFramePhone',
-          note,
-        );
-        add(`Reply to bubble painted${profile}`, of('toPaint'), FRAME_MS, 'budget: one frame', 'ms');
+      // As a model answers, after the page has drawn the message sent; and at
+      // once, while it still draws it (both pieces of work in one figure).
+      const rounds = [
+        { name: 'modelAnswers', answerAfterMs: MODEL_ANSWERS_AFTER_MS, what: '' },
+        { name: 'rightAfterSend', answerAfterMs: 0, what: 'A reply right after the send: ' },
+      ] as const;
+      const replyRaw: Record<string, unknown> = {};
+      const steps: Record<string, Record<string, Record<string, number>>> = {};
+      for (const { name, answerAfterMs, what } of rounds) {
+        const local = await replyLatency(browser, app.dir, server, REPLIES, 'local', answerAfterMs);
+        const phone = await replyLatency(browser, app.dir, server, REPLIES, 'phone', answerAfterMs);
+        replyRaw[name] = { answerAfterMs, local, phone };
+        steps[name] = {};
+        for (const [profile, samples] of [
+          ['local', local],
+          ['phone-like', phone],
+        ] as const) {
+          const of = (key: keyof ReplySample) => round(median(samples.map((r) => r[key])));
+          steps[name][profile] = {
+            handed: of('toHandled'),
+            commit: of('toCommit'),
+            frame: of('toFrame'),
+            painted: of('toPaint'),
+          };
+          const isLocal = profile === 'local';
+          const note =
+            `model answers ${answerAfterMs} ms after the send; median of ${samples.length}; from the last byte: ` +
+            `handed ${of('toHandled')} / commit ${of('toCommit')} / frame ${of('toFrame')} ms` +
+            (isLocal ? '' : `; ${PHONE.cpuSlowdown}x CPU`);
+          const key: RatioKey =
+            name === 'modelAnswers'
+              ? isLocal
+                ? 'replyFrame'
+                : 'replyFramePhone'
+              : isLocal
+                ? 'replyRightAfterSendFrame'
+                : 'replyRightAfterSendFramePhone';
+          const suffix = isLocal ? '' : ', phone-like';
+          const title = what === '' ? 'Reply to the frame showing its bubble' : `${what}frame showing its bubble`;
+          add(`${title}${suffix}`, of('toFrame'), FRAME_MS, 'budget: one frame', 'ms', key, note);
+          add(
+            `${what === '' ? 'Reply to bubble painted' : `${what}bubble painted`}${suffix}`,
+            of('toPaint'),
+            FRAME_MS,
+            'budget: one frame',
+            'ms',
+          );
+        }
       }
+      raw.replies = replyRaw;
+      bundle.replySteps = steps;
       const comparedReplies: Record<string, unknown> = {};
       for (const dir of COMPARE) {
-        const local = await replyLatency(browser, dir, server, REPLIES);
-        const phone = await replyLatency(browser, dir, server, REPLIES, 'phone');
-        comparedReplies[dir] = { local, phone };
-        add(
-          `Reply to the frame showing its bubble: ${dir}`,
-          median(local.map((r) => r.toFrame)),
-          FRAME_MS,
-          'budget: one frame',
-          'ms',
-        );
-        add(
-          `Reply to the frame showing its bubble, phone-like: ${dir}`,
-          median(phone.map((r) => r.toFrame)),
-          FRAME_MS,
-          'budget: one frame',
-          'ms',
-        );
+        comparedReplies[dir] = {};
+        for (const { name, answerAfterMs, what } of rounds) {
+          const local = await replyLatency(browser, dir, server, REPLIES, 'local', answerAfterMs);
+          const phone = await replyLatency(browser, dir, server, REPLIES, 'phone', answerAfterMs);
+          (comparedReplies[dir] as Record<string, unknown>)[name] = { answerAfterMs, local, phone };
+          for (const [profile, samples] of [
+            ['', local],
+            [', phone-like', phone],
+          ] as const) {
+            const of = (key: keyof ReplySample) => round(median(samples.map((r) => r[key])));
+            add(
+              `${what === '' ? 'Reply to the frame showing its bubble' : `${what}frame showing its bubble`}${profile}: ${dir}`,
+              of('toFrame'),
+              FRAME_MS,
+              'budget: one frame',
+              'ms',
+              undefined,
+              `handed ${of('toHandled')} / commit ${of('toCommit')} / frame ${of('toFrame')} ms`,
+            );
+          }
+        }
       }
       if (COMPARE.length > 0) raw.comparedReplies = comparedReplies;
+    }
+
+    if (phoneBundles) {
+      // The release bundles in the phone host, their JavaScript interpreted as
+      // Hermes runs it: --jitless itself also turns WebAssembly off, which
+      // Yoga's layout and Node's fetch need, so only the JIT tiers are off.
+      const replySteps = (bundle.replySteps ?? {}) as Record<string, Record<string, unknown>>;
+      const phoneRaw: Record<string, unknown> = {};
+      for (const [name, answerAfterMs, what] of [
+        ['modelAnswers', MODEL_ANSWERS_AFTER_MS, 'Reply'],
+        ['rightAfterSend', 0, 'A reply right after the send'],
+      ] as const) {
+        const child = spawnSync(
+          process.execPath,
+          [
+            ...INTERPRETED,
+            '--import',
+            'tsx',
+            join(repoRoot, 'bench', 'phone_reply.ts'),
+            phoneBundles.dir,
+            String(REPLIES),
+            String(answerAfterMs),
+          ],
+          { cwd: repoRoot, encoding: 'utf8', timeout: 600_000 },
+        );
+        if (child.status !== 0) throw new Error(`the phone host rounds failed:\n${child.stdout}\n${child.stderr}`);
+        const samples = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Record<string, PhoneReplySample[]>;
+        phoneRaw[name] = { answerAfterMs, ...samples };
+        replySteps[name] = { ...replySteps[name] };
+        for (const [platform, label] of [
+          ['android', 'Android'],
+          ['ios', 'iOS'],
+        ] as const) {
+          const toCommit = round(median(samples[platform].map((r) => r.toCommit)));
+          replySteps[name][platform] = { handedToCommit: toCommit };
+          add(
+            `${what}: handed to its bubble's commit, ${label} release bundle`,
+            toCommit,
+            FRAME_MS,
+            'budget: one frame',
+            'ms',
+            name === 'modelAnswers' ? (platform === 'android' ? 'replyCommitAndroid' : 'replyCommitIos') : undefined,
+            `phone host, JS interpreted (${INTERPRETED.join(' ')}); model answers ${answerAfterMs} ms after the send; median of ${samples[platform].length}`,
+          );
+        }
+      }
+      bundle.replySteps = replySteps;
+      raw.phoneReplies = phoneRaw;
     }
 
     if (conversation) {

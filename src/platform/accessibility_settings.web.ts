@@ -6,10 +6,17 @@ export type { AccessibilitySettings } from './accessibility_preferences';
 
 const QUERIES = { reduceMotion: '(prefers-reduced-motion: reduce)', moreContrast: '(prefers-contrast: more)' } as const;
 
+// One list per query, kept: a list's `matches` follows the media as it
+// changes, and asking matchMedia again on every read costs a render dearly.
+const lists = new Map<string, MediaQueryList>();
 function media(query: string): MediaQueryList | undefined {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-    ? window.matchMedia(query)
-    : undefined;
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return undefined;
+  let list = lists.get(query);
+  if (list === undefined) {
+    list = window.matchMedia(query);
+    lists.set(query, list);
+  }
+  return list;
 }
 
 let last: AccessibilitySettings = defaultSettings;
@@ -21,10 +28,10 @@ function read(): AccessibilitySettings {
 }
 
 function subscribe(listener: () => void): () => void {
-  const lists = Object.values(QUERIES).flatMap((query) => media(query) ?? []);
-  for (const list of lists) list.addEventListener('change', listener);
+  const watched = Object.values(QUERIES).flatMap((query) => media(query) ?? []);
+  for (const list of watched) list.addEventListener('change', listener);
   return () => {
-    for (const list of lists) list.removeEventListener('change', listener);
+    for (const list of watched) list.removeEventListener('change', listener);
   };
 }
 

@@ -26,6 +26,7 @@ import { useKeyboardShown } from '../views/keyboard_shown';
 import { moveFocus } from '../views/move_focus';
 import { useAfterUncovered } from '../views/focus_return';
 import { ReplyAnnouncer } from '../views/reply_announcer';
+import type { ChatEngine, ChatEngineSnapshot } from './chat_engine';
 import { ChatRoomState } from './chat_room_state';
 import { personaStatus } from './room_announcements';
 
@@ -55,7 +56,6 @@ export function ChatRoom({ persona, onBack, configureClient }: ChatRoomProps) {
     state.open();
     return () => state.dispose();
   }, [state]);
-  const { messages, isTyping, isOffline } = useSyncExternalStore(state.engine.subscribe, state.engine.getSnapshot);
   const banner = useSyncExternalStore(state.banner.subscribe, state.banner.getSnapshot);
   const insets = useSafeAreaInsets();
   // Edge to edge, Android draws its navigation bar over the window: the input
@@ -64,6 +64,9 @@ export function ChatRoom({ persona, onBack, configureClient }: ChatRoomProps) {
   const keyboardShown = useKeyboardShown();
   const aboveNavigationBar = runningPlatform === 'android' && !keyboardShown ? insets.bottom : 0;
   const conversationInset = runningPlatform === 'android' ? 0 : insets.bottom;
+  // Turned sideways, a notch or a navigation bar takes a side: the bar's and
+  // the body's content keep clear of it (their backgrounds still reach the edge).
+  const sides = { paddingLeft: insets.left, paddingRight: insets.right };
   // A reader arriving in the room starts at its heading, the persona's name.
   const heading = useRef<Text>(null);
   useEffect(() => {
@@ -73,7 +76,7 @@ export function ChatRoom({ persona, onBack, configureClient }: ChatRoomProps) {
   return (
     <View style={styles.page} testID="chat-room" role="main">
       <StatusBar style="light" />
-      <View style={[styles.appBar, { paddingTop: insets.top }]} testID="room-app-bar">
+      <View style={[styles.appBar, { paddingTop: insets.top }, sides]} testID="room-app-bar">
         <View style={styles.toolbar} testID="room-toolbar">
           <Pressable
             onPress={onBack}
@@ -101,9 +104,7 @@ export function ChatRoom({ persona, onBack, configureClient }: ChatRoomProps) {
               >
                 {persona.name}
               </Text>
-              <Text style={styles.status} testID="persona-status" accessibilityLiveRegion="polite" aria-live="polite">
-                {personaStatus(isOffline, isTyping)}
-              </Text>
+              <PersonaStatus engine={state.engine} />
             </View>
           </View>
         </View>
@@ -122,13 +123,13 @@ export function ChatRoom({ persona, onBack, configureClient }: ChatRoomProps) {
         {/* A tap that no field, button or banner inside takes for itself
             closes the keyboard. */}
         <View
-          style={[styles.body, { paddingBottom: aboveNavigationBar }]}
+          style={[styles.body, { paddingBottom: aboveNavigationBar }, sides]}
           onStartShouldSetResponder={tapOutsideField}
           onResponderRelease={() => Keyboard.dismiss()}
           testID="room-body"
         >
           <View style={styles.panel} testID="conversation-panel">
-            <Conversation persona={persona} messages={messages} bottomInset={conversationInset} />
+            <RoomConversation engine={state.engine} persona={persona} bottomInset={conversationInset} />
           </View>
           <ReplyAnnouncer announcements={state.announcements} />
           {banner.bannerAd === null ? null : (
@@ -136,11 +137,44 @@ export function ChatRoom({ persona, onBack, configureClient }: ChatRoomProps) {
               <BannerView placement={state.banner} height={52} />
             </View>
           )}
-          {buildChatComposer(state.textController, state.engine._sendMessage, isOffline, persona.name)}
+          <RoomComposer state={state} />
         </View>
       </KeyboardAvoidingView>
     </View>
   );
+}
+
+// The parts of the room that draw the engine's state read it themselves, so a
+// new message redraws the list and the status line, not the whole room.
+function useEngineState<T>(engine: ChatEngine, pick: (snapshot: ChatEngineSnapshot) => T): T {
+  return useSyncExternalStore(engine.subscribe, () => pick(engine.getSnapshot()));
+}
+
+function PersonaStatus({ engine }: { engine: ChatEngine }) {
+  const status = useEngineState(engine, (s) => personaStatus(s.isOffline, s.isTyping));
+  return (
+    <Text style={styles.status} testID="persona-status" accessibilityLiveRegion="polite" aria-live="polite">
+      {status}
+    </Text>
+  );
+}
+
+function RoomConversation({
+  engine,
+  persona,
+  bottomInset,
+}: {
+  engine: ChatEngine;
+  persona: User;
+  bottomInset: number;
+}) {
+  const messages = useEngineState(engine, (s) => s.messages);
+  return <Conversation persona={persona} messages={messages} bottomInset={bottomInset} />;
+}
+
+function RoomComposer({ state }: { state: ChatRoomState }) {
+  const isOffline = useEngineState(state.engine, (s) => s.isOffline);
+  return buildChatComposer(state.textController, state.engine._sendMessage, isOffline, state.persona.name);
 }
 
 // On phones a text field takes its touches itself; a browser's mouse click on

@@ -11,6 +11,7 @@ import {
 import { argb, grey200, grey800, MyTheme, white } from '../app_theme';
 import { Message } from '../models/message_model';
 import { isOwnMessage, User } from '../models/user_model';
+import { runningPlatform } from '../platform/running_platform';
 import { CircleAvatar } from './avatar';
 import { type DrawnContrastColors, useContrastColors } from './contrast';
 import { MaterialIcons } from './icons';
@@ -157,13 +158,19 @@ export function Conversation({ persona, messages, bottomInset = 0 }: Conversatio
       keyboardShouldPersistTaps="handled"
       accessibilityRole="list"
     >
-      {rows}
+      {rowsInOneBlock ? <View style={styles.rowsBlock}>{rows}</View> : rows}
       {bottomInset > 0 ? <View style={{ height: bottomInset }} /> : null}
     </ScrollView>
   );
 }
 
 const MAINTAIN_POSITION = { minIndexForVisible: 0 };
+
+// In a browser the rows go in one block box inside the bottom-packed content:
+// a row going in then lays out that row, where a flex column of rows lays
+// them all out again. Phones keep the rows as the content's children, whose
+// first visible one keeps its place while rows go in above.
+const rowsInOneBlock = runningPlatform === 'web';
 
 interface ItemProps {
   readonly message: Message;
@@ -210,6 +217,7 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'flex-end' },
+  rowsBlock: { display: 'block' } as object,
   // The browser's own scroll anchoring would move the rows a second time.
   scroller: { overflowAnchor: 'none' } as object,
   item: { marginTop: 10 },
