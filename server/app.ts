@@ -21,7 +21,7 @@ import { lifecycle } from './plugins/lifecycle';
 import type { RelayContext } from './plugins/plugin';
 import { requestState } from './plugins/request_state';
 import { webApp } from './plugins/web_app';
-import { settingsWarnings, type RelaySettings } from './settings';
+import { canForward, settingsWarnings, type RelaySettings } from './settings';
 import type { UpstreamCheck } from './upstream_check';
 import { openWebApp, webAppOptionsFor, type WebApp, type WebAppOptions } from './web_app';
 
@@ -118,7 +118,7 @@ export async function relayParts(settings: RelaySettings, options: RelayOptions 
   try {
     spending = await createSpending(context);
     const appCheck = await createAppCheck(context);
-    const health = new RelayHealth(settings.openaiApiKey !== null, counters);
+    const health = new RelayHealth(canForward(settings), counters);
     return { context, counters, health, appCheck, spending, site };
   } catch (error) {
     await Promise.all([counters.close(), spending?.close()]);

@@ -95,6 +95,16 @@ export const defaultSettings: RelaySettings = {
   budgetTokensPerDay: null,
 };
 
+/** OpenAI's own API refuses every request without a key; another upstream (a local model server) may need none. */
+export function keyRequired(settings: Pick<RelaySettings, 'upstreamBaseUrl'>): boolean {
+  return new URL(settings.upstreamBaseUrl).hostname === new URL(defaultSettings.upstreamBaseUrl).hostname;
+}
+
+/** Whether completions can be forwarded: with the key, or to an upstream that needs none. */
+export function canForward(settings: Pick<RelaySettings, 'openaiApiKey' | 'upstreamBaseUrl'>): boolean {
+  return settings.openaiApiKey !== null || !keyRequired(settings);
+}
+
 /** How the warning that there is no key begins; `npm start` reads it. */
 export const noKeyWarning = 'warning: OPENAI_API_KEY is not set';
 
@@ -246,7 +256,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
 /** Warnings worth a line at start; they never contain a setting's value. */
 export function settingsWarnings(settings: RelaySettings): string[] {
   const warnings: string[] = [];
-  if (settings.openaiApiKey === null) {
+  if (!canForward(settings)) {
     warnings.push(`${noKeyWarning}; every completion request will be answered with 503`);
   }
   const upstream = new URL(settings.upstreamBaseUrl);

@@ -55,30 +55,27 @@ test.each<[string, () => Promise<unknown>]>([
   // The event loop's phase decides what it reads before a request goes out.
   ['in an I/O callback', () => new Promise((resolve) => stat(__filename, resolve))],
   ['in a timer', () => new Promise((resolve) => setTimeout(resolve, 1))],
-])(
-  'a request on an idle connection the upstream closed unannounced (%s) goes once at most',
-  async (_name, from) => {
-    answerWith(() => false);
-    expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
-    await settle();
-    await from();
+])('a request on an idle connection the upstream closed unannounced (%s) goes once at most', async (_name, from) => {
+  answerWith(() => false);
+  expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
+  await settle();
+  await from();
 
-    // The upstream drops the idle connection early; its close reaches this side's kernel but is not read yet.
-    sockets[0].destroy();
-    blockFor(50);
-    const second = await outcome(client.post(appRequestBody()).answer);
+  // The upstream drops the idle connection early; its close reaches this side's kernel but is not read yet.
+  sockets[0].destroy();
+  blockFor(50);
+  const second = await outcome(client.post(appRequestBody()).answer);
 
-    // Read before the request is written (undici looks once more before reusing a connection), it goes
-    // on a new one; written into the closed one, it is not sent again, and the upstream never had it.
-    if (second === 200) {
-      expect(upstream.requests).toHaveLength(2);
-      expect(sockets[1]).not.toBe(sockets[0]);
-    } else {
-      expect(second).toBe('unreachable');
-      expect(upstream.requests).toHaveLength(1);
-    }
-  },
-);
+  // Read before the request is written (undici looks once more before reusing a connection), it goes
+  // on a new one; written into the closed one, it is not sent again, and the upstream never had it.
+  if (second === 200) {
+    expect(upstream.requests).toHaveLength(2);
+    expect(sockets[1]).not.toBe(sockets[0]);
+  } else {
+    expect(second).toBe('unreachable');
+    expect(upstream.requests).toHaveLength(1);
+  }
+});
 
 /** An upstream that keeps each idle connection exactly `keepMs` and says so (or not) in Keep-Alive. */
 function closingAfter(keepMs: number, announce: string | null): void {
