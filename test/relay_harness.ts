@@ -21,11 +21,8 @@ export const relaySettingPrefixes: readonly string[] = ['OPENAI_', 'UPSTREAM_'];
  * relay told to read no server/.env: what a relay started under test sees.
  */
 export function withoutUserSettings(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const result: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (!relaySettingPrefixes.some((prefix) => name.startsWith(prefix))) result[name] = value;
-  }
-  return { ...result, RELAY_ENV_FILE: 'off' };
+  const kept = Object.entries(env).filter(([name]) => !relaySettingPrefixes.some((prefix) => name.startsWith(prefix)));
+  return { ...(Object.fromEntries(kept) as NodeJS.ProcessEnv), RELAY_ENV_FILE: 'off' };
 }
 
 export function relaySettings(overrides: Partial<RelaySettings>): RelaySettings {
