@@ -9,7 +9,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { bufferedStdout, formatAnswer, formatNotice, type LogLine } from './access_log';
-import { counterKey, plainAddress } from './client_address';
+import { counterKey, fastifyTrustProxy, plainAddress } from './client_address';
 import { RelayHealth } from './health';
 import { LocalCounters, RedisCounters, type Counters } from './limits';
 import { RelayMetrics } from './metrics';
@@ -146,6 +146,7 @@ export function relayServer(context: RelayContext): FastifyInstance {
   const app = Fastify({
     // Fastify's own logger would print request details; the relay writes its own line.
     logger: false,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 5_000,

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 
 import { coversEveryAddress } from './client_address';
 
@@ -296,31 +297,10 @@ export function loadEnvFile(path: string, env: Record<string, string | undefined
     process.loadEnvFile(path);
     return true;
   }
-  for (const [name, value] of Object.entries(parseEnvText(readFileSync(path, 'utf8')))) {
+  for (const [name, value] of Object.entries(parseEnv(readFileSync(path, 'utf8')))) {
     if (env[name] === undefined) env[name] = value;
   }
   return true;
-}
-
-/** `NAME=value` lines; `#` comments, an optional `export ` and quotes around the value. */
-export function parseEnvText(source: string): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const rawLine of source.split(/\r?\n/)) {
-    const line = rawLine.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!match) continue;
-    let value = match[2];
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.lastIndexOf(quote) > 0) {
-      value = value.slice(1, value.lastIndexOf(quote));
-      if (quote === '"') value = value.replace(/\\n/g, '\n');
-    } else {
-      value = value.replace(/\s+#.*$/, '').trim();
-    }
-    result[match[1]] = value;
-  }
-  return result;
 }
 
 function readBaseUrl(value: string, problems: string[]): string {

@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { loggedPath } from '../access_log';
-import { clientAddressReader, counterKey, plainAddress, trustedBlockList } from '../client_address';
+import { clientAddress, counterKey, peerAddress, plainAddress, trustedBlockList } from '../client_address';
 import type { RelayMetrics } from '../metrics';
 import { isRelayPath, sendError, unavailable } from '../replies';
 import type { RelaySettings } from '../settings';
@@ -29,15 +29,14 @@ export const lifecycle = relayPlugin<LifecycleOptions>(
     const { settings, metrics, notice, answered } = context;
     capConnections(app, settings, metrics);
 
-    const clientOf = clientAddressReader(settings.trustProxy);
     // Without proxies the client is the socket's peer: worked out once per connection.
     const perSocket = new WeakMap<object, string>();
     const clientKey = (request: FastifyRequest): string => {
-      if (settings.trustProxy !== false)
-        return counterKey(clientOf(request.socket.remoteAddress, request.headers['x-forwarded-for']));
+      // Behind proxies, Fastify's trustProxy (set in app.ts) has walked X-Forwarded-For.
+      if (settings.trustProxy !== false) return counterKey(clientAddress(request.ip, request.socket.remoteAddress));
       let key = perSocket.get(request.socket);
       if (key === undefined) {
-        key = counterKey(clientOf(request.socket.remoteAddress, undefined));
+        key = counterKey(peerAddress(request.socket.remoteAddress));
         perSocket.set(request.socket, key);
       }
       return key;
