@@ -60,14 +60,16 @@ export interface RelayParts {
   readonly site: WebApp | null;
 }
 
-/** A plugin and the options it is registered with. */
+/** A plugin with the options it is registered with. */
 export interface Registration {
-  readonly plugin: FastifyPluginAsync<never>;
-  readonly options: object;
+  /** Its name, as fastify-plugin declares it. */
+  readonly name: string;
+  register(app: FastifyInstance): Promise<unknown>;
 }
 
 function registration<Options extends object>(plugin: FastifyPluginAsync<Options>, options: Options): Registration {
-  return { plugin: plugin as FastifyPluginAsync<never>, options: options as object };
+  const meta = (plugin as unknown as Record<symbol, { name: string } | undefined>)[Symbol.for('plugin-meta')];
+  return { name: meta?.name ?? plugin.name, register: async (app) => app.register(plugin, options) };
 }
 
 /** The relay's plugins with what each uses, in the order buildRelay registers them. */
@@ -132,9 +134,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   app.addHook('onClose', async () => {
     await Promise.all([parts.counters.close(), parts.spending?.close()]);
   });
-  for (const { plugin, options: pluginOptions } of relayRegistrations(parts, options)) {
-    await app.register(plugin, pluginOptions as never);
-  }
+  for (const entry of relayRegistrations(parts, options)) await entry.register(app);
   return app;
 }
 
