@@ -7,6 +7,7 @@
 import type { FastifyReply } from 'fastify';
 
 import { dayMs, LocalBudget, RedisBudget, type BudgetStore, type BudgetTake } from '../budget';
+import { storeTimeoutMs } from '../redis_connection';
 import { sendError, unavailable } from '../replies';
 import { relayPlugin } from './plugin';
 
@@ -32,7 +33,9 @@ export const budget = relayPlugin(
     if (settings.redisUrl === null) {
       store = new LocalBudget();
     } else {
-      const shared = new RedisBudget(settings.redisUrl, notice);
+      // A hold lasts past the longest a request waits for the upstream, and the stores' waits around it.
+      const holdMs = settings.upstreamTimeoutMs + 3 * storeTimeoutMs;
+      const shared = new RedisBudget(settings.redisUrl, notice, { holdMs });
       await shared.whenStarted();
       store = shared;
     }
@@ -71,10 +74,9 @@ export const budget = relayPlugin(
       }
       return {
         settle(used) {
-          if (used === null || used === tokens) return;
           // A reply that used more than its bound (it cannot, with a byte-level tokenizer) is counted as it was.
-          const adjusted = store.adjust(day, used - tokens);
-          if (adjusted instanceof Promise) adjusted.catch(() => undefined); // unreachable: the hold stays, which only errs low
+          const settled = store.settle(day, take.hold, tokens, used ?? tokens);
+          if (settled instanceof Promise) settled.catch(() => undefined); // the store retries it itself
         },
       };
     };

@@ -104,6 +104,8 @@ export const completions = relayPlugin(
       } catch (error) {
         request.relayUpstreamMs = performance.now() - started;
         const kind = error instanceof UpstreamFailure ? error.kind : 'unreachable';
+        // The upstream may have read the request and be paid for it: the hold is kept whole.
+        hold?.settle(null);
         metrics.upstreamEnded(null, kind === 'cancelled' ? null : kind);
         if (kind === 'cancelled') return reply.hijack(); // nobody is there to answer
         if (kind === 'timeout') return sendError(reply, 504, 'upstream_timeout', 'The upstream did not answer in time');
