@@ -12,6 +12,8 @@ import { relayPlugin } from './plugin';
 const refusals: Partial<Record<AppCheckOutcome, string>> = {
   missing: 'carries no App Check token (X-Firebase-AppCheck)',
   expired: 'carries an expired App Check token',
+  issued_in_future: 'carries an App Check token issued in the future',
+  lifetime_too_long: 'carries an App Check token that lasts longer than App Check issues them for',
 };
 
 export const appCheck = relayPlugin(
@@ -30,6 +32,7 @@ export const appCheck = relayPlugin(
     metrics.countAppChecks(appCheckOutcomes);
     // Keys first (at most the fetch's time-out), so the first requests can be verified.
     await verifier.keys.refresh();
+    if (enforce) app.relayAppCheckKeys = verifier.keys;
 
     /** Counts the outcome; true when the request may go on, else the refusal is sent. */
     const decide = (request: FastifyRequest, reply: FastifyReply, outcome: AppCheckOutcome): boolean => {

@@ -19,6 +19,8 @@ export const health = relayPlugin<HealthOptions>(
       void checkUpstream(app.relay.settings).then((check) => options.onUpstreamCheck?.(check));
     }
 
+    if (app.relayAppCheckKeys !== null) app.relayHealth.requireAppCheckKeys(app.relayAppCheckKeys);
+
     app.get('/healthz', async (_request, reply) => {
       const problem = await app.relayHealth.problem();
       if (problem === null) return reply.send({ status: 'ok' });

@@ -5,7 +5,7 @@ import { BodyTextError, splitMembers, type SplitBody } from '../request_body';
 import { statusError } from '../replies';
 import type { UpstreamErrorKind } from '../upstream';
 import type { WebApp } from '../web_app';
-import type { AppCheckOutcome } from '../app_check';
+import type { AppCheckKeys, AppCheckOutcome } from '../app_check';
 import type { Spending } from './budget';
 import { relayPlugin } from './plugin';
 
@@ -15,6 +15,8 @@ declare module 'fastify' {
     relaySite: WebApp | null;
     /** Holds each completion's worst case against the daily budget, when there is one. */
     relaySpending: Spending | null;
+    /** App Check's keys, when completions cannot be served without them (enforce). */
+    relayAppCheckKeys: AppCheckKeys | null;
   }
   interface FastifyRequest {
     /** The body's text and its top-level members as the client wrote them. */
@@ -38,6 +40,7 @@ declare module 'fastify' {
 export const requestState = relayPlugin('relay-request-state', async (app) => {
   app.decorate('relaySite', null);
   app.decorate('relaySpending', null);
+  app.decorate('relayAppCheckKeys', null);
   app.decorateRequest('relayAppCheck', null);
   app.decorateRequest('relayBody', null);
   app.decorateRequest('relayClient', '');
