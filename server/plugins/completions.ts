@@ -1,6 +1,7 @@
 // POST /v1/chat/completions: the model allowed, the rate limits taken, the
-// body clamped and forwarded with the key; the upstream's answer goes back
-// unchanged (but for a key it echoes, which Upstream clears).
+// body clamped and forwarded with the key; the upstream's 2xx answer goes
+// back unchanged (but for a key it echoes, which Upstream clears), an error
+// answer in the relay's own shape (UpstreamErrors).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { performance } from 'node:perf_hooks';
 
@@ -16,6 +17,7 @@ import {
 } from '../request_body';
 import { RelayHealth } from '../health';
 import { retryAfterFor, Upstream, UpstreamFailure, upstreamErrorKind, type UpstreamAnswer } from '../upstream';
+import { UpstreamErrors } from '../upstream_error';
 import { usedTokens, type Hold } from './budget';
 import { relayPlugin } from './plugin';
 
@@ -55,6 +57,7 @@ export const completions = relayPlugin(
       settings.upstreamTimeoutMs,
     );
     app.addHook('onClose', async () => upstream.close());
+    const upstreamErrors = new UpstreamErrors(settings.openaiApiKey);
 
     // With UPSTREAM_MODEL set the client's model is replaced, so any name will do.
     const allowedModels =
@@ -119,7 +122,7 @@ export const completions = relayPlugin(
       metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
       if (failure !== null) request.relayUpstreamError = upstreamErrorKind(answer.body, key);
       hold?.settle(usedTokens(answer.status, answer.body));
-      return passOn(reply, answer);
+      return passOn(reply, upstreamErrors.relayed(answer));
     };
 
     app.post(completionsPath, {
