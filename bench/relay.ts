@@ -5,8 +5,9 @@
 // 4,000 through the minimal proxy and one relay process for comparison; the
 // memory of the counters at 100,000 addresses; the relay with App Check
 // enforced and a daily budget against the relay with both off, in the same
-// rounds. `npm run bench:relay` prints a table and writes
-// bench/relay-results.json.
+// rounds; the share of 502s when the upstream closes idle connections just
+// as they are reused (and that none of them was sent twice). `npm run
+// bench:relay` prints a table and writes bench/relay-results.json.
 // BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_PENDING, BENCH_RATE change the load;
 // BENCH_BASELINE names another build's main.js (an older commit's) to load beside it.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -551,6 +552,105 @@ async function appCheckFixture(): Promise<{ server: Server; env: Record<string, 
   return { server, env, token };
 }
 
+// ---- the idle-close race ----
+
+const raceIdleMs = 30;
+const raceTrials = Number(process.env.BENCH_RACE_TRIALS ?? 480);
+
+/** An upstream that closes each connection 30 ms after its last answer, unannounced, and counts what it read. */
+async function serveRaceUpstream(): Promise<void> {
+  const seen = new Map<string, number>();
+  const server = createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    request.on('end', () => {
+      const id = /(warm|trial) (\d+)/.exec(text);
+      const name = id === null ? '?' : `${id[1]} ${id[2]}`;
+      seen.set(name, (seen.get(name) ?? 0) + 1);
+      response.writeHead(200, { 'content-type': 'application/json' }).end(reply);
+      const socket = request.socket as typeof request.socket & { idle?: NodeJS.Timeout };
+      clearTimeout(socket.idle);
+      socket.idle = setTimeout(() => socket.destroy(), raceIdleMs);
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => server.listen({ port: 0, host: '127.0.0.1' }, resolve));
+  process.send?.(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`);
+  process.on('message', () => process.send?.(JSON.stringify(Object.fromEntries(seen))));
+  process.on('disconnect', () => process.exit(0));
+}
+
+interface RaceResult {
+  readonly trials: number;
+  readonly failed: number;
+  /** Requests the upstream read more than once: must be 0. */
+  readonly sentTwice: number;
+  /** Requests answered 502 that the upstream had read all the same. */
+  readonly failedYetRead: number;
+}
+
+/** One POST on a connection of its own; the status, once the answer is read. */
+function postOnce(base: string, text: string): Promise<number> {
+  const payload = appRequestBody(text);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${base}/chat/completions`,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+/**
+ * The relay built at `entry` reusing each idle connection 1.5-3.5 ms before
+ * the upstream closes it: a warm request, then the trial's own at the chosen
+ * moment, `raceTrials` times.
+ */
+async function idleRace(entry: string): Promise<RaceResult> {
+  const upstream = await forkRole('race-upstream', []);
+  const relay = await startRelay(
+    upstream.base,
+    1,
+    false,
+    [],
+    { RATE_LIMIT_PER_MINUTE: '0', RATE_LIMIT_USER_PER_MINUTE: '0' },
+    entry,
+  );
+  try {
+    const failed: number[] = [];
+    for (let trial = 0; trial < raceTrials; trial++) {
+      await postOnce(relay.base, `Human: warm ${trial}\n`);
+      const target = performance.now() + raceIdleMs - (1.5 + (2 * trial) / Math.max(1, raceTrials - 1));
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, target - performance.now() - 2)));
+      await new Promise<void>((resolve) => {
+        const spin = () => (performance.now() >= target ? resolve() : setImmediate(spin));
+        spin();
+      });
+      const status = await postOnce(relay.base, `Human: trial ${trial}\n`);
+      if (status !== 200) failed.push(trial);
+      // The closed connection gone before the next warm request.
+      await new Promise((resolve) => setTimeout(resolve, raceIdleMs));
+    }
+    const report = new Promise<string>((resolve) => upstream.process.once('message', (m) => resolve(String(m))));
+    upstream.process.send('report');
+    const seen = JSON.parse(await report) as Record<string, number>;
+    return {
+      trials: raceTrials,
+      failed: failed.length,
+      sentTwice: Object.values(seen).filter((count) => count > 1).length,
+      failedYetRead: failed.filter((trial) => seen[`trial ${trial}`] !== undefined).length,
+    };
+  } finally {
+    relay.process.kill('SIGTERM');
+    upstream.process.disconnect();
+  }
+}
+
 // ---- the run ----
 
 async function main(): Promise<void> {
@@ -681,6 +781,10 @@ async function main(): Promise<void> {
 
     const counterBytes = countersMemory(100_000);
 
+    step(`the idle-close race, ${raceTrials} trials${baselineEntry ? ', and again with BENCH_BASELINE' : ''}`);
+    const race = await idleRace(join(root, 'server/dist/main.js'));
+    const raceBaseline = baselineEntry ? await idleRace(baselineEntry) : null;
+
     const rows = [
       { row: 'upstream directly', ...direct },
       { row: 'minimal proxy', ...minimal },
@@ -732,6 +836,16 @@ async function main(): Promise<void> {
       process.stdout.write(
         `${`${sideCount} pending, ${name}`.padEnd(34)} answered ${run.answered}/${run.sent}, ` +
           `added latency p99 ${cell(run.addedP99, 1)} ms, ${cell(run.mbPer1000, 1)} MB resident per 1,000 pending\n`,
+      );
+    }
+    for (const [name, run] of [
+      ['idle-close race', race],
+      ['idle-close race, BENCH_BASELINE', raceBaseline],
+    ] as const) {
+      if (run === null) continue;
+      process.stdout.write(
+        `${name.padEnd(34)} 502s ${run.failed}/${run.trials} (${((100 * run.failed) / run.trials).toFixed(1)}%), ` +
+          `sent twice ${run.sentTwice}, answered 502 yet read upstream ${run.failedYetRead}\n`,
       );
     }
     process.stdout.write(
@@ -786,6 +900,7 @@ async function main(): Promise<void> {
         },
       },
       countersMbAt100000Addresses: round(counterBytes / 1024 / 1024),
+      idleCloseRace: { relay: race, baseline: raceBaseline },
       ratios: Object.fromEntries(Object.entries(ratios).map(([k, v]) => [k, round(v, 2)])),
     };
     writeFileSync(join(__dirname, 'relay-results.json'), `${JSON.stringify(results, null, 2)}\n`);
@@ -808,7 +923,11 @@ const started =
       ? serveUpstream(Number(args[0]), Number(args[1]))
       : role === 'client'
         ? serveClient(args[0] ?? '', Number(args[1]), Number(args[2]))
-        : serveProxy(args[0] ?? '');
+        : role === 'race-upstream'
+          ? serveRaceUpstream()
+          : role === 'race'
+            ? idleRace(args[0] ?? join(root, 'server/dist/main.js')).then((r) => console.log(JSON.stringify(r)))
+            : serveProxy(args[0] ?? '');
 started.catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);

@@ -1,17 +1,20 @@
 // The completion relay: takes the app's chat completion request, clamps what
 // costs money, adds the secret key and forwards it to the one configured
 // upstream; the upstream's answer goes back unchanged. Each concern is a
-// plugin of its own (plugins/); this file makes the server and puts them
-// together, in the order their hooks must run.
-import Fastify, { type FastifyInstance } from 'fastify';
+// plugin of its own (plugins/); this file builds what they share (the
+// counters, the budget, the App Check verifier, the web app), hands each
+// plugin what it uses, and registers them.
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { bufferedStdout, formatAnswer, formatNotice, type LogLine } from './access_log';
 import { counterKey, plainAddress } from './client_address';
+import { RelayHealth } from './health';
+import { LocalCounters, RedisCounters, type Counters } from './limits';
 import { RelayMetrics } from './metrics';
-import { appCheck } from './plugins/app_check';
-import { budget } from './plugins/budget';
+import { createAppCheck, type AppCheckGuard } from './plugins/app_check';
+import { createSpending, type Spending } from './plugins/budget';
 import { completions } from './plugins/completions';
 import { health } from './plugins/health';
 import { lifecycle } from './plugins/lifecycle';
@@ -20,7 +23,7 @@ import { requestState } from './plugins/request_state';
 import { webApp } from './plugins/web_app';
 import { settingsWarnings, type RelaySettings } from './settings';
 import type { UpstreamCheck } from './upstream_check';
-import type { WebAppOptions } from './web_app';
+import { openWebApp, webAppOptionsFor, type WebApp, type WebAppOptions } from './web_app';
 
 export type { LogLine } from './access_log';
 
@@ -47,7 +50,45 @@ export interface RelayOptions {
 /** Headers must arrive within this, and within the whole request's time. */
 const headersTimeoutMs = 10_000;
 
-export async function buildRelay(settings: RelaySettings, options: RelayOptions = {}): Promise<FastifyInstance> {
+/** What the plugins share, built before any of them is registered. */
+export interface RelayParts {
+  readonly context: RelayContext;
+  readonly counters: Counters;
+  readonly health: RelayHealth;
+  readonly appCheck: AppCheckGuard | null;
+  readonly spending: Spending | null;
+  readonly site: WebApp | null;
+}
+
+/** A plugin and the options it is registered with. */
+export interface Registration {
+  readonly plugin: FastifyPluginAsync<never>;
+  readonly options: object;
+}
+
+function registration<Options extends object>(plugin: FastifyPluginAsync<Options>, options: Options): Registration {
+  return { plugin: plugin as FastifyPluginAsync<never>, options: options as object };
+}
+
+/** The relay's plugins with what each uses, in the order buildRelay registers them. */
+export function relayRegistrations(parts: RelayParts, options: RelayOptions = {}): Registration[] {
+  const { context, counters, appCheck, spending, site } = parts;
+  return [
+    registration(requestState, { context }),
+    registration(lifecycle, { context, site }),
+    registration(webApp, { context, site }),
+    registration(completions, { context, counters, health: parts.health, appCheck, spending }),
+    registration(health, {
+      context,
+      health: parts.health,
+      checkUpstream: options.checkUpstream,
+      onUpstreamCheck: options.onUpstreamCheck,
+    }),
+  ];
+}
+
+/** Builds the counters, the budget, the App Check verifier and the web app; closes what it opened if one fails. */
+export async function relayParts(settings: RelaySettings, options: RelayOptions = {}): Promise<RelayParts> {
   const log: LogLine = options.log ?? bufferedStdout();
   const notice = (message: string) => log(formatNotice(settings.logFormat, message));
   if (options.warnings !== false) for (const warning of settingsWarnings(settings)) notice(warning);
@@ -63,6 +104,45 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     },
     now: options.now ?? Date.now,
   };
+  const siteOptions = options.webApp ?? (settings.webRoot === null ? undefined : webAppOptionsFor(settings.webRoot));
+  const site = siteOptions === undefined ? null : openWebApp(siteOptions);
+  let counters: Counters;
+  if (settings.redisUrl === null) {
+    counters = new LocalCounters();
+  } else {
+    const shared = new RedisCounters(settings.redisUrl, notice);
+    await shared.whenStarted();
+    counters = shared;
+  }
+  let spending: Spending | null = null;
+  try {
+    spending = await createSpending(context);
+    const appCheck = await createAppCheck(context);
+    const health = new RelayHealth(settings.openaiApiKey !== null, counters);
+    // Enforced, no completion is served without App Check's keys.
+    if (appCheck !== null && settings.appCheck === 'enforce') health.requireAppCheckKeys(appCheck.verifier.keys);
+    return { context, counters, health, appCheck, spending, site };
+  } catch (error) {
+    await Promise.all([counters.close(), spending?.close()]);
+    throw error;
+  }
+}
+
+export async function buildRelay(settings: RelaySettings, options: RelayOptions = {}): Promise<FastifyInstance> {
+  const parts = await relayParts(settings, options);
+  const app = relayServer(parts.context);
+  app.addHook('onClose', async () => {
+    await Promise.all([parts.counters.close(), parts.spending?.close()]);
+  });
+  for (const { plugin, options: pluginOptions } of relayRegistrations(parts, options)) {
+    await app.register(plugin, pluginOptions as never);
+  }
+  return app;
+}
+
+/** The server itself, with the relay's time-outs and its answer to requests it cannot read. */
+export function relayServer(context: RelayContext): FastifyInstance {
+  const { settings } = context;
   const headersTimeout = Math.min(headersTimeoutMs, settings.requestTimeoutMs);
 
   const app = Fastify({
@@ -100,14 +180,5 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       socket.destroy();
     },
   });
-  app.decorate('relay', context);
-
-  await app.register(requestState);
-  await app.register(lifecycle);
-  await app.register(webApp, { webApp: options.webApp });
-  await app.register(appCheck);
-  await app.register(budget);
-  await app.register(completions);
-  await app.register(health, { checkUpstream: options.checkUpstream, onUpstreamCheck: options.onUpstreamCheck });
   return app;
 }

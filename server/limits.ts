@@ -2,6 +2,12 @@
 // windows that start at a key's first request. In one process the counters
 // live in a map kept for exactly their window, however many keys come; with
 // Redis every process shares them, both counters in one round trip.
+//
+// Not @fastify/rate-limit (11): its in-process store is an LRU of 5,000 keys
+// by default, so a crowd of addresses pushes a client's count out and lets it
+// start again, and with Redis each limit is a round trip of its own (two per
+// request here, against one script for both); its store errors reach the
+// error handler as 500s, where the relay owes a 503 with Retry-After.
 import type { Redis } from 'ioredis';
 import { RedisConnection } from './redis_connection';
 

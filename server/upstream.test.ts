@@ -1,11 +1,10 @@
 // The upstream exchange over kept-alive connections, against a real server on
 // loopback: when a failed request may go again, and what is passed on.
 import { stat } from 'node:fs';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 import { appRequestBody, completionBody, FakeOpenAi } from '../test/fake_openai';
 import { testKey } from '../test/relay_harness';
-import { sentBytesFate } from './tcp_state';
 import { Upstream, UpstreamFailure, upstreamErrorKind } from './upstream';
 
 const json = { 'content-type': 'application/json' };
@@ -57,23 +56,68 @@ test.each<[string, () => Promise<unknown>]>([
   ['in an I/O callback', () => new Promise((resolve) => stat(__filename, resolve))],
   ['in a timer', () => new Promise((resolve) => setTimeout(resolve, 1))],
 ])(
-  'an idle connection the upstream has just closed is not used (%s): the request goes once, on a new one',
+  'a request on an idle connection the upstream closed unannounced (%s) goes once at most',
   async (_name, from) => {
     answerWith(() => false);
     expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
     await settle();
     await from();
 
-    // The upstream times the idle connection out; its close reaches this side's kernel but is not read yet.
+    // The upstream drops the idle connection early; its close reaches this side's kernel but is not read yet.
     sockets[0].destroy();
     blockFor(50);
-    const second = client.post(appRequestBody()).answer;
+    const second = await outcome(client.post(appRequestBody()).answer);
 
-    expect(await outcome(second)).toBe(200);
-    expect(upstream.requests).toHaveLength(2);
-    expect(sockets[1]).not.toBe(sockets[0]);
+    // Read before the request is written (undici looks once more before reusing a connection), it goes
+    // on a new one; written into the closed one, it is not sent again, and the upstream never had it.
+    if (second === 200) {
+      expect(upstream.requests).toHaveLength(2);
+      expect(sockets[1]).not.toBe(sockets[0]);
+    } else {
+      expect(second).toBe('unreachable');
+      expect(upstream.requests).toHaveLength(1);
+    }
   },
 );
+
+/** An upstream that keeps each idle connection exactly `keepMs` and says so (or not) in Keep-Alive. */
+function closingAfter(keepMs: number, announce: string | null): void {
+  upstream.setFallback((_seen, response) => {
+    const socket = response.socket as Socket & { idle?: NodeJS.Timeout };
+    sockets.push(socket);
+    response.writeHead(200, { ...json, ...(announce === null ? {} : { 'keep-alive': announce }) }).end(replyText);
+    clearTimeout(socket.idle);
+    socket.idle = setTimeout(() => socket.destroy(), keepMs);
+  });
+}
+
+test.each<[string, number, number, string | null, number, boolean]>([
+  // Within the announced time less its margin, the connection is reused...
+  ['reused well within an announced Keep-Alive', 3_000, 2_000, 'timeout=2', 300, true],
+  // ...and past it a new one is made, rather than meeting the upstream's close.
+  ['not reused within a second of an announced Keep-Alive', 3_000, 2_000, 'timeout=2', 1_300, false],
+  ['not reused when the announced time leaves no margin', 3_000, 1_000, 'timeout=1', 50, false],
+  ['not reused past its own idle time when nothing is announced', 500, 1_000, null, 600, false],
+  ['not reused past its own idle time, however long the announced one', 500, 10_000, 'timeout=10', 600, false],
+])('an idle connection is %s', async (_name, idleMs, keepMs, announce, waitMs, reused) => {
+  client.close();
+  client = new Upstream(`${upstream.baseUrl}/chat/completions`, testKey, 5_000, { idleMs });
+  closingAfter(keepMs, announce);
+  expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
+  await new Promise((resolve) => setTimeout(resolve, waitMs));
+
+  expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
+  expect(upstream.requests).toHaveLength(2);
+  expect(sockets[1] === sockets[0]).toBe(reused);
+});
+
+test('a keyless upstream gets no Authorization header', async () => {
+  client.close();
+  client = new Upstream(`${upstream.baseUrl}/chat/completions`, null, 5_000);
+  answerWith(() => false);
+  expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
+  expect(upstream.requests[0].headers.authorization).toBeUndefined();
+});
 
 test.each([
   ['resets', (socket: Socket) => socket.resetAndDestroy()],
@@ -132,88 +176,4 @@ test.each<[string, string, { type: string | null; code: string | null } | null]>
   ['not JSON', '<html>Bad gateway</html>', null],
 ])('reads an error body with %s', (_name, body, expected) => {
   expect(upstreamErrorKind(Buffer.from(body), testKey)).toEqual(expected);
-});
-
-describe('what the kernel knows of bytes sent as the peer closes', () => {
-  let server: Server;
-  let accepted: Socket[];
-
-  beforeEach(async () => {
-    accepted = [];
-    server = createServer({ allowHalfOpen: false }, (socket) => {
-      accepted.push(socket);
-      socket.on('error', () => undefined);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  });
-
-  afterEach(async () => {
-    for (const socket of accepted) socket.destroy();
-    await new Promise((resolve) => server.close(resolve));
-  });
-
-  /** A client connection kept open after the peer's close, so that the kernel still lists it. */
-  async function client(): Promise<{ socket: Socket; ended: Promise<void> }> {
-    const socket = connect({ port: (server.address() as AddressInfo).port, host: '127.0.0.1', allowHalfOpen: true });
-    socket.on('error', () => undefined);
-    const ended = new Promise<void>((resolve) => socket.once('end', resolve));
-    await new Promise((resolve) => socket.once('connect', resolve));
-    await new Promise<void>((resolve) => {
-      const check = () => (accepted.length > 0 ? resolve() : setTimeout(check, 1));
-      check();
-    });
-    return { socket, ended };
-  }
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-  const fateOf = (socket: Socket, ports: { local: number; remote: number }) => {
-    expect(socket.destroyed).toBe(false);
-    return sentBytesFate(ports.local, ports.remote);
-  };
-
-  test.each<[string, (peer: Socket, own: Socket) => Promise<void>, string]>([
-    // The idle close: the peer's close comes first, the bytes after it are answered with a reset.
-    [
-      'bytes sent after the peer closed',
-      async (peer, own) => {
-        peer.destroy();
-        await settle();
-        own.write('POST / HTTP/1.1\r\n\r\n');
-      },
-      'refused',
-    ],
-    [
-      'the peer closed, nothing sent',
-      async (peer) => {
-        peer.destroy();
-      },
-      'acknowledged',
-    ],
-    [
-      'bytes the peer read, then closed',
-      async (peer, own) => {
-        const read = new Promise((resolve) => peer.once('data', resolve));
-        own.write('POST / HTTP/1.1\r\n\r\n');
-        await read;
-        peer.destroy();
-      },
-      'acknowledged',
-    ],
-    [
-      'bytes the peer has, unread, on an open connection',
-      async (peer, own) => {
-        peer.pause();
-        own.write('POST / HTTP/1.1\r\n\r\n');
-      },
-      'acknowledged',
-    ],
-  ])('%s', async (_name, act, expected) => {
-    const { socket } = await client();
-    const ports = { local: socket.localPort!, remote: socket.remotePort! };
-    await act(accepted[0], socket);
-    await settle();
-
-    expect(fateOf(socket, ports)).toBe(expected);
-    socket.destroy();
-  });
 });

@@ -1,19 +1,15 @@
-// The one upstream: a POST over kept-alive connections (node:http rather
-// than fetch: on loopback it carries several times the requests per second).
-import {
-  Agent as HttpAgent,
-  request as httpRequest,
-  type ClientRequest,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-} from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+// The one upstream: a POST over kept-alive connections, through undici's
+// Pool. An idle connection is never kept as long as the upstream keeps it:
+// a request is not sent on one that the upstream may be closing as it
+// arrives. The upstream's `Keep-Alive: timeout=` is taken, less a second;
+// without one, 4 s (below common servers' 5 s). A request that failed once
+// any of it was written is never sent again (the upstream may have acted on
+// it, and be paid for it); one still queued when its connection closed goes
+// on a new connection, as undici does for requests not yet written.
+import { Pool, type Dispatcher } from 'undici';
 import { brotliDecompress, gunzip, inflate, type InputType, type ZlibOptions } from 'node:zlib';
 
-import type { Socket } from 'node:net';
-
 import { KeyShield } from './secret_key';
-import { sentBytesFate } from './tcp_state';
 
 export interface UpstreamAnswer {
   readonly status: number;
@@ -42,6 +38,11 @@ export interface UpstreamCall {
 /** Largest upstream reply passed on; a completion of 200 tokens is a few kilobytes. */
 export const maxUpstreamReplyBytes = 4 * 1024 * 1024;
 
+/** How long an idle connection is kept when the upstream announces no time of its own. */
+export const defaultIdleMs = 4_000;
+/** Taken off the upstream's announced time: a close on its side is never met by a request from this one. */
+export const idleMarginMs = 1_000;
+
 type Decoder = (
   buffer: InputType,
   options: ZlibOptions,
@@ -49,231 +50,176 @@ type Decoder = (
 ) => void;
 const decoders: Record<string, Decoder> = { gzip: gunzip, 'x-gzip': gunzip, deflate: inflate, br: brotliDecompress };
 
+type Headers = Record<string, string | string[] | undefined>;
+
+const first = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
+
+export interface UpstreamOptions {
+  /** Idle time of a connection when the upstream announces none; never above it otherwise. */
+  readonly idleMs?: number;
+}
+
 export class Upstream {
-  private readonly agent: HttpAgent;
-  private readonly send: typeof httpRequest;
-  private readonly target: { protocol: string; hostname: string; port: string; path: string };
-  private readonly authorization: string;
+  private readonly pool: Pool;
+  private readonly path: string;
+  private readonly authorization: string | null;
   private readonly shield: KeyShield;
 
   constructor(
     url: string,
     key: string | null,
     private readonly timeoutMs: number,
+    options: UpstreamOptions = {},
   ) {
     // Parsed once: every request goes to the same place.
     const parsed = new URL(url);
-    const secure = parsed.protocol === 'https:';
-    this.send = secure ? httpsRequest : httpRequest;
-    this.target = {
-      protocol: parsed.protocol,
-      hostname: parsed.hostname.replace(/^\[|\]$/g, ''),
-      port: parsed.port,
-      path: `${parsed.pathname}${parsed.search}`,
-    };
-    // Idle sockets close before common server keep-alive time-outs (5 s), so a reused one is rarely already gone;
-    // up to 1,024 are kept, so a burst after a quiet spell needs fewer new connections (and TLS handshakes).
-    const options = { keepAlive: true, timeout: 4_000, noDelay: true, maxFreeSockets: 1_024 };
-    this.agent = secure ? new HttpsAgent(options) : new HttpAgent(options);
-    this.authorization = `Bearer ${key}`;
+    this.path = `${parsed.pathname}${parsed.search}`;
+    const idleMs = options.idleMs ?? defaultIdleMs;
+    this.pool = new Pool(parsed.origin, {
+      keepAliveTimeout: idleMs,
+      keepAliveMaxTimeout: idleMs,
+      keepAliveTimeoutThreshold: idleMarginMs,
+      // The whole exchange has its own time-out below.
+      headersTimeout: 0,
+      bodyTimeout: 0,
+      connect: { noDelay: true },
+    });
+    // A keyless upstream (a local model server) gets no Authorization at all.
+    this.authorization = key === null ? null : `Bearer ${key}`;
     this.shield = new KeyShield(key);
   }
 
   post(payload: string): UpstreamCall {
-    let request: ClientRequest | null = null;
-    let settled = false;
-    let cancelled = false;
-    let timedOut = false;
-    let resolveAnswer!: (answer: UpstreamAnswer) => void;
-    let rejectAnswer!: (failure: UpstreamFailure) => void;
-    const answer = new Promise<UpstreamAnswer>((resolve, reject) => {
-      resolveAnswer = resolve;
-      rejectAnswer = reject;
-    });
-    const finish = (outcome: UpstreamAnswer | UpstreamFailure) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (outcome instanceof UpstreamFailure) rejectAnswer(outcome);
-      else resolveAnswer(outcome);
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      request?.destroy();
-      finish(new UpstreamFailure('timeout'));
-    }, this.timeoutMs);
-
-    const attempt = (fresh: boolean) => {
-      let responded = false;
-      // Nothing of the request has gone to the socket yet: until then a failure is safe to retry.
-      let written = false;
-      let abandoned = false;
-      const state = { ended: false };
-      const target = this.target;
-      const current = this.send({
-        protocol: target.protocol,
-        hostname: target.hostname,
-        port: target.port,
-        path: target.path,
-        method: 'POST',
-        // A retry takes a connection of its own rather than another idle one that may be as stale.
-        agent: fresh ? false : this.agent,
-        headers: this.headersFor(payload),
-      });
-      request = current;
-      const again = () => {
-        abandoned = true;
-        current.destroy();
-        attempt(true);
-      };
-      const write = () => {
-        written = true;
-        current.end(payload);
-      };
-      // Set when the upstream closed a reused connection and then refused the request's bytes unread.
-      let refusedUnread = false;
-      let watched: Socket | null = null;
-      // Taken while connected: after a reset the socket no longer knows its peer.
-      let ports: { local: number; remote: number } | null = null;
-      const onEnd = () => {
-        if (!written || responded || ports === null) return;
-        // Read before node:http closes the descriptor, which takes the connection out of the table.
-        refusedUnread = sentBytesFate(ports.local, ports.remote) === 'refused';
-      };
-      const unwatch = () => {
-        watched?.removeListener('end', onEnd);
-        watched = null;
-      };
-      current.on('socket', (socket) => {
-        if (!current.reusedSocket) {
-          write();
-          return;
-        }
-        // Ahead of node:http's own listener, which closes the socket.
-        watched = socket;
-        if (socket.localPort !== undefined && socket.remotePort !== undefined)
-          ports = { local: socket.localPort, remote: socket.remotePort };
-        socket.prependListener('end', onEnd);
-        // An idle socket the upstream has just closed may still look open. The second immediate runs
-        // after one more poll of the sockets, which reads a close that has already arrived, before a
-        // byte is sent (microseconds, against a request that may be paid for twice).
-        setImmediate(() =>
-          setImmediate(() => {
-            if (abandoned || settled) return;
-            if (socket.destroyed || socket.readableEnded || !socket.writable) again();
-            else write();
-          }),
-        );
-      });
-      current.on('response', (response) => {
-        responded = true;
-        unwatch();
-        this.read(current, response, finish, state);
-      });
-      // 'close' follows every exchange; without a whole reply by then this one failed.
-      current.on('close', () => {
-        unwatch();
-        if (request === current && !abandoned && !state.ended)
-          finish(new UpstreamFailure(responded ? 'broken' : 'unreachable'));
-      });
-      current.on('error', () => {
-        if (settled || cancelled || timedOut || abandoned) return;
-        // Once any of the request is written the upstream may have read it all and acted on it
-        // (and be paid for it): only a reused socket that failed before that is tried again, or one
-        // the upstream had closed before the request reached it, so that it refused every byte.
-        if ((!written || refusedUnread) && !fresh && current.reusedSocket) {
-          again();
-          return;
-        }
-        finish(new UpstreamFailure(responded ? 'broken' : 'unreachable'));
-      });
-    };
-    attempt(false);
-
-    return {
-      answer,
-      cancel: () => {
-        if (settled) return;
-        cancelled = true;
-        request?.destroy();
-        finish(new UpstreamFailure('cancelled'));
-      },
-    };
+    const exchange = new Exchange(this.shield, this.timeoutMs);
+    this.pool.dispatch(
+      { path: this.path, method: 'POST', headers: this.headersFor(payload), body: payload, idempotent: false },
+      exchange,
+    );
+    return exchange;
   }
 
   /** Only these headers go upstream: nothing the client sent (its Authorization above all) is passed on. */
-  private headersFor(payload: string): OutgoingHttpHeaders {
-    return {
+  private headersFor(payload: string): Record<string, string> {
+    const headers: Record<string, string> = {
       'content-type': 'application/json',
       accept: 'application/json',
       'accept-encoding': 'identity',
-      authorization: this.authorization,
-      'content-length': Buffer.byteLength(payload),
+      'content-length': String(Buffer.byteLength(payload)),
     };
-  }
-
-  private read(
-    request: ClientRequest,
-    response: IncomingMessage,
-    finish: (outcome: UpstreamAnswer | UpstreamFailure) => void,
-    state: { ended: boolean },
-  ): void {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    response.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxUpstreamReplyBytes) {
-        request.destroy();
-        finish(new UpstreamFailure('broken'));
-      } else chunks.push(chunk);
-    });
-    response.on('aborted', () => finish(new UpstreamFailure('broken')));
-    response.on('error', () => finish(new UpstreamFailure('broken')));
-    response.on('end', () => {
-      state.ended = true;
-      if (!response.complete) {
-        finish(new UpstreamFailure('broken'));
-        return;
-      }
-      const status = response.statusCode ?? 0;
-      if (status < 200 || status > 599) {
-        // Not an HTTP status a client could be handed.
-        finish(new UpstreamFailure('broken'));
-        return;
-      }
-      // Of the upstream's headers only these three are passed on, each in a form that cannot carry the key.
-      const headers = response.headers;
-      const shield = this.shield;
-      const kept = (value: string | undefined) => (value === undefined || shield.holdsPiece(value) ? undefined : value);
-      const done = (body: Buffer) =>
-        finish({
-          status,
-          contentType: kept(mediaType(headers['content-type'])),
-          retryAfter: kept(retryAfterValue(headers['retry-after'])),
-          retryAfterMs: kept(retryAfterMsValue(headers['retry-after-ms'])),
-          body: shield.redact(body),
-        });
-      const encoding = headers['content-encoding']?.trim().toLowerCase();
-      const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-      if (encoding === undefined || encoding === '' || encoding === 'identity') {
-        done(raw);
-        return;
-      }
-      // Asked for none, but some servers compress anyway: the client gets the plain bytes.
-      const decoder = decoders[encoding];
-      if (decoder === undefined) {
-        finish(new UpstreamFailure('broken'));
-        return;
-      }
-      decoder(raw, { maxOutputLength: maxUpstreamReplyBytes }, (error, plain) => {
-        if (error) finish(new UpstreamFailure('broken'));
-        else done(plain);
-      });
-    });
+    if (this.authorization !== null) headers.authorization = this.authorization;
+    return headers;
   }
 
   close(): void {
-    this.agent.destroy();
+    void this.pool.destroy().catch(() => undefined);
+  }
+}
+
+/** One request's exchange, as undici reports it. */
+class Exchange implements UpstreamCall, Dispatcher.DispatchHandler {
+  readonly answer: Promise<UpstreamAnswer>;
+  private resolveAnswer!: (answer: UpstreamAnswer) => void;
+  private rejectAnswer!: (failure: UpstreamFailure) => void;
+  private settled = false;
+  private controller: Dispatcher.DispatchController | null = null;
+  private readonly timer: NodeJS.Timeout;
+  private status = 0;
+  private headers: Headers = {};
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private responded = false;
+
+  constructor(
+    private readonly shield: KeyShield,
+    timeoutMs: number,
+  ) {
+    this.answer = new Promise<UpstreamAnswer>((resolve, reject) => {
+      this.resolveAnswer = resolve;
+      this.rejectAnswer = reject;
+    });
+    this.timer = setTimeout(() => this.stop('timeout'), timeoutMs);
+  }
+
+  /** Bound: callers keep it apart from the exchange. */
+  readonly cancel = (): void => this.stop('cancelled');
+
+  /** Ends the exchange now; a request not yet written is then never written. */
+  private stop(kind: UpstreamFailureKind): void {
+    if (this.settled) return;
+    this.finish(new UpstreamFailure(kind));
+    this.controller?.abort(new Error(kind));
+  }
+
+  private finish(outcome: UpstreamAnswer | UpstreamFailure): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.chunks = [];
+    if (outcome instanceof UpstreamFailure) this.rejectAnswer(outcome);
+    else this.resolveAnswer(outcome);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    // Timed out or cancelled while waiting for a connection: nothing goes out.
+    if (this.settled) controller.abort(new Error('ended'));
+  }
+
+  onResponseStart(_controller: Dispatcher.DispatchController, statusCode: number, headers: Headers): void {
+    this.responded = true;
+    this.status = statusCode;
+    this.headers = headers;
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.settled) return;
+    this.size += chunk.length;
+    if (this.size > maxUpstreamReplyBytes) {
+      this.finish(new UpstreamFailure('broken'));
+      controller.abort(new Error('reply too large'));
+    } else this.chunks.push(chunk);
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, _error: Error): void {
+    this.finish(new UpstreamFailure(this.responded ? 'broken' : 'unreachable'));
+  }
+
+  onResponseEnd(): void {
+    if (this.settled) return;
+    const status = this.status;
+    if (status < 200 || status > 599) {
+      // Not an HTTP status a client could be handed.
+      this.finish(new UpstreamFailure('broken'));
+      return;
+    }
+    // Of the upstream's headers only these three are passed on, each in a form that cannot carry the key.
+    const headers = this.headers;
+    const shield = this.shield;
+    const kept = (value: string | undefined) => (value === undefined || shield.holdsPiece(value) ? undefined : value);
+    const done = (body: Buffer) =>
+      this.finish({
+        status,
+        contentType: kept(mediaType(first(headers['content-type']))),
+        retryAfter: kept(retryAfterValue(first(headers['retry-after']))),
+        retryAfterMs: kept(retryAfterMsValue(headers['retry-after-ms'])),
+        body: shield.redact(body),
+      });
+    const encoding = first(headers['content-encoding'])?.trim().toLowerCase();
+    const raw = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
+    if (encoding === undefined || encoding === '' || encoding === 'identity') {
+      done(raw);
+      return;
+    }
+    // Asked for none, but some servers compress anyway: the client gets the plain bytes.
+    const decoder = decoders[encoding];
+    if (decoder === undefined) {
+      this.finish(new UpstreamFailure('broken'));
+      return;
+    }
+    decoder(raw, { maxOutputLength: maxUpstreamReplyBytes }, (error, plain) => {
+      if (error) this.finish(new UpstreamFailure('broken'));
+      else done(plain);
+    });
   }
 }
 

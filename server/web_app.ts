@@ -30,6 +30,8 @@ export interface WebAppOptions {
 }
 
 export interface WebApp {
+  /** Adds the export's routes and headers to the app. */
+  register(app: FastifyInstance): Promise<void>;
   /** Answers a GET or HEAD that no route took: the app's own routes get index.html, others 404. */
   fallback(request: FastifyRequest, reply: FastifyReply): FastifyReply;
   /** True when `routeUrl` is the route of one of the export's files. */
@@ -170,7 +172,8 @@ const fileHeaders = [
   'last-modified',
 ];
 
-export async function registerWebApp(app: FastifyInstance, options: WebAppOptions): Promise<WebApp> {
+/** The export at `options.root`, looked over; its routes are added by register(). */
+export function openWebApp(options: WebAppOptions): WebApp {
   const root = resolve(options.root);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`the web export at ${root} has no index.html; build it with npm run serve or npm run build:web`);
@@ -209,50 +212,55 @@ export async function registerWebApp(app: FastifyInstance, options: WebAppOption
     }
   };
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('content-security-policy', csp);
-    reply.header('x-content-type-options', 'nosniff');
-    // The origin still goes to Firebase, whose web keys may be restricted by referrer.
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('x-frame-options', 'DENY');
-    if (payload instanceof ReadStream && !(await openedInExport(payload, reply))) {
-      payload.destroy();
-      for (const name of fileHeaders) reply.removeHeader(name);
-      reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache');
-      return 'Not found\n';
-    }
-    return payload;
-  });
+  const register = async (app: FastifyInstance): Promise<void> => {
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('content-security-policy', csp);
+      reply.header('x-content-type-options', 'nosniff');
+      // The origin still goes to Firebase, whose web keys may be restricted by referrer.
+      reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+      reply.header('x-frame-options', 'DENY');
+      if (payload instanceof ReadStream && !(await openedInExport(payload, reply))) {
+        payload.destroy();
+        for (const name of fileHeaders) reply.removeHeader(name);
+        reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache');
+        return 'Not found\n';
+      }
+      return payload;
+    });
 
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    // One route per file found now: nothing appears later, and nothing is looked up by a path a client made.
-    wildcard: false,
-    globIgnore: ['**/*.br', '**/*.gz'],
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    preCompressed: true,
-    cacheControl: false,
-    // Only files that are what they seem, now as at start: no symlink on the way to the file or its
-    // compressed twins. The opened file is checked again in onSend.
-    allowedPath: (pathName) => {
-      const path = pathName.startsWith('/') ? pathName : `/${pathName}`;
-      if (!files.has(path) || links.has(`${path}.br`) || links.has(`${path}.gz`)) return false;
-      return (
-        resolved(path) === 'itself' && resolved(`${path}.br`) !== 'elsewhere' && resolved(`${path}.gz`) !== 'elsewhere'
-      );
-    },
-    setHeaders: (response, path) => {
-      const logical = path.replace(/\.(?:br|gz)$/, '');
-      response.setHeader('cache-control', hashedName.test(logical) ? immutableCache : 'no-cache');
-      // The encoding was picked by Accept-Encoding: a shared cache must keep the variants apart.
-      response.setHeader('vary', 'Accept-Encoding');
-    },
-  });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      // One route per file found now: nothing appears later, and nothing is looked up by a path a client made.
+      wildcard: false,
+      globIgnore: ['**/*.br', '**/*.gz'],
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      preCompressed: true,
+      cacheControl: false,
+      // Only files that are what they seem, now as at start: no symlink on the way to the file or its
+      // compressed twins. The opened file is checked again in onSend.
+      allowedPath: (pathName) => {
+        const path = pathName.startsWith('/') ? pathName : `/${pathName}`;
+        if (!files.has(path) || links.has(`${path}.br`) || links.has(`${path}.gz`)) return false;
+        return (
+          resolved(path) === 'itself' &&
+          resolved(`${path}.br`) !== 'elsewhere' &&
+          resolved(`${path}.gz`) !== 'elsewhere'
+        );
+      },
+      setHeaders: (response, path) => {
+        const logical = path.replace(/\.(?:br|gz)$/, '');
+        response.setHeader('cache-control', hashedName.test(logical) ? immutableCache : 'no-cache');
+        // The encoding was picked by Accept-Encoding: a shared cache must keep the variants apart.
+        response.setHeader('vary', 'Accept-Encoding');
+      },
+    });
+  };
 
   return {
+    register,
     serves: (routeUrl) => files.has(routeUrl),
     fallback(request, reply) {
       const path = request.url.split('?')[0];

@@ -9,7 +9,7 @@ import type { FastifyReply } from 'fastify';
 import { dayMs, LocalBudget, RedisBudget, type BudgetStore, type BudgetTake } from '../budget';
 import { storeTimeoutMs } from '../redis_connection';
 import { sendError, unavailable } from '../replies';
-import { relayPlugin } from './plugin';
+import type { RelayContext } from './plugin';
 
 export interface Hold {
   /** Settles the hold to the tokens used; null (nothing known) keeps it whole. */
@@ -19,16 +19,17 @@ export interface Hold {
 export interface Spending {
   /** Holds `tokens` of today's budget; null when refused (the refusal is then sent). */
   hold(reply: FastifyReply, tokens: number): Hold | null | Promise<Hold | null>;
+  close(): Promise<void>;
 }
 
 export const budgetErrorType = 'daily_budget_spent';
 
-export const budget = relayPlugin(
-  'relay-budget',
-  async (app) => {
-    const { settings, metrics, notice, now } = app.relay;
+/** The day's budget with its store started; null when there is none. */
+export function createSpending(context: RelayContext): Promise<Spending | null> {
+  return (async () => {
+    const { settings, metrics, notice, now } = context;
     const limit = settings.budgetTokensPerDay;
-    if (limit === null) return;
+    if (limit === null) return null;
     let store: BudgetStore;
     if (settings.redisUrl === null) {
       store = new LocalBudget();
@@ -39,7 +40,6 @@ export const budget = relayPlugin(
       await shared.whenStarted();
       store = shared;
     }
-    app.addHook('onClose', async () => store.close());
     metrics.showBudget(limit, async () => store.spent(Math.floor(now() / dayMs)));
 
     const hold = (reply: FastifyReply, tokens: number): Hold | null | Promise<Hold | null> => {
@@ -80,10 +80,9 @@ export const budget = relayPlugin(
         },
       };
     };
-    app.relaySpending = { hold };
-  },
-  ['relay-request-state'],
-);
+    return { hold, close: () => store.close() };
+  })();
+}
 
 const totalName = '"total_tokens"';
 /** The colon and a whole number (not the start of 1.5 or 1e3), right where the name ends. */

@@ -2,10 +2,11 @@
 // body clamped and forwarded with the key; the upstream's 2xx answer goes
 // back unchanged (but for a key it echoes, which Upstream clears), an error
 // answer in the relay's own shape (UpstreamErrors).
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { performance } from 'node:perf_hooks';
 
-import { LocalCounters, RedisCounters, type Counters, type LimitRule, type Refusal } from '../limits';
+import type { RelayHealth } from '../health';
+import type { Counters, LimitRule, Refusal } from '../limits';
 import type { UpstreamFailureLabel } from '../metrics';
 import { completionsPath, sendError, unavailable } from '../replies';
 import {
@@ -15,41 +16,30 @@ import {
   type CompletionBody,
   type SplitBody,
 } from '../request_body';
-import { RelayHealth } from '../health';
 import { retryAfterFor, Upstream, UpstreamFailure, upstreamErrorKind, type UpstreamAnswer } from '../upstream';
 import { UpstreamErrors } from '../upstream_error';
-import { usedTokens, type Hold } from './budget';
-import { relayPlugin } from './plugin';
+import type { AppCheckGuard } from './app_check';
+import { usedTokens, type Hold, type Spending } from './budget';
+import { relayPlugin, type PluginOptions } from './plugin';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The rate-limit counters, in the process or shared through Redis. */
-    readonly relayCounters: Counters;
-    /** What /healthz reports, learnt from the counters' store and the upstream's answers. */
-    readonly relayHealth: RelayHealth;
-  }
+export interface CompletionsOptions extends PluginOptions {
+  /** The rate-limit counters, in the process or shared through Redis. */
+  readonly counters: Counters;
+  /** Learns from the upstream's answers whether it takes the key. */
+  readonly health: RelayHealth;
+  /** App Check, when on: the route's first hook. */
+  readonly appCheck: AppCheckGuard | null;
+  /** The daily budget, when there is one: the route's last hook before the upstream. */
+  readonly spending: Spending | null;
 }
 
 /** The schema admits only objects, so a request that reaches the upstream always has its members. */
 const emptyBody: SplitBody = { source: '{}', members: [] };
 
-export const completions = relayPlugin(
+export const completions = relayPlugin<CompletionsOptions>(
   'relay-completions',
-  async (app) => {
-    const { settings, metrics, notice } = app.relay;
-
-    let counters: Counters;
-    if (settings.redisUrl === null) {
-      counters = new LocalCounters();
-    } else {
-      const shared = new RedisCounters(settings.redisUrl, notice);
-      await shared.whenStarted();
-      counters = shared;
-    }
-    app.decorate('relayCounters', counters);
-    app.addHook('onClose', async () => counters.close());
-    const health = new RelayHealth(settings.openaiApiKey !== null, counters);
-    app.decorate('relayHealth', health);
+  async (app, { context, counters, health, appCheck, spending }) => {
+    const { settings, metrics } = context;
 
     const upstream = new Upstream(
       `${settings.upstreamBaseUrl}/chat/completions`,
@@ -72,31 +62,98 @@ export const completions = relayPlugin(
       }
       return rules;
     };
-
-    /** The exchange itself; it holds only the request, its reply and what goes upstream while it waits. */
-    const forward = async (request: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> => {
-      if (request.relayGone) return reply.hijack();
-      const payload = forwardedBody(
-        request.relayBody ?? emptyBody,
-        request.body as CompletionBody,
-        settings.upstreamModel,
+    const limited = (reply: FastifyReply, refusal: Refusal): void => {
+      metrics.rateLimited(refusal.limiter);
+      reply.header('retry-after', String(refusal.retryAfterSeconds));
+      const who = refusal.limiter === 'address' ? 'this address' : 'this user';
+      sendError(
+        reply,
+        429,
+        'rate_limit_error',
+        `Rate limit of ${refusal.max} requests per minute for ${who} reached; retry in ${refusal.retryAfterSeconds} s`,
       );
-      const asked = (request.body as CompletionBody).max_tokens;
-      // The client's text and its parse are done with.
+    };
+
+    /** The key, the model and the rate limits; a callback hook, so that counting in the process costs no promise. */
+    const admit: preHandlerHookHandler = (request, reply, done) => {
+      if (settings.openaiApiKey === null) {
+        unavailable(reply, 'The relay has no upstream key configured', 300);
+        return;
+      }
+      const body = request.body as CompletionBody;
+      if (allowedModels !== null && !allowedModels.has(body.model ?? '')) {
+        sendError(
+          reply,
+          400,
+          'invalid_request_error',
+          'This relay does not forward that model; its ALLOWED_MODELS setting lists the models it does',
+        );
+        return;
+      }
+      const rules = limitRules(request, body);
+      if (rules.length === 0) return done();
+      let taken: Refusal | null | Promise<Refusal | null>;
+      // Without its counters the relay cannot bound spending, so it refuses rather than lets all through.
+      const storeDown = () => unavailable(reply, 'The rate-limit store is unavailable', 5);
+      try {
+        taken = counters.take(rules);
+      } catch {
+        storeDown();
+        return;
+      }
+      if (!(taken instanceof Promise)) {
+        if (taken === null) done();
+        else limited(reply, taken);
+        return;
+      }
+      taken.then((refusal) => {
+        if (refusal === null) done();
+        else limited(reply, refusal);
+      }, storeDown);
+    };
+
+    /** The body as it goes upstream; the client's text and its parse are done with once it is written. */
+    const payloadOf = (request: FastifyRequest): string => {
+      if (request.relayPayload !== null) return request.relayPayload;
+      const body = request.body as CompletionBody;
+      const payload = forwardedBody(request.relayBody ?? emptyBody, body, settings.upstreamModel);
+      request.relayPayload = payload;
       request.relayBody = null;
-      request.body = undefined;
-      let hold: Hold | null = null;
-      if (app.relaySpending !== null) {
-        // Each token is at least one byte of the text sent, and the reply at most max_tokens as clamped.
-        const worstCase = Buffer.byteLength(payload) + Math.min(asked ?? maxTokensCap, maxTokensCap);
-        const held = app.relaySpending.hold(reply, worstCase);
-        hold = held instanceof Promise ? await held : held;
-        if (hold === null) return reply;
+      return payload;
+    };
+
+    /** Holds the request's worst case of the daily budget. */
+    const spend: preHandlerHookHandler = (request, reply, done) => {
+      if (spending === null) return done();
+      const asked = (request.body as CompletionBody).max_tokens;
+      // Each token is at least one byte of the text sent, and the reply at most max_tokens as clamped.
+      const worstCase = Buffer.byteLength(payloadOf(request)) + Math.min(asked ?? maxTokensCap, maxTokensCap);
+      const held = spending.hold(reply, worstCase);
+      const decide = (hold: Hold | null) => {
+        if (hold === null) return;
         if (request.relayGone) {
           hold.settle(0);
-          return reply.hijack();
+          reply.hijack();
+          return;
         }
+        request.relayHold = hold;
+        done();
+      };
+      if (held instanceof Promise) held.then(decide, (error: Error) => done(error));
+      else decide(held);
+    };
+
+    /** The exchange itself; it holds only the request, its reply and what goes upstream while it waits. */
+    const forward = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+      const hold = request.relayHold;
+      request.relayHold = null;
+      if (request.relayGone) {
+        hold?.settle(0);
+        return reply.hijack();
       }
+      const payload = payloadOf(request);
+      request.relayPayload = null;
+      request.body = undefined;
       const call = upstream.post(payload);
       request.relayCancel = call.cancel;
       metrics.upstreamStarted();
@@ -120,54 +177,20 @@ export const completions = relayPlugin(
       health.completionAnswered(answer.status);
       const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
       metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
-      if (failure !== null) request.relayUpstreamError = upstreamErrorKind(answer.body, key);
+      if (failure !== null) request.relayUpstreamError = upstreamErrorKind(answer.body, settings.openaiApiKey);
       hold?.settle(usedTokens(answer.status, answer.body));
       return passOn(reply, upstreamErrors.relayed(answer));
     };
 
+    // The guards are this route's own hooks: no other plugin, in whatever order it is registered, adds or drops one.
     app.post(completionsPath, {
       schema: { body: completionBodySchema(settings.upstreamModel === null) },
-      handler: async (request, reply) => {
-        const key = settings.openaiApiKey;
-        if (key === null) return unavailable(reply, 'The relay has no upstream key configured', 300);
-        const body = request.body as CompletionBody;
-        if (allowedModels !== null && !allowedModels.has(body.model ?? '')) {
-          return sendError(
-            reply,
-            400,
-            'invalid_request_error',
-            'This relay does not forward that model; its ALLOWED_MODELS setting lists the models it does',
-          );
-        }
-
-        const rules = limitRules(request, body);
-        if (rules.length > 0) {
-          let refusal: Refusal | null;
-          try {
-            const taken = counters.take(rules);
-            refusal = taken instanceof Promise ? await taken : taken;
-          } catch {
-            // Without its counters the relay cannot bound spending, so it refuses rather than lets all through.
-            return unavailable(reply, 'The rate-limit store is unavailable', 5);
-          }
-          if (refusal !== null) {
-            metrics.rateLimited(refusal.limiter);
-            reply.header('retry-after', String(refusal.retryAfterSeconds));
-            const who = refusal.limiter === 'address' ? 'this address' : 'this user';
-            return sendError(
-              reply,
-              429,
-              'rate_limit_error',
-              `Rate limit of ${refusal.max} requests per minute for ${who} reached; retry in ${refusal.retryAfterSeconds} s`,
-            );
-          }
-        }
-        // Not awaited here, so that this frame (the parsed body, the rules) is not kept while the upstream answers.
-        return forward(request, reply, key);
-      },
+      onRequest: appCheck === null ? [] : [appCheck.onRequest],
+      preHandler: spending === null ? [admit] : [admit, spend],
+      handler: forward,
     });
   },
-  ['relay-lifecycle'],
+  ['relay-request-state', 'relay-lifecycle'],
 );
 
 /** The upstream's answer, its body and headers already cleared of the key (see Upstream). */

@@ -12,16 +12,21 @@ import { clientAddressReader, counterKey, plainAddress, trustedBlockList } from 
 import type { RelayMetrics } from '../metrics';
 import { isRelayPath, sendError, unavailable } from '../replies';
 import type { RelaySettings } from '../settings';
-import { isAppRoute } from '../web_app';
-import { relayPlugin } from './plugin';
+import { isAppRoute, type WebApp } from '../web_app';
+import { relayPlugin, type PluginOptions } from './plugin';
 
 /** Headers a page on an allowed origin may send. */
 export const corsRequestHeaders: readonly string[] = ['Content-Type', 'X-Firebase-AppCheck'];
 
-export const lifecycle = relayPlugin(
+export interface LifecycleOptions extends PluginOptions {
+  /** The web app, whose files and pages are counted and answered here; null without one. */
+  readonly site: WebApp | null;
+}
+
+export const lifecycle = relayPlugin<LifecycleOptions>(
   'relay-lifecycle',
-  async (app) => {
-    const { settings, metrics, notice, answered } = app.relay;
+  async (app, { context, site }) => {
+    const { settings, metrics, notice, answered } = context;
     capConnections(app, settings, metrics);
 
     const clientOf = clientAddressReader(settings.trustProxy);
@@ -43,7 +48,7 @@ export const lifecycle = relayPlugin(
       if (request.relayRoute !== null) return request.relayRoute;
       const url = request.routeOptions.url;
       if (url === undefined) return 'unmatched';
-      return app.relaySite !== null && app.relaySite.serves(url) ? 'static' : url;
+      return site !== null && site.serves(url) ? 'static' : url;
     };
 
     let closing = false;
@@ -115,7 +120,6 @@ export const lifecycle = relayPlugin(
     });
 
     app.setNotFoundHandler((request, reply) => {
-      const site = app.relaySite;
       if (site !== null && (request.method === 'GET' || request.method === 'HEAD') && !isRelayPath(request.url)) {
         // Every address of the app is one page: one label, however many addresses visitors make up.
         if (isAppRoute(request.url.split('?')[0])) request.relayRoute = 'app';

@@ -1,5 +1,6 @@
-// What every plugin of the relay gets, and how one is declared.
+// What every plugin of the relay is handed, and how one is declared.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 
 import type { LogLine } from '../access_log';
 import type { RelayMetrics } from '../metrics';
@@ -30,26 +31,21 @@ export interface AnsweredRecord {
   readonly appCheck?: string | null;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    readonly relay: RelayContext;
-  }
+/** Every plugin gets the context; what else it uses comes in its own options. */
+export interface PluginOptions {
+  readonly context: RelayContext;
 }
 
 /**
  * A plugin that adds to the app it is registered on rather than to a child
- * context (what fastify-plugin does): the relay is one app, and its plugins
- * share its hooks, handlers and decorations. `dependencies` are checked by
- * Fastify at registration.
+ * context: the relay is one app, and its plugins share its hooks and
+ * handlers. Fastify refuses to register one before its `dependencies`.
  */
-export function relayPlugin<Options extends object = Record<never, never>>(
+export function relayPlugin<Options extends PluginOptions>(
   name: string,
   plugin: (app: FastifyInstance, options: Options) => Promise<void>,
   dependencies: readonly string[] = [],
 ): FastifyPluginAsync<Options> {
-  const shared = plugin as FastifyPluginAsync<Options> & Record<symbol, unknown>;
-  shared[Symbol.for('skip-override')] = true;
-  shared[Symbol.for('fastify.display-name')] = name;
-  shared[Symbol.for('plugin-meta')] = { name, dependencies: [...dependencies] };
-  return shared;
+  const asynchronous: FastifyPluginAsync<Options> = plugin;
+  return fp(asynchronous, { name, dependencies: [...dependencies], fastify: '5.x' });
 }

@@ -4,20 +4,11 @@
 import { BodyTextError, splitMembers, type SplitBody } from '../request_body';
 import { statusError } from '../replies';
 import type { UpstreamErrorKind } from '../upstream';
-import type { WebApp } from '../web_app';
-import type { AppCheckKeys, AppCheckOutcome } from '../app_check';
-import type { Spending } from './budget';
-import { relayPlugin } from './plugin';
+import type { AppCheckOutcome } from '../app_check';
+import type { Hold } from './budget';
+import { relayPlugin, type PluginOptions } from './plugin';
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    /** The exported web app served beside the relay, once its plugin has registered it. */
-    relaySite: WebApp | null;
-    /** Holds each completion's worst case against the daily budget, when there is one. */
-    relaySpending: Spending | null;
-    /** App Check's keys, when completions cannot be served without them (enforce). */
-    relayAppCheckKeys: AppCheckKeys | null;
-  }
   interface FastifyRequest {
     /** The body's text and its top-level members as the client wrote them. */
     relayBody: SplitBody | null;
@@ -34,13 +25,16 @@ declare module 'fastify' {
     relayUpstreamError: UpstreamErrorKind | null;
     /** What the App Check token was, when they are checked. */
     relayAppCheck: AppCheckOutcome | null;
+    /** The body as it goes upstream, once written. */
+    relayPayload: string | null;
+    /** What the request holds of the daily budget. */
+    relayHold: Hold | null;
   }
 }
 
-export const requestState = relayPlugin('relay-request-state', async (app) => {
-  app.decorate('relaySite', null);
-  app.decorate('relaySpending', null);
-  app.decorate('relayAppCheckKeys', null);
+export const requestState = relayPlugin<PluginOptions>('relay-request-state', async (app) => {
+  app.decorateRequest('relayPayload', null);
+  app.decorateRequest('relayHold', null);
   app.decorateRequest('relayAppCheck', null);
   app.decorateRequest('relayBody', null);
   app.decorateRequest('relayClient', '');

@@ -1,18 +1,15 @@
 // The exported web app on the relay's origin, when there is one.
-import { registerWebApp, webAppOptionsFor, type WebAppOptions } from '../web_app';
-import { relayPlugin } from './plugin';
+import type { WebApp } from '../web_app';
+import { relayPlugin, type PluginOptions } from './plugin';
 
-export interface WebAppPluginOptions {
-  /** The export to serve; by default the one at settings.webRoot, if any. */
-  readonly webApp?: WebAppOptions;
+export interface WebAppPluginOptions extends PluginOptions {
+  readonly site: WebApp | null;
 }
 
 export const webApp = relayPlugin<WebAppPluginOptions>(
   'relay-web-app',
-  async (app, options) => {
-    const root = app.relay.settings.webRoot;
-    const site = options.webApp ?? (root === null ? undefined : webAppOptionsFor(root));
-    if (site !== undefined) app.relaySite = await registerWebApp(app, site);
+  async (app, { site }) => {
+    if (site !== null) await site.register(app);
   },
   ['relay-request-state'],
 );
