@@ -194,8 +194,13 @@ export class AppCheckVerifier {
   private readonly issuer: string;
   private readonly audience: string;
   private readonly appIds: ReadonlySet<string>;
-  /** Verified tokens: until when each is trusted, and with which set of keys. */
-  private readonly remembered = new Map<string, { until: number; generation: number }>();
+  /**
+   * Verified tokens: until when each is trusted, and with which set of keys.
+   * Keyed by the signature's end (hashing a whole token of a kilobyte, a new
+   * string each request, costs more than the rest of the check); the whole
+   * token is then compared.
+   */
+  private readonly remembered = new Map<string, { token: string; until: number; generation: number }>();
 
   constructor(private readonly options: AppCheckOptions) {
     this.keys = new AppCheckKeys(options.jwksUrl, options.now, options.log);
@@ -208,10 +213,11 @@ export class AppCheckVerifier {
   known(token: string | undefined): AppCheckOutcome | null {
     if (token === undefined || token === '') return 'missing';
     if (token.length > maxTokenLength) return 'too_long';
-    const entry = this.remembered.get(token);
-    if (entry === undefined) return null;
+    const key = rememberedKey(token);
+    const entry = this.remembered.get(key);
+    if (entry === undefined || entry.token !== token) return null;
     if (entry.until > this.options.now() && entry.generation === this.keys.generation) return 'ok';
-    this.remembered.delete(token);
+    this.remembered.delete(key);
     return null;
   }
 
@@ -258,8 +264,13 @@ export class AppCheckVerifier {
       const oldest = this.remembered.keys().next();
       if (oldest.done !== true) this.remembered.delete(oldest.value);
     }
-    this.remembered.set(token, { until: expiresAt, generation: this.keys.generation });
+    this.remembered.set(rememberedKey(token), { token, until: expiresAt, generation: this.keys.generation });
   }
+}
+
+/** The last 32 characters: of an RS256 signature, 24 random bytes. */
+function rememberedKey(token: string): string {
+  return token.slice(-32);
 }
 
 function outcomeOf(error: unknown): AppCheckOutcome {
