@@ -387,6 +387,29 @@ describe('the count in Redis, as each process remembers it', () => {
     expect(await budget.spent(day)).toBe(50);
   });
 
+  test.each([
+    ['5 s ahead of', 5_000],
+    ['5 s behind', -5_000],
+  ])('with this clock %s Redis’s, a take in time is made and a late one is not', async (_name, skew) => {
+    const realNow = Date.now.bind(Date);
+    const clockSpy = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + skew);
+    try {
+      const budget = await store();
+      // Behind: a deadline taken from this clock alone would have passed before it was sent.
+      await held(budget, 100);
+      redis.freeze();
+      try {
+        // Ahead: one taken from this clock alone would still be to come when Redis resumes.
+        await expect(budget.take(day, 50, limit)).rejects.toThrow();
+      } finally {
+        redis.thaw();
+      }
+      expect(await budget.spent(day)).toBe(100);
+    } finally {
+      clockSpy.mockRestore();
+    }
+  });
+
   test('a take that reaches Redis after its wait is over is not made', async () => {
     const budget = await store();
     await held(budget, 100);
@@ -412,6 +435,9 @@ test.each<[string, number, string, number | null]>([
     null,
   ],
   ['a total that is not a whole number', 200, '{"usage":{"total_tokens":1.5}}', null],
+  ['a total in exponent form', 200, '{"usage":{"total_tokens":15e3}}', null],
+  ['a total of 16 digits', 200, '{"usage":{"total_tokens":1234567890123456}}', null],
+  ['the reply cut after the colon', 200, '{"usage":{"total_tokens":', null],
   ['an error status', 429, completionBody('Hi'), null],
 ])('reads usage.total_tokens: %s', (_name, status, text, expected) => {
   expect(usedTokens(status, Buffer.from(text))).toBe(expected);

@@ -210,8 +210,17 @@ export class RedisBudget implements BudgetStore {
     this.settleCommand = commands.budgetSettle.bind(this.redis);
   }
 
-  whenStarted(): Promise<void> {
-    return this.connection.whenStarted();
+  /** Settles once connected (or failed to), the clocks' difference measured so the first take has its deadline right. */
+  async whenStarted(): Promise<void> {
+    await this.connection.whenStarted();
+    if (!this.connection.connected) return;
+    const sentAt = Date.now();
+    try {
+      const [seconds, micros] = await this.redis.time();
+      this.measureClock(sentAt, Date.now(), Number(seconds) * 1000 + Math.floor(Number(micros) / 1000));
+    } catch {
+      // Measured from the first take's answer instead.
+    }
   }
 
   private keys(day: number): [string, string] {
