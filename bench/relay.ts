@@ -144,6 +144,8 @@ function startRelay(
     cwd: root,
     env: {
       ...process.env,
+      // The bench's settings only, none from server/.env.
+      RELAY_ENV_FILE: 'off',
       OPENAI_API_KEY: key,
       UPSTREAM_BASE_URL: upstreamBase,
       PORT: '0',

@@ -4,6 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { appRequestBody, completionBody, FakeOpenAi, reply } from '../test/fake_openai';
 import { rawExchange, type RawAnswer } from '../test/http_exchange';
+import { withoutUserSettings } from '../test/relay_harness';
 import type { Page } from '@playwright/test';
 
 import {
@@ -39,7 +40,8 @@ interface Served {
  */
 async function startServe(served: ServedExport, upstreamPort: number): Promise<Served> {
   const env: NodeJS.ProcessEnv = {
-    ...servedExportEnv(served),
+    // The relay's settings are the test's own: none from the shell or server/.env.
+    ...withoutUserSettings(servedExportEnv(served)),
     WEB_ROOT: join(root, served.dir),
     HOST: '127.0.0.1',
     PORT: '0',

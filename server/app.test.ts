@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 
 import { appRequestBody, FakeOpenAi } from '../test/fake_openai';
 import { exchange, relaySettings } from '../test/relay_harness';
-import { relayParts, relayRegistrations, relayServer, type Registration } from './app';
+import { relayParts, relayRegistrations, relayServer } from './app';
 
 const projectNumber = '123456789012';
 const appId = '1:123456789012:web:0a1b2c3d4e5f6789';
@@ -54,9 +54,6 @@ function permutations<T>(items: readonly T[]): T[][] {
   );
 }
 
-const nameOf = (entry: Registration) =>
-  String((entry.plugin as unknown as Record<symbol, unknown>)[Symbol.for('fastify.display-name')]);
-
 test('no order of registration serves a completion past App Check or the budget', async () => {
   // A budget too small for any request: a request App Check lets through is refused by the budget.
   const settings = relaySettings({
@@ -67,18 +64,15 @@ test('no order of registration serves a completion past App Check or the budget'
     appCheckJwksUrl: jwksUrl,
     budgetTokensPerDay: 10,
   });
-  const ours = relayRegistrations(await relayParts(settings, { log: () => undefined })).map(nameOf);
+  const ours = relayRegistrations(await relayParts(settings, { log: () => undefined })).map((entry) => entry.name);
   const built: string[][] = [];
   const refused: string[] = [];
   for (const order of permutations(ours)) {
     const parts = await relayParts(settings, { log: () => undefined });
-    const byName = new Map(relayRegistrations(parts).map((entry) => [nameOf(entry), entry]));
+    const byName = new Map(relayRegistrations(parts).map((entry) => [entry.name, entry]));
     const app: FastifyInstance = relayServer(parts.context);
     try {
-      for (const name of order) {
-        const entry = byName.get(name)!;
-        await app.register(entry.plugin, entry.options as never);
-      }
+      for (const name of order) await byName.get(name)!.register(app);
       await app.listen({ port: 0, host: '127.0.0.1' });
     } catch (error) {
       // Out of order, Fastify refuses to start and names the plugin missing.

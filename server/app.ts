@@ -9,7 +9,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { bufferedStdout, formatAnswer, formatNotice, type LogLine } from './access_log';
-import { counterKey, plainAddress } from './client_address';
+import { counterKey, fastifyTrustProxy, plainAddress } from './client_address';
 import { RelayHealth } from './health';
 import { LocalCounters, RedisCounters, type Counters } from './limits';
 import { RelayMetrics } from './metrics';
@@ -21,7 +21,7 @@ import { lifecycle } from './plugins/lifecycle';
 import type { RelayContext } from './plugins/plugin';
 import { requestState } from './plugins/request_state';
 import { webApp } from './plugins/web_app';
-import { settingsWarnings, type RelaySettings } from './settings';
+import { canForward, settingsWarnings, type RelaySettings } from './settings';
 import type { UpstreamCheck } from './upstream_check';
 import { openWebApp, webAppOptionsFor, type WebApp, type WebAppOptions } from './web_app';
 
@@ -60,14 +60,16 @@ export interface RelayParts {
   readonly site: WebApp | null;
 }
 
-/** A plugin and the options it is registered with. */
+/** A plugin with the options it is registered with. */
 export interface Registration {
-  readonly plugin: FastifyPluginAsync<never>;
-  readonly options: object;
+  /** Its name, as fastify-plugin declares it. */
+  readonly name: string;
+  register(app: FastifyInstance): Promise<unknown>;
 }
 
 function registration<Options extends object>(plugin: FastifyPluginAsync<Options>, options: Options): Registration {
-  return { plugin: plugin as FastifyPluginAsync<never>, options: options as object };
+  const meta = (plugin as unknown as Record<symbol, { name: string } | undefined>)[Symbol.for('plugin-meta')];
+  return { name: meta?.name ?? plugin.name, register: async (app) => app.register(plugin, options) };
 }
 
 /** The relay's plugins with what each uses, in the order buildRelay registers them. */
@@ -118,7 +120,7 @@ export async function relayParts(settings: RelaySettings, options: RelayOptions 
   try {
     spending = await createSpending(context);
     const appCheck = await createAppCheck(context);
-    const health = new RelayHealth(settings.openaiApiKey !== null, counters);
+    const health = new RelayHealth(canForward(settings), counters);
     // Enforced, no completion is served without App Check's keys.
     if (appCheck !== null && settings.appCheck === 'enforce') health.requireAppCheckKeys(appCheck.verifier.keys);
     return { context, counters, health, appCheck, spending, site };
@@ -134,9 +136,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   app.addHook('onClose', async () => {
     await Promise.all([parts.counters.close(), parts.spending?.close()]);
   });
-  for (const { plugin, options: pluginOptions } of relayRegistrations(parts, options)) {
-    await app.register(plugin, pluginOptions as never);
-  }
+  for (const entry of relayRegistrations(parts, options)) await entry.register(app);
   return app;
 }
 
@@ -148,6 +148,7 @@ export function relayServer(context: RelayContext): FastifyInstance {
   const app = Fastify({
     // Fastify's own logger would print request details; the relay writes its own line.
     logger: false,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 5_000,

@@ -1,4 +1,6 @@
-import { clientAddressReader, counterKey, plainAddress } from './client_address';
+import Fastify from 'fastify';
+
+import { clientAddress, counterKey, fastifyTrustProxy, plainAddress } from './client_address';
 import type { TrustProxy } from './settings';
 
 test.each<[string, string | null]>([
@@ -34,8 +36,20 @@ test.each([
   expect(counterKey(address)).toBe(key);
 });
 
-describe('the client address for each trust setting', () => {
+describe('the client address for each trust setting, through Fastify', () => {
   const socket = '10.0.0.2'; // the relay's peer: the nearest proxy when there is one
+
+  /** The client a request from `remoteAddress` with these X-Forwarded-For headers counts as. */
+  async function clientFor(trust: TrustProxy, remoteAddress: string, forwardedFor?: string | string[]) {
+    const app = Fastify({ trustProxy: fastifyTrustProxy(trust) });
+    app.get('/', async (request) => clientAddress(request.ip, request.socket.remoteAddress));
+    const headers: Record<string, string | string[]> =
+      forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor };
+    const answer = await app.inject({ method: 'GET', url: '/', remoteAddress, headers });
+    await app.close();
+    return answer.body;
+  }
+
   test.each<[string, TrustProxy, string | undefined, string]>([
     ['no trust takes the socket and ignores the header', false, '198.51.100.1', '10.0.0.2'],
     ['one hop takes the entry the proxy wrote', 1, '198.51.100.1', '198.51.100.1'],
@@ -45,7 +59,7 @@ describe('the client address for each trust setting', () => {
     ['one hop without a header takes the socket', 1, undefined, '10.0.0.2'],
     ['a port in the entry counts the address', 1, '198.51.100.1:61000', '198.51.100.1'],
     ['a bracketed IPv6 entry with a port', 1, '[2001:db8::7]:61000', '2001:db8::7'],
-    ['an unreadable entry falls back towards the proxies', 1, 'unknown', '10.0.0.2'],
+    ['an unreadable entry counts as the socket', 1, 'unknown', '10.0.0.2'],
     [
       'ranges skip the trusted proxies from the right',
       ['10.0.0.0/8'],
@@ -62,15 +76,16 @@ describe('the client address for each trust setting', () => {
     ],
     ['all trusted takes the left-most', ['10.0.0.0/8'], '10.9.9.9', '10.9.9.9'],
     ['IPv6 ranges', ['10.0.0.0/8', 'fd00::/8'], '2001:db8::5, [fd00::1]:80', '2001:db8::5'],
-  ])('%s', (_name, trust, header, expected) => {
-    expect(clientAddressReader(trust)(socket, header)).toBe(expected);
+  ])('%s', async (_name, trust, header, expected) => {
+    expect(await clientFor(trust, socket, header)).toBe(expected);
   });
 
-  test('an IPv4-mapped socket address is the plain IPv4 address', () => {
-    expect(clientAddressReader(false)('::ffff:127.0.0.1', undefined)).toBe('127.0.0.1');
+  test('an IPv4-mapped socket address is the plain IPv4 address', async () => {
+    expect(await clientFor(false, '::ffff:127.0.0.1')).toBe('127.0.0.1');
+    expect(await clientFor(['127.0.0.0/8'], '::ffff:127.0.0.1', '198.51.100.1')).toBe('198.51.100.1');
   });
 
-  test('several X-Forwarded-For headers read as one list', () => {
-    expect(clientAddressReader(1)(socket, ['6.6.6.6', '198.51.100.1'])).toBe('198.51.100.1');
+  test('several X-Forwarded-For headers read as one list', async () => {
+    expect(await clientFor(1, socket, ['6.6.6.6', '198.51.100.1'])).toBe('198.51.100.1');
   });
 });

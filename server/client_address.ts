@@ -1,5 +1,8 @@
 // Which client a request comes from, as the limits count it: the socket's
-// peer, or behind trusted proxies the address they name in X-Forwarded-For.
+// peer, or behind trusted proxies the address they name in X-Forwarded-For
+// (walked by Fastify's trustProxy). What stays here: reading an entry as an
+// address, the /64 an IPv6 client is counted under, and the refusal of
+// ranges that would trust every address.
 import { BlockList, isIP, isIPv4 } from 'node:net';
 
 import type { TrustProxy } from './settings';
@@ -41,28 +44,31 @@ export function counterKey(address: string): string {
   return `${canonicalV6(`${groups.slice(0, 4).join(':')}:0:0:0:0`)}/64`;
 }
 
-export type ClientAddressReader = (
-  socketAddress: string | undefined,
-  forwardedFor: string | string[] | undefined,
-) => string;
+/** Fastify's trustProxy test: whether the hop-th address from the socket's side is a proxy of ours. */
+export type TrustProxyTest = (address: string, hop: number) => boolean;
 
-/** How the relay reads a request's client address for the trust setting. */
-export function clientAddressReader(trust: TrustProxy): ClientAddressReader {
-  if (trust === false) return (socketAddress) => peerAddress(socketAddress);
-  if (typeof trust === 'number') {
-    // The nearest `trust` hops are proxies; the entry the farthest of them wrote is the client.
-    return (socketAddress, forwardedFor) => {
-      const chain = forwardedChain(socketAddress, forwardedFor);
-      return validFrom(chain, Math.max(0, chain.length - 1 - trust));
-    };
-  }
+/**
+ * The trust setting as Fastify's trustProxy (its walk of X-Forwarded-For,
+ * @fastify/proxy-addr, sets request.ip). A count trusts that many hops
+ * nearest the relay; a list trusts addresses in its ranges, also when a
+ * proxy wrote one with a port or in IPv4-mapped form.
+ */
+export function fastifyTrustProxy(trust: TrustProxy): false | TrustProxyTest {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
   const trusted = trustedBlockList(trust);
-  return (socketAddress, forwardedFor) => {
-    const chain = forwardedChain(socketAddress, forwardedFor);
-    let at = chain.length - 1;
-    while (at > 0 && chain[at] !== null && isTrusted(trusted, chain[at] as string)) at--;
-    return validFrom(chain, at);
+  return (address) => {
+    const plain = plainAddress(address);
+    return plain !== null && isTrusted(trusted, plain);
   };
+}
+
+/**
+ * The client's address from Fastify's request.ip; an entry that is not an
+ * address ("unknown", a name) counts as the socket's peer, the nearest proxy.
+ */
+export function clientAddress(ip: string | undefined, socketAddress: string | undefined): string {
+  return (ip === undefined ? null : plainAddress(ip)) ?? peerAddress(socketAddress);
 }
 
 /** Addresses and CIDR ranges as a BlockList (both families, IPv4-mapped included). */
@@ -139,28 +145,8 @@ function isTrusted(list: BlockList, address: string): boolean {
   return list.check(address, address.includes(':') ? 'ipv6' : 'ipv4');
 }
 
-function peerAddress(socketAddress: string | undefined): string {
+export function peerAddress(socketAddress: string | undefined): string {
   return (socketAddress === undefined ? null : plainAddress(socketAddress)) ?? 'unknown';
-}
-
-/** X-Forwarded-For entries, left to right, then the socket's peer; null for an unreadable entry. */
-function forwardedChain(
-  socketAddress: string | undefined,
-  forwardedFor: string | string[] | undefined,
-): (string | null)[] {
-  const header = Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor;
-  const chain: (string | null)[] = header === undefined || header === '' ? [] : header.split(',').map(plainAddress);
-  chain.push(peerAddress(socketAddress));
-  return chain;
-}
-
-/** The entry at `at`, or when unreadable the nearest readable one on the proxies' side. */
-function validFrom(chain: readonly (string | null)[], at: number): string {
-  for (let i = at; i < chain.length; i++) {
-    const address = chain[i];
-    if (address !== null) return address;
-  }
-  return 'unknown';
 }
 
 function expandV6(address: string): string[] {

@@ -1,6 +1,7 @@
 // Starts the relay: `node dist/main.js` in production (built by `npm run build`),
 // `npx tsx server/main.ts` while developing. Settings come from the environment
-// and from server/.env when present (the environment wins).
+// and from server/.env when present (the environment wins); RELAY_ENV_FILE
+// names another file, or `off` for none (what the tests set).
 import { basename, dirname, join } from 'node:path';
 
 import { runRelay } from './run';
@@ -9,7 +10,8 @@ import { loadEnvFile, loadSettings, SettingsError } from './settings';
 async function main(): Promise<void> {
   // The package folder, whether running from source or from dist/.
   const packageDir = basename(__dirname) === 'dist' ? dirname(__dirname) : __dirname;
-  loadEnvFile(join(packageDir, '.env'));
+  const envFile = process.env.RELAY_ENV_FILE?.trim() || join(packageDir, '.env');
+  if (envFile !== 'off') loadEnvFile(envFile);
   let settings;
   try {
     settings = loadSettings();

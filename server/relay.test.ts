@@ -268,8 +268,8 @@ describe('requests the relay refuses', () => {
     expect(upstream.requests).toHaveLength(0);
   });
 
-  test('answers 503 without a key and reports it on /healthz', async () => {
-    const base = await relay({ openaiApiKey: null });
+  test('answers 503 without a key for OpenAI and reports it on /healthz', async () => {
+    const base = await relay({ openaiApiKey: null, upstreamBaseUrl: 'https://api.openai.com/v1' });
     const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(503);
@@ -280,6 +280,19 @@ describe('requests the relay refuses', () => {
     expect(health.status).toBe(503);
     expect(Number(health.headers['retry-after'])).toBeGreaterThan(0);
     expect(lines[0]).toMatch(/^warning: OPENAI_API_KEY is not set/);
+  });
+
+  test('forwards without a key, and without Authorization, to an upstream that needs none', async () => {
+    upstream.setFallback(answer(200, completionBody('Hello without a key')));
+    const base = await relay({ openaiApiKey: null });
+    const response = await post(base, appRequestBody(), { ...json, authorization: 'Bearer sk-client0000' });
+
+    expect(response.status).toBe(200);
+    expect(JSON.parse(response.body).choices[0].message.content).toBe('Hello without a key');
+    expect(upstream.requests).toHaveLength(1);
+    expect(upstream.requests[0].headers.authorization).toBeUndefined();
+    expect((await exchange(`${base}/healthz`)).status).toBe(200);
+    expect(lines.filter((line) => line.startsWith('warning: OPENAI_API_KEY'))).toEqual([]);
   });
 
   test('reports health with a key', async () => {

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-import { answer, FakeOpenAi } from '../test/fake_openai';
+import { answer, appRequestBody, completionBody, FakeOpenAi } from '../test/fake_openai';
 import { exchange, RelayProcess, testKey, until } from '../test/relay_harness';
 import { workerExecArgv } from './run';
 
@@ -123,5 +123,37 @@ describe('a relay process', () => {
     expect(started.lines.join('\n')).not.toContain(testKey);
     // The relay serves meanwhile and after.
     expect((await exchange(`${started.base}/healthz`)).status).toBe(200);
+  });
+
+  test.each<[string, Record<string, string>, RegExp, number]>([
+    [
+      'a keyless upstream it forwards to without a key',
+      { UPSTREAM_BASE_URL: 'UPSTREAM' },
+      /^completion relay listening on http:\/\/127\.0\.0\.1:\d+, forwarding to http:\/\/127\.0\.0\.1:\d+\/v1\/chat\/completions without a key \(OPENAI_API_KEY is not set\)$/,
+      200,
+    ],
+    [
+      'OpenAI, which it does not ask without a key',
+      {},
+      /^completion relay listening on http:\/\/127\.0\.0\.1:\d+, forwarding to https:\/\/api\.openai\.com\/v1\/chat\/completions$/,
+      503,
+    ],
+  ])('says at start, with no key, that it forwards to %s', async (_name, env, line, status) => {
+    upstream.setFallback(answer(200, completionBody('Hello from a local model')));
+    const settings = Object.fromEntries(
+      Object.entries(env).map(([name, value]) => [name, value === 'UPSTREAM' ? upstream.baseUrl : value]),
+    );
+    relay = await RelayProcess.start({ ...settings, HOST: '127.0.0.1', ALLOWED_MODELS: '*' });
+    const response = await exchange(`${relay.base}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: appRequestBody(),
+    });
+
+    expect(relay.lines.filter((l) => l.startsWith('completion relay listening on '))).toEqual([
+      expect.stringMatching(line),
+    ]);
+    expect(response.status).toBe(status);
+    expect(upstream.requests.map((r) => r.headers.authorization)).toEqual(status === 200 ? [undefined] : []);
   });
 });

@@ -17,7 +17,7 @@ import {
   shareWithPrimary,
   type MetricsSource,
 } from './metrics';
-import { settingsWarnings, type RelaySettings } from './settings';
+import { canForward, settingsWarnings, type RelaySettings } from './settings';
 import { checkUpstream, describeCheck } from './upstream_check';
 
 export interface RunOptions {
@@ -29,6 +29,15 @@ const closeMessage = 'completion-relay:close';
 
 /** How the line that says the relay serves begins; `npm start` waits for it. */
 export const listeningLine = 'completion relay listening on ';
+
+/** Where completions go, and without a key when there is none (an upstream that needs none). */
+export function forwardingTo(settings: RelaySettings): string {
+  const target = `forwarding to ${settings.upstreamBaseUrl}/chat/completions`;
+  // OpenAI's own API is not asked without a key: the warning says so, and every completion gets 503.
+  return canForward(settings) && settings.openaiApiKey === null
+    ? `${target} without a key (OPENAI_API_KEY is not set)`
+    : target;
+}
 
 export async function runRelay(settings: RelaySettings, options: RunOptions = {}): Promise<void> {
   if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings);
@@ -84,7 +93,7 @@ async function runServer(settings: RelaySettings, options: RunOptions, isWorker:
       throw listenError(error);
     });
   if (isWorker) return;
-  notice(settings, `${listeningLine}${address}, forwarding to ${settings.upstreamBaseUrl}/chat/completions`);
+  notice(settings, `${listeningLine}${address}, ${forwardingTo(settings)}`);
   noticeWebApp(settings, address);
   metricsServer = await startMetrics(settings, localSource(metrics));
 }
@@ -172,8 +181,7 @@ async function runPrimary(settings: RelaySettings): Promise<void> {
         const host = address.address.includes(':') ? `[${address.address}]` : address.address;
         notice(
           settings,
-          `${listeningLine}http://${host}:${address.port} with ${settings.workers} workers, ` +
-            `forwarding to ${settings.upstreamBaseUrl}/chat/completions`,
+          `${listeningLine}http://${host}:${address.port} with ${settings.workers} workers, ` + forwardingTo(settings),
         );
         noticeWebApp(settings, `http://${host}:${address.port}`);
       }

@@ -1,13 +1,13 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 
 import {
   appDefaultModel,
   defaultSettings,
   loadEnvFile,
   loadSettings,
-  parseEnvText,
   settingsWarnings,
   SettingsError,
   type RelaySettings,
@@ -272,12 +272,16 @@ test.each<[string, Record<string, string>, RegExp | null]>([
 test.each<[string, string, Record<string, string>]>([
   ['plain lines', 'A=1\nB = two words \n', { A: '1', B: 'two words' }],
   ['comments and blank lines', '# note\n\nA=1 # trailing\n  # indented\n', { A: '1' }],
-  ['quotes', `A="x # y"\nB='it''s'\nC="line\\nbreak"`, { A: 'x # y', B: "it''s", C: 'line\nbreak' }],
+  ['quotes', `A="x # y"\nC="line\\nbreak"`, { A: 'x # y', C: 'line\nbreak' }],
   ['export prefixes and CRLF', 'export A=1\r\nB=2\r\n', { A: '1', B: '2' }],
-  ['lines that are not settings', 'just text\n1A=2\nA=ok', { A: 'ok' }],
   ['an empty value', 'A=\n', { A: '' }],
-])('parses .env text: %s', (_name, text, expected) => {
-  expect(parseEnvText(text)).toEqual(expected);
+])('reads a .env file with %s', (_name, text, expected) => {
+  const path = join(mkdtempSync(join(tmpdir(), 'relay-env-')), '.env');
+  writeFileSync(path, text);
+  const env: Record<string, string | undefined> = {};
+
+  expect(loadEnvFile(path, env)).toBe(true);
+  expect(env).toEqual(expected);
 });
 
 test('loads a .env file without replacing variables already set', () => {
@@ -291,7 +295,7 @@ test('loads a .env file without replacing variables already set', () => {
 });
 
 test('server/.env.example is a valid set of settings with a current model replacing the retired one', () => {
-  const example = parseEnvText(readFileSync(join(__dirname, '.env.example'), 'utf8'));
+  const example = parseEnv(readFileSync(join(__dirname, '.env.example'), 'utf8'));
   const settings = loadSettings(example);
 
   expect(settings.upstreamModel).toBe('gpt-4.1-mini');

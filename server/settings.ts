@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 
 import { coversEveryAddress } from './client_address';
 
@@ -94,6 +95,16 @@ export const defaultSettings: RelaySettings = {
   appCheckJwksUrl,
   budgetTokensPerDay: null,
 };
+
+/** OpenAI's own API refuses every request without a key; another upstream (a local model server) may need none. */
+export function keyRequired(settings: Pick<RelaySettings, 'upstreamBaseUrl'>): boolean {
+  return new URL(settings.upstreamBaseUrl).hostname === new URL(defaultSettings.upstreamBaseUrl).hostname;
+}
+
+/** Whether completions can be forwarded: with the key, or to an upstream that needs none. */
+export function canForward(settings: Pick<RelaySettings, 'openaiApiKey' | 'upstreamBaseUrl'>): boolean {
+  return settings.openaiApiKey !== null || !keyRequired(settings);
+}
 
 /** How the warning that there is no key begins; `npm start` reads it. */
 export const noKeyWarning = 'warning: OPENAI_API_KEY is not set';
@@ -246,7 +257,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
 /** Warnings worth a line at start; they never contain a setting's value. */
 export function settingsWarnings(settings: RelaySettings): string[] {
   const warnings: string[] = [];
-  if (settings.openaiApiKey === null) {
+  if (!canForward(settings)) {
     warnings.push(`${noKeyWarning}; every completion request will be answered with 503`);
   }
   const upstream = new URL(settings.upstreamBaseUrl);
@@ -286,31 +297,10 @@ export function loadEnvFile(path: string, env: Record<string, string | undefined
     process.loadEnvFile(path);
     return true;
   }
-  for (const [name, value] of Object.entries(parseEnvText(readFileSync(path, 'utf8')))) {
+  for (const [name, value] of Object.entries(parseEnv(readFileSync(path, 'utf8')))) {
     if (env[name] === undefined) env[name] = value;
   }
   return true;
-}
-
-/** `NAME=value` lines; `#` comments, an optional `export ` and quotes around the value. */
-export function parseEnvText(source: string): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const rawLine of source.split(/\r?\n/)) {
-    const line = rawLine.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!match) continue;
-    let value = match[2];
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.lastIndexOf(quote) > 0) {
-      value = value.slice(1, value.lastIndexOf(quote));
-      if (quote === '"') value = value.replace(/\\n/g, '\n');
-    } else {
-      value = value.replace(/\s+#.*$/, '').trim();
-    }
-    result[match[1]] = value;
-  }
-  return result;
 }
 
 function readBaseUrl(value: string, problems: string[]): string {

@@ -22,7 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  client.close();
+  await client.close();
   await upstream.stop();
 });
 
@@ -51,13 +51,16 @@ async function outcome(answer: Promise<{ status: number }>): Promise<number | st
   }
 }
 
-test.each<[string, () => Promise<unknown>]>([
-  // The event loop's phase decides what it reads before a request goes out.
-  ['in an I/O callback', () => new Promise((resolve) => stat(__filename, resolve))],
-  ['in a timer', () => new Promise((resolve) => setTimeout(resolve, 1))],
+test.each<[string, () => Promise<unknown>, number | string, number]>([
+  // The event loop's phase decides what is read before a request goes out. From a timer, undici's look
+  // at the idle connection (one turn) reads the close first: the request, not yet written, goes on a new
+  // connection. From an I/O callback the turn ends before the close is read: the request is written into
+  // the closed connection and refused, and it is not sent again.
+  ['in a timer', () => new Promise((resolve) => setTimeout(resolve, 1)), 200, 2],
+  ['in an I/O callback', () => new Promise((resolve) => stat(__filename, resolve)), 'unreachable', 1],
 ])(
   'a request on an idle connection the upstream closed unannounced (%s) goes once at most',
-  async (_name, from) => {
+  async (_name, from, expected, requests) => {
     answerWith(() => false);
     expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
     await settle();
@@ -66,17 +69,10 @@ test.each<[string, () => Promise<unknown>]>([
     // The upstream drops the idle connection early; its close reaches this side's kernel but is not read yet.
     sockets[0].destroy();
     blockFor(50);
-    const second = await outcome(client.post(appRequestBody()).answer);
 
-    // Read before the request is written (undici looks once more before reusing a connection), it goes
-    // on a new one; written into the closed one, it is not sent again, and the upstream never had it.
-    if (second === 200) {
-      expect(upstream.requests).toHaveLength(2);
-      expect(sockets[1]).not.toBe(sockets[0]);
-    } else {
-      expect(second).toBe('unreachable');
-      expect(upstream.requests).toHaveLength(1);
-    }
+    expect(await outcome(client.post(appRequestBody()).answer)).toBe(expected);
+    expect(upstream.requests).toHaveLength(requests);
+    expect(new Set(sockets).size).toBe(requests);
   },
 );
 
@@ -100,7 +96,7 @@ test.each<[string, number, number, string | null, number, boolean]>([
   ['not reused past its own idle time when nothing is announced', 500, 1_000, null, 600, false],
   ['not reused past its own idle time, however long the announced one', 500, 10_000, 'timeout=10', 600, false],
 ])('an idle connection is %s', async (_name, idleMs, keepMs, announce, waitMs, reused) => {
-  client.close();
+  await client.close();
   client = new Upstream(`${upstream.baseUrl}/chat/completions`, testKey, 5_000, { idleMs });
   closingAfter(keepMs, announce);
   expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);
@@ -112,7 +108,7 @@ test.each<[string, number, number, string | null, number, boolean]>([
 });
 
 test('a keyless upstream gets no Authorization header', async () => {
-  client.close();
+  await client.close();
   client = new Upstream(`${upstream.baseUrl}/chat/completions`, null, 5_000);
   answerWith(() => false);
   expect(await outcome(client.post(appRequestBody()).answer)).toBe(200);

@@ -110,8 +110,9 @@ export class Upstream {
     return headers;
   }
 
-  close(): void {
-    void this.pool.destroy().catch(() => undefined);
+  /** Ends every connection, and any exchange still open. */
+  close(): Promise<void> {
+    return this.pool.destroy().catch(() => undefined);
   }
 }
 

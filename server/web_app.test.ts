@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { spawn } from 'node:child_process';
 import {
   lstatSync,
   mkdirSync,
@@ -10,7 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -406,9 +405,9 @@ describe('the policy follows the build', () => {
   });
 });
 
-describe('files swapped for symlinks after start', () => {
+describe('the export as it was at start', () => {
   // An export of its own, changed under the running server.
-  const swapped = join(mkdtempSync(join(tmpdir(), 'web-app-swap-')), 'web');
+  const changed = join(mkdtempSync(join(tmpdir(), 'web-app-swap-')), 'web');
   const elsewhere = mkdtempSync(join(tmpdir(), 'web-app-elsewhere-'));
   const metadata = '{"version":0,"bundler":"metro","fileMetadata":{}}';
   const image = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9, 9]);
@@ -416,23 +415,23 @@ describe('files swapped for symlinks after start', () => {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), data);
   };
-  place(swapped, '/index.html', indexHtml);
-  place(swapped, '/metadata.json', metadata);
-  place(swapped, bundlePath, bundle);
-  place(swapped, `${bundlePath}.br`, brotliCompressSync(bundle));
-  place(swapped, imagePath, image);
-  place(swapped, '/race.json', metadata);
+  place(changed, '/index.html', indexHtml);
+  place(changed, '/metadata.json', metadata);
+  place(changed, bundlePath, bundle);
+  place(changed, `${bundlePath}.br`, brotliCompressSync(bundle));
+  place(changed, imagePath, image);
+  place(changed, '/gone.json', metadata);
   // What the links lead to: files of the same names, outside.
-  for (const path of ['/metadata.json', imagePath, '/race.json']) place(elsewhere, path, outsideMarker);
+  for (const path of ['/metadata.json', imagePath]) place(elsewhere, path, outsideMarker);
   writeFileSync(join(elsewhere, 'secret.br'), brotliCompressSync(outsideMarker));
 
   /** Replaces `path` (a file or a folder) with a symlink to `target`, as one rename. */
   const swap = (path: string, target: string) => {
-    const temporary = join(swapped, `.swap-${process.pid}`);
+    const temporary = join(changed, `.swap-${process.pid}`);
     symlinkSync(target, temporary);
-    // A folder cannot be renamed over; it goes first (the server may see it missing for a moment).
-    if (lstatSync(join(swapped, path)).isDirectory()) rmSync(join(swapped, path), { recursive: true });
-    renameSync(temporary, join(swapped, path));
+    // A folder cannot be renamed over; it goes first.
+    if (lstatSync(join(changed, path)).isDirectory()) rmSync(join(changed, path), { recursive: true });
+    renameSync(temporary, join(changed, path));
   };
 
   let server: FastifyInstance;
@@ -444,7 +443,7 @@ describe('files swapped for symlinks after start', () => {
     answer.headers['content-encoding'] === 'br' ? brotliDecompressSync(answer.body).toString() : answer.body.toString();
 
   beforeAll(async () => {
-    server = await buildRelay(relaySettings({ upstreamBaseUrl: 'http://127.0.0.1:9/v1', webRoot: swapped }), {
+    server = await buildRelay(relaySettings({ upstreamBaseUrl: 'http://127.0.0.1:9/v1', webRoot: changed }), {
       log: () => undefined,
     });
     await server.listen({ host: '127.0.0.1', port: 0 });
@@ -456,22 +455,30 @@ describe('files swapped for symlinks after start', () => {
   });
 
   test.each<[string, string, () => void, Record<string, string>, string]>([
-    ['a file', '/metadata.json', () => swap('/metadata.json', join(elsewhere, 'metadata.json')), {}, metadata],
     [
-      'a folder on the way to a file',
+      'a file swapped for a symlink',
+      '/metadata.json',
+      () => swap('/metadata.json', join(elsewhere, 'metadata.json')),
+      {},
+      metadata,
+    ],
+    [
+      'a folder on the way swapped for a symlink',
       imagePath,
       () => swap('/assets', join(elsewhere, 'assets')),
       {},
       image.toString(),
     ],
     [
-      'a compressed twin',
+      'a compressed twin swapped for a symlink',
       bundlePath,
       () => swap(`${bundlePath}.br`, join(elsewhere, 'secret.br')),
       { 'accept-encoding': 'br' },
       bundle,
     ],
-  ])('%s swapped for a symlink is no longer served', async (_name, path, change, headers, served) => {
+    ['a file deleted', '/gone.json', () => rmSync(join(changed, 'gone.json')), {}, metadata],
+    ['the page rewritten', '/', () => writeFileSync(join(changed, 'index.html'), outsideMarker), {}, indexHtml],
+  ])('%s after start changes nothing served', async (_name, path, change, headers, served) => {
     const before = await fetchFrom(path, headers);
     expect(before.status).toBe(200);
     expect(text(before)).toBe(served);
@@ -480,68 +487,18 @@ describe('files swapped for symlinks after start', () => {
     for (const method of ['GET', 'HEAD']) {
       const after = await fetchFrom(path, headers, method);
 
-      expect({ method, status: after.status }).toEqual({ method, status: 404 });
-      expect(text(after)).not.toContain(outsideMarker);
-      expect(after.headers['content-length']).not.toBe(String(outsideMarker.length));
-      expect(after.headers.etag).toBeUndefined();
+      expect({ method, status: after.status }).toEqual({ method, status: 200 });
+      for (const name of ['etag', 'content-length', 'content-type', 'content-encoding']) {
+        expect({ name, value: after.headers[name] }).toEqual({ name, value: before.headers[name] });
+      }
+      if (method === 'GET') expect(text(after)).toBe(served);
+      else expect(after.body.length).toBe(0);
     }
   });
 
-  test('a file swapped back and forth while it is fetched is never served from outside', async () => {
-    // Another process swaps the file for a link and back as fast as it can, so that some swaps fall
-    // between the check of the path and the open of the file.
-    const script = `
-      const fs = require('node:fs');
-      const [file, link, real, until] = process.argv.slice(1);
-      const data = fs.readFileSync(real);
-      for (let i = 0; Date.now() < Number(until); i++) {
-        const temporary = file + '.next';
-        if (i % 2 === 0) fs.symlinkSync(link, temporary);
-        else fs.writeFileSync(temporary, data);
-        fs.renameSync(temporary, file);
-      }`;
-    const file = join(swapped, 'race.json');
-    const copy = join(elsewhere, 'race-real.json');
-    writeFileSync(copy, metadata);
-    const swapper = spawn(
-      process.execPath,
-      ['-e', script, file, join(elsewhere, 'race.json'), copy, String(Date.now() + 2_500)],
-      {
-        stdio: 'ignore',
-      },
-    );
-    const ended = new Promise((resolve) => swapper.once('exit', resolve));
+  test('a file added after start is not served', async () => {
+    place(changed, '/added.json', metadata);
 
-    /** The whole answer as bytes off the socket, whether or not its framing holds. */
-    const fetchRaw = () =>
-      new Promise<string>((resolve) => {
-        const socket = connect(at, '127.0.0.1');
-        let received = '';
-        socket.on('data', (chunk) => (received += chunk.toString('latin1')));
-        socket.on('close', () => resolve(received));
-        socket.on('error', () => undefined);
-        socket.write('GET /race.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
-      });
-    const outcomes = { served: 0, refused: 0, leaked: 0, other: 0 };
-    const stop = Date.now() + 2_000;
-    while (Date.now() < stop) {
-      const answers = await Promise.all(Array.from({ length: 8 }, fetchRaw));
-      for (const answer of answers) {
-        const [head, body] = answer.split('\r\n\r\n');
-        const length = /\r\ncontent-length: (\d+)/i.exec(head)?.[1];
-        if (answer.includes(outsideMarker)) outcomes.leaked++;
-        else if (head.startsWith('HTTP/1.1 200 ') && body === metadata && length === String(metadata.length))
-          outcomes.served++;
-        else if (head.startsWith('HTTP/1.1 404 ')) outcomes.refused++;
-        // A cut or mislabelled answer.
-        else outcomes.other++;
-      }
-    }
-    await ended;
-
-    expect(outcomes.leaked).toBe(0);
-    expect(outcomes.served).toBeGreaterThan(0);
-    expect(outcomes.refused).toBeGreaterThan(0);
-    expect(outcomes.other).toBe(0);
+    expect((await fetchFrom('/added.json')).status).toBe(404);
   });
 });

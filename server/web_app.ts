@@ -2,23 +2,16 @@
 // and the completion endpoint share one origin. Files are served the way
 // production hosts do: content-hashed assets cached for a year, index.html
 // revalidated on every load, precompressed variants picked by
-// Accept-Encoding, and nothing outside the export, ever.
-import fastifyStatic from '@fastify/static';
+// Accept-Encoding. The export is read into memory at start (its files, their
+// compressed twins and their etags): nothing is looked up on disk by a path a
+// client made, and a file changed, swapped or deleted afterwards changes
+// nothing served. Symlinks and dotfiles are never read.
+import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  fstat as fstatCallback,
-  lstatSync,
-  readdirSync,
-  readFileSync,
-  ReadStream,
-  realpathSync,
-} from 'node:fs';
-import { readlink, realpath } from 'node:fs/promises';
-import { once } from 'node:events';
-import { promisify } from 'node:util';
-import { join, posix, relative, resolve } from 'node:path';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { join, posix, resolve } from 'node:path';
+import { contentType } from 'mime-types';
 
 export interface WebAppOptions {
   /** The export's directory. */
@@ -30,12 +23,12 @@ export interface WebAppOptions {
 }
 
 export interface WebApp {
-  /** Adds the export's routes and headers to the app. */
+  /** Adds the page's headers to every answer of the app. */
   register(app: FastifyInstance): Promise<void>;
-  /** Answers a GET or HEAD that no route took: the app's own routes get index.html, others 404. */
-  fallback(request: FastifyRequest, reply: FastifyReply): FastifyReply;
-  /** True when `routeUrl` is the route of one of the export's files. */
-  serves(routeUrl: string): boolean;
+  /** What a GET of `path` (without its query) is counted as: one of the export's files, a page of the app, or neither. */
+  label(path: string): 'static' | 'app' | null;
+  /** Answers a GET or HEAD that no route took: a file of the export, index.html for the app's own routes, else 404. */
+  answer(request: FastifyRequest, reply: FastifyReply): FastifyReply;
 }
 
 /** What the Firebase JS SDK's Remote Config talks to (installations first, then the config fetch). */
@@ -124,24 +117,6 @@ export function webAppOptionsFor(root: string): WebAppOptions {
   return { root: absolute, firebase, appCheck };
 }
 
-/** Regular files under `root` by URL path, and every symlink met (never followed). */
-function scanExport(root: string): { files: Set<string>; links: Set<string> } {
-  const files = new Set<string>();
-  const links = new Set<string>();
-  const walk = (dir: string, urlDir: string): void => {
-    for (const entry of readdirSync(dir)) {
-      const path = join(dir, entry);
-      const url = `${urlDir}/${entry}`;
-      const stat = lstatSync(path);
-      if (stat.isSymbolicLink()) links.add(url);
-      else if (stat.isDirectory()) walk(path, url);
-      else if (stat.isFile()) files.add(url);
-    }
-  };
-  walk(root, '');
-  return { files, links };
-}
-
 /** A path the app itself may be at: canonical, not a file's name, not under the asset folders. */
 export function isAppRoute(rawPath: string): boolean {
   let path: string;
@@ -159,112 +134,132 @@ export function isAppRoute(rawPath: string): boolean {
   return true;
 }
 
-const fstat = promisify(fstatCallback);
+/** One form of a file as it is sent. */
+interface Variant {
+  readonly body: Buffer;
+  readonly etag: string;
+  /** Its Content-Encoding; null for the file itself. */
+  readonly coding: string | null;
+}
 
-/** Headers the static server set from a file that is not served after all. */
-const fileHeaders = [
-  'content-length',
-  'content-type',
-  'content-encoding',
-  'content-range',
-  'accept-ranges',
-  'etag',
-  'last-modified',
+interface SiteFile {
+  readonly type: string;
+  readonly cache: string;
+  /** By content coding: identity always, br and gzip when the export has them. */
+  readonly variants: ReadonlyMap<string, Variant>;
+  /** The codings it has, best first, for negotiation. */
+  readonly codings: string[];
+}
+
+const twinCodings: readonly (readonly [coding: string, ending: string])[] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
 ];
 
-/** The export at `options.root`, looked over; its routes are added by register(). */
+function variant(body: Buffer, coding: string | null): Variant {
+  return { body, coding, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+}
+
+/** Every regular file under `root` by URL path (symlinks and dotfiles left out), read now. */
+function readExport(root: string): Map<string, Buffer> {
+  const found = new Map<string, Buffer>();
+  const walk = (dir: string, urlDir: string): void => {
+    for (const entry of readdirSync(dir)) {
+      if (entry.startsWith('.')) continue;
+      const path = join(dir, entry);
+      const stat = lstatSync(path);
+      if (stat.isDirectory()) walk(path, `${urlDir}/${entry}`);
+      else if (stat.isFile()) found.set(`${urlDir}/${entry}`, readFileSync(path));
+    }
+  };
+  walk(root, '');
+  return found;
+}
+
+/** The export at `options.root`, read into memory now. */
 export function openWebApp(options: WebAppOptions): WebApp {
   const root = resolve(options.root);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`the web export at ${root} has no index.html; build it with npm run serve or npm run build:web`);
   }
-  const { files, links } = scanExport(root);
+  const read = readExport(root);
+  const files = new Map<string, SiteFile>();
+  for (const [path, body] of read) {
+    if (path.endsWith('.br') || path.endsWith('.gz')) continue;
+    const variants = new Map<string, Variant>([['identity', variant(body, null)]]);
+    for (const [coding, ending] of twinCodings) {
+      const twin = read.get(`${path}${ending}`);
+      if (twin !== undefined) variants.set(coding, variant(twin, coding));
+    }
+    files.set(path, {
+      type: contentType(posix.basename(path)) || 'application/octet-stream',
+      cache: hashedName.test(path) ? immutableCache : 'no-cache',
+      variants,
+      codings: [...variants.keys()],
+    });
+  }
+  const index = files.get('/index.html') as SiteFile;
   const csp = contentSecurityPolicy(options.firebase, options.appCheck);
-  // The export as found at start; a folder swapped for a link later leads elsewhere and is refused.
-  const realRoot = realpathSync.native(root);
-  /** Where `path` of the export leads now: to itself, nowhere, or out through a symlink. */
-  const resolved = (path: string): 'itself' | 'missing' | 'elsewhere' => {
-    try {
-      return realpathSync.native(join(root, path)) === join(realRoot, path) ? 'itself' : 'elsewhere';
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'elsewhere';
+  // Accept-Encoding values repeat: each is worked out once.
+  const negotiated = new Map<string, string | null>();
+  const pick = (file: SiteFile, accept: string | undefined): Variant => {
+    if (file.codings.length === 1 || accept === undefined) return file.variants.get('identity') as Variant;
+    const key = `${file.codings.length}:${accept}`;
+    let coding = negotiated.get(key);
+    if (coding === undefined) {
+      coding = negotiate(accept, file.codings);
+      if (negotiated.size < 1_000) negotiated.set(key, coding);
     }
+    return file.variants.get(coding ?? 'identity') as Variant;
   };
-  /**
-   * The file a stream has opened, checked against the path it was opened by:
-   * a file or folder swapped for a symlink between the check and the open is
-   * caught here, on the descriptor itself.
-   */
-  const openedInExport = async (stream: ReadStream, reply: FastifyReply): Promise<boolean> => {
+  const fileAt = (path: string): SiteFile | undefined => {
+    let decoded: string;
     try {
-      if (stream.pending) await once(stream, 'open');
-      const path = String(stream.path);
-      const expected = join(realRoot, relative(root, path));
-      const fd = (stream as ReadStream & { fd: number }).fd;
-      // Linux names the file behind a descriptor; elsewhere the path is resolved again just after the open.
-      const opened = await readlink(`/proc/self/fd/${fd}`).catch(() => realpath(path));
-      if (opened !== expected) return false;
-      // The length was taken from the path before the open: from another file, if it changed between.
-      const length = reply.getHeader('content-length');
-      return reply.statusCode !== 200 || length === undefined || Number(length) === (await fstat(fd)).size;
+      decoded = decodeURIComponent(path);
     } catch {
-      return false;
+      return undefined;
     }
+    return files.get(decoded);
   };
 
-  const register = async (app: FastifyInstance): Promise<void> => {
-    app.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('content-security-policy', csp);
-      reply.header('x-content-type-options', 'nosniff');
-      // The origin still goes to Firebase, whose web keys may be restricted by referrer.
-      reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-      reply.header('x-frame-options', 'DENY');
-      if (payload instanceof ReadStream && !(await openedInExport(payload, reply))) {
-        payload.destroy();
-        for (const name of fileHeaders) reply.removeHeader(name);
-        reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache');
-        return 'Not found\n';
-      }
-      return payload;
-    });
-
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      // One route per file found now: nothing appears later, and nothing is looked up by a path a client made.
-      wildcard: false,
-      globIgnore: ['**/*.br', '**/*.gz'],
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      preCompressed: true,
-      cacheControl: false,
-      // Only files that are what they seem, now as at start: no symlink on the way to the file or its
-      // compressed twins. The opened file is checked again in onSend.
-      allowedPath: (pathName) => {
-        const path = pathName.startsWith('/') ? pathName : `/${pathName}`;
-        if (!files.has(path) || links.has(`${path}.br`) || links.has(`${path}.gz`)) return false;
-        return (
-          resolved(path) === 'itself' &&
-          resolved(`${path}.br`) !== 'elsewhere' &&
-          resolved(`${path}.gz`) !== 'elsewhere'
-        );
-      },
-      setHeaders: (response, path) => {
-        const logical = path.replace(/\.(?:br|gz)$/, '');
-        response.setHeader('cache-control', hashedName.test(logical) ? immutableCache : 'no-cache');
-        // The encoding was picked by Accept-Encoding: a shared cache must keep the variants apart.
-        response.setHeader('vary', 'Accept-Encoding');
-      },
-    });
+  const send = (request: FastifyRequest, reply: FastifyReply, file: SiteFile): FastifyReply => {
+    const accept = request.headers['accept-encoding'];
+    const chosen = pick(file, Array.isArray(accept) ? accept.join(',') : accept);
+    reply.header('cache-control', file.cache);
+    // The encoding was picked by Accept-Encoding: a shared cache must keep the variants apart.
+    reply.header('vary', 'Accept-Encoding');
+    reply.header('etag', chosen.etag);
+    const match = request.headers['if-none-match'];
+    if (
+      match !== undefined &&
+      (match === '*' || match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === chosen.etag))
+    ) {
+      return reply.code(304).send();
+    }
+    if (chosen.coding !== null) reply.header('content-encoding', chosen.coding);
+    return reply.type(file.type).send(chosen.body);
   };
 
   return {
-    register,
-    serves: (routeUrl) => files.has(routeUrl),
-    fallback(request, reply) {
+    async register(app) {
+      app.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('content-security-policy', csp);
+        reply.header('x-content-type-options', 'nosniff');
+        // The origin still goes to Firebase, whose web keys may be restricted by referrer.
+        reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+        reply.header('x-frame-options', 'DENY');
+        return payload;
+      });
+    },
+    label(path) {
+      if (fileAt(path) !== undefined) return 'static';
+      return isAppRoute(path) ? 'app' : null;
+    },
+    answer(request, reply) {
       const path = request.url.split('?')[0];
-      if (isAppRoute(path)) return reply.sendFile('index.html');
+      const file = fileAt(path);
+      if (file !== undefined) return send(request, reply, file);
+      if (isAppRoute(path)) return send(request, reply, index);
       return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Not found\n');
     },
   };

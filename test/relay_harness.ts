@@ -13,6 +13,18 @@ import { rawExchange, type ExchangeOptions } from './http_exchange';
 
 export const testKey = 'sk-test0000000000000000000000000000000000000000000000';
 
+/** The relay's own settings a developer may have in the shell: a test that starts a relay sets those it means. */
+export const relaySettingPrefixes: readonly string[] = ['OPENAI_', 'UPSTREAM_'];
+
+/**
+ * `env` without the relay's settings of the developer's shell, and with the
+ * relay told to read no server/.env: what a relay started under test sees.
+ */
+export function withoutUserSettings(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const kept = Object.entries(env).filter(([name]) => !relaySettingPrefixes.some((prefix) => name.startsWith(prefix)));
+  return { ...(Object.fromEntries(kept) as NodeJS.ProcessEnv), RELAY_ENV_FILE: 'off' };
+}
+
 export function relaySettings(overrides: Partial<RelaySettings>): RelaySettings {
   return { ...defaultSettings, openaiApiKey: testKey, ...overrides };
 }
@@ -150,7 +162,8 @@ export class RelayProcess {
   static async start(env: Record<string, string>): Promise<RelayProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')], {
       cwd: join(__dirname, '..'),
-      env: { PATH: process.env.PATH ?? '', PORT: '0', METRICS_PORT: 'off', ...env } as Record<
+      // Nothing of the shell's or of server/.env: only what the test gives.
+      env: { PATH: process.env.PATH ?? '', RELAY_ENV_FILE: 'off', PORT: '0', METRICS_PORT: 'off', ...env } as Record<
         string,
         string
       > as NodeJS.ProcessEnv,

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { answer, FakeOpenAi } from '../../test/fake_openai';
 import { freePort, portIsFree } from '../../test/free_port';
+import { withoutUserSettings } from '../../test/relay_harness';
 
 // `npm start` as a newcomer runs it: in a terminal over SSH (a pseudo-terminal,
 // no desktop), with ports chosen free so other checkouts are not in the way.
@@ -20,7 +21,8 @@ interface Run {
 }
 
 function newcomerEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  // A newcomer's: no relay settings in the shell, no server/.env.
+  const env: NodeJS.ProcessEnv = withoutUserSettings(process.env);
   // No desktop, no CI, and nothing of the test runner's own.
   const unset = [
     'DISPLAY',

@@ -9,6 +9,7 @@ import type { RelayHealth } from '../health';
 import type { Counters, LimitRule, Refusal } from '../limits';
 import type { UpstreamFailureLabel } from '../metrics';
 import { completionsPath, sendError, unavailable } from '../replies';
+import { canForward } from '../settings';
 import {
   completionBodySchema,
   forwardedBody,
@@ -49,6 +50,8 @@ export const completions = relayPlugin<CompletionsOptions>(
     app.addHook('onClose', async () => upstream.close());
     const upstreamErrors = new UpstreamErrors(settings.openaiApiKey);
 
+    // Without a key only an upstream that needs none (not OpenAI's own) is asked.
+    const forwardable = canForward(settings);
     // With UPSTREAM_MODEL set the client's model is replaced, so any name will do.
     const allowedModels =
       settings.upstreamModel === null && !settings.allowedModels.includes('*') ? new Set(settings.allowedModels) : null;
@@ -76,7 +79,7 @@ export const completions = relayPlugin<CompletionsOptions>(
 
     /** The key, the model and the rate limits; a callback hook, so that counting in the process costs no promise. */
     const admit: preHandlerHookHandler = (request, reply, done) => {
-      if (settings.openaiApiKey === null) {
+      if (!forwardable) {
         unavailable(reply, 'The relay has no upstream key configured', 300);
         return;
       }

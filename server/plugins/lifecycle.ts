@@ -8,11 +8,11 @@ import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { loggedPath } from '../access_log';
-import { clientAddressReader, counterKey, plainAddress, trustedBlockList } from '../client_address';
+import { clientAddress, counterKey, peerAddress, plainAddress, trustedBlockList } from '../client_address';
 import type { RelayMetrics } from '../metrics';
 import { isRelayPath, sendError, unavailable } from '../replies';
 import type { RelaySettings } from '../settings';
-import { isAppRoute, type WebApp } from '../web_app';
+import type { WebApp } from '../web_app';
 import { relayPlugin, type PluginOptions } from './plugin';
 
 /** Headers a page on an allowed origin may send. */
@@ -29,26 +29,23 @@ export const lifecycle = relayPlugin<LifecycleOptions>(
     const { settings, metrics, notice, answered } = context;
     capConnections(app, settings, metrics);
 
-    const clientOf = clientAddressReader(settings.trustProxy);
     // Without proxies the client is the socket's peer: worked out once per connection.
     const perSocket = new WeakMap<object, string>();
     const clientKey = (request: FastifyRequest): string => {
-      if (settings.trustProxy !== false)
-        return counterKey(clientOf(request.socket.remoteAddress, request.headers['x-forwarded-for']));
+      // Behind proxies, Fastify's trustProxy (set in app.ts) has walked X-Forwarded-For.
+      if (settings.trustProxy !== false) return counterKey(clientAddress(request.ip, request.socket.remoteAddress));
       let key = perSocket.get(request.socket);
       if (key === undefined) {
-        key = counterKey(clientOf(request.socket.remoteAddress, undefined));
+        key = counterKey(peerAddress(request.socket.remoteAddress));
         perSocket.set(request.socket, key);
       }
       return key;
     };
 
-    /** The route a request is counted under: the relay's own, `static` for any file of the web app, `app` for its pages. */
+    /** The route a request is counted under: its route's, or `static` for any file of the web app and `app` for its pages. */
     const routeLabel = (request: FastifyRequest): string => {
       if (request.relayRoute !== null) return request.relayRoute;
-      const url = request.routeOptions.url;
-      if (url === undefined) return 'unmatched';
-      return site !== null && site.serves(url) ? 'static' : url;
+      return request.routeOptions.url ?? 'unmatched';
     };
 
     let closing = false;
@@ -121,9 +118,9 @@ export const lifecycle = relayPlugin<LifecycleOptions>(
 
     app.setNotFoundHandler((request, reply) => {
       if (site !== null && (request.method === 'GET' || request.method === 'HEAD') && !isRelayPath(request.url)) {
-        // Every address of the app is one page: one label, however many addresses visitors make up.
-        if (isAppRoute(request.url.split('?')[0])) request.relayRoute = 'app';
-        return site.fallback(request, reply);
+        // Every file is `static` and every address of the app one page: two labels, however many addresses visitors make up.
+        request.relayRoute = site.label(request.url.split('?')[0]);
+        return site.answer(request, reply);
       }
       return sendError(reply, 404, 'invalid_request_error', `No route ${request.method} ${loggedPath(request.url)}`);
     });
