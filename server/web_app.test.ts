@@ -52,6 +52,13 @@ put(bundlePath, bundle);
 put(`${bundlePath}.gz`, gzipSync(bundle));
 put(`${bundlePath}.br`, brotliCompressSync(bundle));
 put(twinPath, bundle);
+const brOnlyPath = `/_expo/static/js/web/brotli-${hash}.js`;
+const gzOnlyPath = `/_expo/static/css/web/style-${hash}.css`;
+const style = `body { margin: 0; }\n${'.a { color: red; }\n'.repeat(100)}`;
+put(brOnlyPath, bundle);
+put(`${brOnlyPath}.br`, brotliCompressSync(bundle));
+put(gzOnlyPath, style);
+put(`${gzOnlyPath}.gz`, gzipSync(style));
 put(imagePath, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
 writeFileSync(join(project, 'package.json'), `{"name":"${outsideMarker}"}`);
 writeFileSync(join(project, 'dist', 'package.json'), `{"name":"${outsideMarker}"}`);
@@ -161,6 +168,18 @@ describe('what each kind of file is served with', () => {
       bundlePath,
       { 'accept-encoding': 'br;q=0, gzip' },
       { type: /javascript/, cache: 'public, max-age=31536000, immutable', encoding: 'gzip', body: bundle },
+    ],
+    [
+      'a script with only a brotli twin',
+      brOnlyPath,
+      { 'accept-encoding': 'br, gzip' },
+      { type: /javascript/, cache: 'public, max-age=31536000, immutable', encoding: 'br', body: bundle },
+    ],
+    [
+      'a stylesheet with only a gzip twin, asked the same way',
+      gzOnlyPath,
+      { 'accept-encoding': 'br, gzip' },
+      { type: /^text\/css/, cache: 'public, max-age=31536000, immutable', encoding: 'gzip', body: style },
     ],
     [
       'a hashed image, never compressed',

@@ -200,11 +200,11 @@ export function openWebApp(options: WebAppOptions): WebApp {
   }
   const index = files.get('/index.html') as SiteFile;
   const csp = contentSecurityPolicy(options.firebase, options.appCheck);
-  // Accept-Encoding values repeat: each is worked out once.
+  // Accept-Encoding values repeat: each is worked out once per set of codings.
   const negotiated = new Map<string, string | null>();
   const pick = (file: SiteFile, accept: string | undefined): Variant => {
     if (file.codings.length === 1 || accept === undefined) return file.variants.get('identity') as Variant;
-    const key = `${file.codings.length}:${accept}`;
+    const key = `${file.codings.join(',')}:${accept}`;
     let coding = negotiated.get(key);
     if (coding === undefined) {
       coding = negotiate(accept, file.codings);
