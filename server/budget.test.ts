@@ -93,7 +93,7 @@ async function spentInRedis(day: number): Promise<number> {
   const client = new Redis(redis.url, { lazyConnect: true });
   try {
     await client.connect();
-    const [taken, returned] = await client.hmget(`completion-relay:budget:day:${day}`, 'taken', 'returned');
+    const [taken, returned] = await client.hmget(`completion-relay:budget:{day:${day}}`, 'taken', 'returned');
     return Number(taken ?? 0) - Number(returned ?? 0);
   } finally {
     client.disconnect();
@@ -345,7 +345,7 @@ describe('the count in Redis, as each process remembers it', () => {
       'rolled back to an older copy',
       async (a) => {
         await held(a, 100);
-        await redisCommand(redis.port, 'HSET', `completion-relay:budget:day:${day}`, 'taken', '30');
+        await redisCommand(redis.port, 'HSET', `completion-relay:budget:{day:${day}}`, 'taken', '30');
       },
       100,
     ],

@@ -224,7 +224,8 @@ export class RedisBudget implements BudgetStore {
   }
 
   private keys(day: number): [string, string] {
-    return [`day:${day}`, `day:${day}:holds`];
+    // One hash tag, so that a Redis Cluster keeps both in one slot, as a script needs.
+    return [`{day:${day}}`, `{day:${day}}:holds`];
   }
 
   private seenOf(day: number): [string, number, number] {
