@@ -421,9 +421,14 @@ test('a key removed from the set stops verifying once the set is read again, an 
   // Stale: this one is still served from the cached set while the new one comes.
   await post(base, await appCheckHeader(early));
   await until(() => keySet.fetches === 2);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  // Verified before, but with keys no longer published: refused, as is a new token signed with them.
-  expect((await post(base, await appCheckHeader(early))).status).toBe(401);
+  // Verified before, but with keys no longer published: refused once the new set is in, as is a new token signed with them.
+  let status = 200;
+  for (let i = 0; i < 100 && status === 200; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    status = (await post(base, await appCheckHeader(early))).status;
+  }
+  expect(status).toBe(401);
+  expect(keySet.fetches).toBe(2);
   expect((await post(base, await appCheckHeader(token()))).status).toBe(401);
   expect((await post(base, await appCheckHeader(token({}, { kid: 'key-two', key: rotated.privateKey })))).status).toBe(
     200,
