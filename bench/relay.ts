@@ -780,6 +780,14 @@ async function main(): Promise<void> {
     const relayPending1 = await startRelay(slow.base, 1, true, leanFlags);
     children.push(relayPending1);
     const relay1Pending = await pendingRun(relayPending1, slow, sideCount);
+    relayPending1.process.kill('SIGTERM');
+    let baselinePending: Pending | null = null;
+    if (baselineEntry) {
+      const relayPendingBaseline = await startRelay(slow.base, 1, true, leanFlags, {}, baselineEntry);
+      children.push(relayPendingBaseline);
+      baselinePending = await pendingRun(relayPendingBaseline, slow, sideCount);
+      relayPendingBaseline.process.kill('SIGTERM');
+    }
 
     const counterBytes = countersMemory(100_000);
 
@@ -834,7 +842,9 @@ async function main(): Promise<void> {
     for (const [name, run] of [
       ['minimal proxy', proxyPending],
       ['relay, 1 worker', relay1Pending],
+      ['relay, 1 worker, BENCH_BASELINE', baselinePending],
     ] as const) {
+      if (run === null) continue;
       process.stdout.write(
         `${`${sideCount} pending, ${name}`.padEnd(34)} answered ${run.answered}/${run.sent}, ` +
           `added latency p99 ${cell(run.addedP99, 1)} ms, ${cell(run.mbPer1000, 1)} MB resident per 1,000 pending\n`,
@@ -900,6 +910,16 @@ async function main(): Promise<void> {
           mbPer1000: round(relay1Pending.mbPer1000),
           heapMbPer1000: round(relay1Pending.heapMbPer1000),
         },
+        ...(baselinePending === null
+          ? {}
+          : {
+              baseline: {
+                answered: baselinePending.answered,
+                addedP99: round(baselinePending.addedP99),
+                mbPer1000: round(baselinePending.mbPer1000),
+                heapMbPer1000: round(baselinePending.heapMbPer1000),
+              },
+            }),
       },
       countersMbAt100000Addresses: round(counterBytes / 1024 / 1024),
       idleCloseRace: { relay: race, baseline: raceBaseline },
