@@ -1,7 +1,8 @@
 // The completion relay: takes the app's chat completion request, clamps what
 // costs money, adds the secret key and forwards it to the one configured
-// upstream; the upstream's answer goes back unchanged. Each concern is a
-// plugin of its own (plugins/); this file builds what they share (the
+// upstream; its 2xx answer goes back unchanged, an error answer in the
+// relay's own shape (upstream_error.ts). Each concern is a plugin of its own
+// (plugins/); this file builds what they share (the
 // counters, the budget, the App Check verifier, the web app), hands each
 // plugin what it uses, and registers them.
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
@@ -121,6 +122,8 @@ export async function relayParts(settings: RelaySettings, options: RelayOptions 
     spending = await createSpending(context);
     const appCheck = await createAppCheck(context);
     const health = new RelayHealth(canForward(settings), counters);
+    // Enforced, no completion is served without App Check's keys.
+    if (appCheck !== null && settings.appCheck === 'enforce') health.requireAppCheckKeys(appCheck.verifier.keys);
     return { context, counters, health, appCheck, spending, site };
   } catch (error) {
     await Promise.all([counters.close(), spending?.close()]);

@@ -11,7 +11,7 @@ import { buildRelay } from './app';
 import { RelayMetrics } from './metrics';
 import type { RelaySettings } from './settings';
 import { appRequestBody, closedPort, FakeOpenAi } from '../test/fake_openai';
-import { exchange, relaySettings } from '../test/relay_harness';
+import { exchange, relaySettings, until } from '../test/relay_harness';
 
 const projectNumber = '123456789012';
 const appId = '1:123456789012:android:0a1b2c3d4e5f6789';
@@ -112,6 +112,7 @@ interface Claims {
   readonly aud?: string[];
   readonly sub?: string;
   readonly exp?: number;
+  readonly iat?: number;
 }
 
 const seconds = () => Math.floor(clock / 1000);
@@ -153,6 +154,24 @@ const rows: readonly Row[] = [
   ['a valid token', () => appCheckHeader(token()), 'ok'],
   ['a token for the other listed app', () => appCheckHeader(token({ sub: otherAppId })), 'ok'],
   ['an expired token', () => appCheckHeader(token({ exp: seconds() - 1 })), 'expired'],
+  ['iat 30 s ahead, within the clock skew', () => appCheckHeader(token({ iat: seconds() + 30 })), 'ok'],
+  [
+    'iat a day ahead',
+    () => appCheckHeader(token({ iat: seconds() + 86_400, exp: seconds() + 90_000 })),
+    'issued_in_future',
+  ],
+  [
+    'iat 100 years ahead',
+    () => appCheckHeader(token({ iat: seconds() + 3_155_760_000, exp: seconds() + 3_155_763_600 })),
+    'issued_in_future',
+  ],
+  [
+    'the longest lifetime App Check gives, 7 days',
+    () => appCheckHeader(token({ exp: seconds() - 10 + 604_800 })),
+    'ok',
+  ],
+  ['exp in the year 9999', () => appCheckHeader(token({ exp: 253_402_300_799 })), 'lifetime_too_long'],
+  ['no iat', () => appCheckHeader(token({ iat: undefined })), 'malformed'],
   ['a wrong issuer', () => appCheckHeader(token({ iss: 'https://example.com/123456789012' })), 'wrong_issuer'],
   ['a wrong audience', () => appCheckHeader(token({ aud: ['projects/999999999999'] })), 'wrong_audience'],
   [
@@ -357,6 +376,98 @@ test('a page on an allowed origin may send the header', async () => {
 });
 
 test('a closed key set port at start does not stop the relay from listening', async () => {
-  const base = await relay({ appCheckJwksUrl: `http://127.0.0.1:${await closedPort()}/jwks` });
+  const base = await relay({ appCheck: 'monitor', appCheckJwksUrl: `http://127.0.0.1:${await closedPort()}/jwks` });
+  // Monitor serves without keys: healthy.
   expect((await exchange(`${base}/healthz`)).status).toBe(200);
+});
+
+test('enforce without keys: /healthz 503 with Retry-After, 200 once they load', async () => {
+  const port = keySet.port;
+  await keySet.stop();
+  const base = await relay();
+
+  const down = await exchange(`${base}/healthz`);
+  expect(down.status).toBe(503);
+  expect(JSON.parse(down.body)).toEqual({ status: expect.stringMatching(/App Check keys/) });
+  const wait = Number(down.headers['retry-after']);
+  expect(wait).toBeGreaterThanOrEqual(1);
+
+  keySet = await new KeySetServer().start(port);
+  keySet.keys = [publicJwk];
+  // Not before the time it named: no fetch yet.
+  expect((await exchange(`${base}/healthz`)).status).toBe(503);
+  expect(keySet.fetches).toBe(0);
+  clock += wait * 1000;
+  // The check itself asks for the keys: nothing else would, with no traffic sent to an unhealthy relay.
+  expect((await exchange(`${base}/healthz`)).status).toBe(200);
+  expect(keySet.fetches).toBe(1);
+  expect((await post(base, await appCheckHeader(token()))).status).toBe(200);
+});
+
+test('a key removed from the set stops verifying once the set is read again, an hour at most', async () => {
+  // The set asks for 6 h; the relay keeps it 1 h.
+  keySet.cacheControl = 'public, max-age=21600';
+  const base = await relay();
+  const early = await token();
+  expect((await post(base, await appCheckHeader(early))).status).toBe(200);
+  const rotated = await generateKeyPair('RS256', { extractable: true });
+  keySet.keys = [{ ...(await exportJWK(rotated.publicKey)), kid: 'key-two', alg: 'RS256', use: 'sig' }];
+
+  clock += 59 * 60_000;
+  expect((await post(base, await appCheckHeader(early))).status).toBe(200);
+  expect(keySet.fetches).toBe(1);
+
+  clock += 61_000;
+  // Stale: this one is still served from the cached set while the new one comes.
+  await post(base, await appCheckHeader(early));
+  await until(() => keySet.fetches === 2);
+  // Verified before, but with keys no longer published: refused once the new set is in, as is a new token signed with them.
+  let status = 200;
+  for (let i = 0; i < 100 && status === 200; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    status = (await post(base, await appCheckHeader(early))).status;
+  }
+  expect(status).toBe(401);
+  expect(keySet.fetches).toBe(2);
+  expect((await post(base, await appCheckHeader(token()))).status).toBe(401);
+  expect((await post(base, await appCheckHeader(token({}, { kid: 'key-two', key: rotated.privateKey })))).status).toBe(
+    200,
+  );
+});
+
+test.each<[string, boolean]>([
+  ['said in Content-Length', true],
+  ['streamed without a length', false],
+])('a key set past the size limit (%s) is dropped without reading it whole', async (_name, declared) => {
+  let written = 0;
+  const huge = createServer((_request, response) => {
+    const chunk = Buffer.alloc(64 * 1024, 'A');
+    const total = 32 * 1024 * 1024;
+    response.writeHead(200, {
+      'content-type': 'application/json',
+      ...(declared ? { 'content-length': String(total + 12) } : {}),
+    });
+    response.write('{"keys":[],"');
+    const more = () => {
+      while (written < total) {
+        written += chunk.length;
+        if (!response.write(chunk)) return void response.once('drain', more);
+      }
+      response.end('"}');
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => huge.listen(0, '127.0.0.1', resolve));
+  try {
+    const base = await relay({ appCheckJwksUrl: `http://127.0.0.1:${(huge.address() as AddressInfo).port}/jwks` });
+    expect(lines.filter((l) => l.startsWith('app check: keys could not be fetched'))).toEqual([
+      expect.stringContaining('(too large)'),
+    ]);
+    expect((await post(base, await appCheckHeader(token()))).status).toBe(503);
+    // What the server got out before the relay closed the connection: socket buffers, not the 32 MB.
+    expect(written).toBeLessThan(8 * 1024 * 1024);
+  } finally {
+    huge.closeAllConnections();
+    await new Promise<void>((resolve) => huge.close(() => resolve()));
+  }
 });

@@ -1,9 +1,13 @@
 // App Check tokens, verified as Firebase documents for a custom backend: an
 // RS256 JWT signed by a key of Firebase's published key set, issued for our
 // project number, with our project in its audience, not expired, and for one
-// of our app ids. The key set is cached as its Cache-Control allows, fetched
-// again for a key id it lacks at most once a minute, and kept when a fetch
-// fails. Nothing here ever writes a token anywhere.
+// of our app ids; issued no later than now (give or take a minute of clock
+// skew) and for no longer than App Check issues tokens for (7 days). The key
+// set is cached as its Cache-Control allows (at most an hour), fetched again
+// for a key id it lacks at most once a minute, and kept when a fetch fails; it
+// is read as a stream and dropped once past its size limit. A verified token
+// is trusted at most until the key set is next read. Nothing here ever writes
+// a token anywhere.
 import { createLocalJWKSet, decodeProtectedHeader, jwtVerify, type JWK } from 'jose';
 
 export const appCheckOutcomes = [
@@ -15,6 +19,8 @@ export const appCheckOutcomes = [
   'unknown_key',
   'bad_signature',
   'expired',
+  'issued_in_future',
+  'lifetime_too_long',
   'wrong_issuer',
   'wrong_audience',
   'wrong_app',
@@ -30,10 +36,14 @@ export const maxTokenLength = 4096;
 export const refetchIntervalMs = 60_000;
 /** Without any keys, asked again this often. */
 export const noKeysRetryMs = 5_000;
-/** Firebase asks backends to keep the set no longer than this. */
-const maxCacheMs = 6 * 60 * 60 * 1000;
+/** Firebase allows 6 h; an hour bounds how long a key removed from the set still verifies. */
+export const maxCacheMs = 60 * 60 * 1000;
 const fetchTimeoutMs = 5_000;
-const maxSetBytes = 256 * 1024;
+export const maxSetBytes = 256 * 1024;
+/** App Check issues tokens for 30 minutes to 7 days. */
+export const maxTokenLifetimeSeconds = 7 * 24 * 60 * 60;
+/** How far ahead of this clock a token's iat may be. */
+export const clockSkewSeconds = 60;
 /** Verified tokens remembered until they expire: the app sends the same one for its life. */
 const maxRemembered = 4_096;
 
@@ -64,6 +74,19 @@ export class AppCheckKeys {
 
   get loaded(): boolean {
     return this.resolver !== null;
+  }
+
+  /** The keys are read again, at the earliest, after this (ms since the epoch). */
+  get nextReadAt(): number {
+    return Math.max(this.freshUntil, this.lastAttempt + refetchIntervalMs);
+  }
+
+  /** Counts each set of keys taken in: what was verified with an older one is verified again. */
+  generation = 0;
+
+  /** Without keys, asks for them when it may (within a request's wait for them). */
+  async fetchIfNone(): Promise<void> {
+    if (this.resolver === null && this.now() - this.lastAttempt >= noKeysRetryMs) await this.refresh();
   }
 
   has(kid: string): boolean {
@@ -105,8 +128,7 @@ export class AppCheckKeys {
         signal: AbortSignal.timeout(fetchTimeoutMs),
       });
       if (!response.ok) throw new Error(`status ${response.status}`);
-      const text = await response.text();
-      if (text.length > maxSetBytes) throw new Error('too large');
+      const text = await readAtMost(response, maxSetBytes);
       const listed = (JSON.parse(text) as { keys?: unknown }).keys;
       const keys = (Array.isArray(listed) ? (listed as JWK[]) : []).filter(
         (k) => k !== null && typeof k === 'object' && k.kty === 'RSA' && typeof k.kid === 'string',
@@ -114,6 +136,7 @@ export class AppCheckKeys {
       if (keys.length === 0) throw new Error('no RSA keys');
       this.resolver = createLocalJWKSet({ keys });
       this.kids = new Set(keys.map((k) => k.kid as string));
+      this.generation += 1;
       this.freshUntil = this.now() + cacheLifetimeMs(response.headers.get('cache-control'));
       if (this.failing) this.log('app check: keys fetched again');
       this.failing = false;
@@ -134,7 +157,32 @@ export class AppCheckKeys {
   }
 }
 
-/** What Cache-Control lets the set be kept for: its max-age, at most 6 h; no-store or no-cache: not at all. */
+/** The body as text, read as it comes and given up (the connection closed) once past `limit` bytes. */
+async function readAtMost(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > limit) {
+    await response.body?.cancel();
+    throw new Error('too large');
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (response.body !== null) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) {
+        await reader.cancel();
+        throw new Error('too large');
+      }
+      chunks.push(value);
+    }
+  }
+  return Buffer.concat(chunks, size).toString('utf8');
+}
+
+/** What Cache-Control lets the set be kept for: its max-age, at most an hour; no-store or no-cache: not at all. */
 export function cacheLifetimeMs(header: string | null): number {
   if (header === null || /(?:^|,)\s*no-(?:store|cache)\b/i.test(header)) return 0;
   const maxAge = /(?:^|,)\s*max-age\s*=\s*"?(\d+)"?/i.exec(header);
@@ -146,7 +194,13 @@ export class AppCheckVerifier {
   private readonly issuer: string;
   private readonly audience: string;
   private readonly appIds: ReadonlySet<string>;
-  private readonly remembered = new Map<string, number>();
+  /**
+   * Verified tokens: until when each is trusted, and with which set of keys.
+   * Keyed by the signature's end (hashing a whole token of a kilobyte, a new
+   * string each request, costs more than the rest of the check); the whole
+   * token is then compared.
+   */
+  private readonly remembered = new Map<string, { token: string; until: number; generation: number }>();
 
   constructor(private readonly options: AppCheckOptions) {
     this.keys = new AppCheckKeys(options.jwksUrl, options.now, options.log);
@@ -159,10 +213,11 @@ export class AppCheckVerifier {
   known(token: string | undefined): AppCheckOutcome | null {
     if (token === undefined || token === '') return 'missing';
     if (token.length > maxTokenLength) return 'too_long';
-    const until = this.remembered.get(token);
-    if (until === undefined) return null;
-    if (until > this.options.now()) return 'ok';
-    this.remembered.delete(token);
+    const key = rememberedKey(token);
+    const entry = this.remembered.get(key);
+    if (entry === undefined || entry.token !== token) return null;
+    if (entry.until > this.options.now() && entry.generation === this.keys.generation) return 'ok';
+    this.remembered.delete(key);
     return null;
   }
 
@@ -187,11 +242,15 @@ export class AppCheckVerifier {
         algorithms: ['RS256'],
         issuer: this.issuer,
         audience: this.audience,
-        requiredClaims: ['exp', 'sub'],
+        requiredClaims: ['exp', 'iat', 'sub'],
         currentDate: new Date(now),
       });
+      const { exp, iat } = payload as { exp: number; iat: number };
+      if (iat > now / 1000 + clockSkewSeconds) return 'issued_in_future';
+      if (exp - iat > maxTokenLifetimeSeconds) return 'lifetime_too_long';
       if (typeof payload.sub !== 'string' || !this.appIds.has(payload.sub)) return 'wrong_app';
-      this.remember(token, (payload.exp as number) * 1000);
+      // Trusted until it expires or the keys are read again, whichever comes first.
+      this.remember(token, Math.min(exp * 1000, this.keys.nextReadAt));
       return 'ok';
     } catch (error) {
       return outcomeOf(error);
@@ -199,13 +258,19 @@ export class AppCheckVerifier {
   }
 
   private remember(token: string, expiresAt: number): void {
+    if (expiresAt <= this.options.now()) return;
     if (this.remembered.size >= maxRemembered) {
       // The oldest entry goes first (a Map keeps its insertion order).
       const oldest = this.remembered.keys().next();
       if (oldest.done !== true) this.remembered.delete(oldest.value);
     }
-    this.remembered.set(token, expiresAt);
+    this.remembered.set(rememberedKey(token), { token, until: expiresAt, generation: this.keys.generation });
   }
+}
+
+/** The last 32 characters: of an RS256 signature, 24 random bytes. */
+function rememberedKey(token: string): string {
+  return token.slice(-32);
 }
 
 function outcomeOf(error: unknown): AppCheckOutcome {

@@ -3,16 +3,25 @@
 // at once and through however many processes; holds settle to the usage
 // the upstream reports; the window is the UTC day.
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import type { AddressInfo } from 'node:net';
 
 import { buildRelay } from './app';
-import { dayMs } from './budget';
+import { dayMs, RedisBudget } from './budget';
 import { RelayMetrics } from './metrics';
 import { budgetErrorType, usedTokens } from './plugins/budget';
 import { forwardedBody, maxTokensCap, splitMembers } from './request_body';
 import type { RelaySettings } from './settings';
 import { appRequestBody, completionBody, FakeOpenAi, reply } from '../test/fake_openai';
-import { exchange, RedisServer, redisCommand, relaySettings, RelayProcess, testKey } from '../test/relay_harness';
+import {
+  exchange,
+  RedisServer,
+  redisCommand,
+  relaySettings,
+  RelayProcess,
+  testKey,
+  until,
+} from '../test/relay_harness';
 
 jest.setTimeout(30_000);
 
@@ -78,6 +87,20 @@ async function sample(metrics: RelayMetrics, name: string): Promise<number> {
   const line = (await metrics.registry.metrics()).split('\n').find((l) => l.startsWith(`${name} `));
   return line === undefined ? NaN : Number(line.split(' ')[1]);
 }
+
+/** The day's count as the relays keep it in Redis: taken less given back. */
+async function spentInRedis(day: number): Promise<number> {
+  const client = new Redis(redis.url, { lazyConnect: true });
+  try {
+    await client.connect();
+    const [taken, returned] = await client.hmget(`completion-relay:budget:{day:${day}}`, 'taken', 'returned');
+    return Number(taken ?? 0) - Number(returned ?? 0);
+  } finally {
+    client.disconnect();
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function statuses(base: string, count: number): Promise<number[]> {
   const seen: number[] = [];
@@ -165,9 +188,7 @@ test('40 concurrent requests through two relay processes spend no more than the 
   expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
   expect(answers.filter((a) => a.status === 429)).toHaveLength(30);
   expect(completions()).toHaveLength(10);
-  const day = Math.floor(Date.now() / dayMs);
-  const count = Number((await redisCommand(redis.port, 'GET', `completion-relay:budget:${day}`)).split('\r\n')[1]);
-  expect(count).toBe(10 * worstCase);
+  expect(await spentInRedis(Math.floor(Date.now() / dayMs))).toBe(10 * worstCase);
 });
 
 test('RELAY_WORKERS=2 share one count, and /metrics shows it once, not summed', async () => {
@@ -221,6 +242,187 @@ test('Redis unreachable: refused with 503, nothing sent upstream', async () => {
   }
 });
 
+test('Redis killed mid-burst and restarted without its data: the upstream still gets no more than the budget', async () => {
+  // Slow answers without usage: every hold is kept whole, many are in flight when Redis goes.
+  upstream.setFallback((_request, response) => void setTimeout(() => reply(response, 200, withoutUsage), 100));
+  const budgetRequests = 12;
+  const env = {
+    OPENAI_API_KEY: testKey,
+    UPSTREAM_BASE_URL: upstream.baseUrl,
+    REDIS_URL: redis.url,
+    BUDGET_TOKENS_PER_DAY: String(budgetRequests * worstCase),
+    RATE_LIMIT_PER_MINUTE: '0',
+    RATE_LIMIT_USER_PER_MINUTE: '0',
+  };
+  const relays = await Promise.all([RelayProcess.start(env), RelayProcess.start(env)]);
+  processes.push(...relays);
+
+  let restarted = false;
+  let refusedAfter = 0;
+  let stop = false;
+  const load = async (first: number) => {
+    for (let n = first; !stop; n++) {
+      const { status } = await send(relays[n % 2].base);
+      if (restarted && status === 429) refusedAfter += 1;
+      if (status !== 200) await pause(20);
+    }
+  };
+  const loads = Array.from({ length: 6 }, (_, i) => load(i));
+  try {
+    await until(() => completions().length >= 5, 10_000);
+    await redis.stop();
+    await redis.resume();
+    restarted = true;
+    // Both processes back on the new Redis, and each refusing at the budget.
+    await until(() => refusedAfter >= 20, 15_000);
+  } finally {
+    stop = true;
+    await Promise.all(loads);
+  }
+
+  expect(completions().length).toBeLessThanOrEqual(budgetRequests);
+  expect(relays.some((r) => r.lines.some((l) => l.includes('appendonly yes')))).toBe(true);
+});
+
+test('Redis frozen while 120 requests are refused: none of their holds is taken when it resumes', async () => {
+  const metrics = new RelayMetrics();
+  const base = await relay(
+    { budgetTokensPerDay: 60 * worstCase, redisUrl: redis.url, maxConnectionsPerAddress: 500 },
+    metrics,
+  );
+  // Each reply uses 15 tokens.
+  expect(await statuses(base, 2)).toEqual([200, 200]);
+  expect(await sample(metrics, 'relay_budget_tokens_spent')).toBe(30);
+
+  redis.freeze();
+  let refused: Awaited<ReturnType<typeof send>>[];
+  try {
+    refused = await Promise.all(Array.from({ length: 120 }, () => send(base)));
+  } finally {
+    redis.thaw();
+  }
+  expect(refused.map((a) => a.status)).toEqual(refused.map(() => 503));
+  // Redis runs what was queued for it, then answers this.
+  expect(await sample(metrics, 'relay_budget_tokens_spent')).toBe(30);
+  expect(completions()).toHaveLength(2);
+
+  // All holds in flight at once: the budget less what was spent.
+  upstream.setFallback((_request, response) => void setTimeout(() => reply(response, 200, withoutUsage), 300));
+  const burst = await Promise.all(Array.from({ length: 60 }, () => send(base)));
+  expect(burst.filter((a) => a.status === 200)).toHaveLength(59);
+});
+
+describe('the count in Redis, as each process remembers it', () => {
+  const stores: RedisBudget[] = [];
+  const day = 20_000;
+  const limit = 1_000_000;
+  const store = async (holdMs = 60_000) => {
+    const made = new RedisBudget(redis.url, (line) => lines.push(line), { holdMs });
+    stores.push(made);
+    await made.whenStarted();
+    return made;
+  };
+  const held = async (budget: RedisBudget, tokens: number) => {
+    const take = await budget.take(day, tokens, limit);
+    expect(take.granted).toBe(true);
+    return take.hold;
+  };
+
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((s) => s.close()));
+  });
+
+  test.each<[string, (a: RedisBudget, b: RedisBudget) => Promise<void>, number]>([
+    [
+      'flushed: the next take puts back what it last read',
+      async (a) => {
+        await a.settle(day, await held(a, 100), 100, 40);
+        await redisCommand(redis.port, 'FLUSHALL');
+      },
+      40,
+    ],
+    [
+      'rolled back to an older copy',
+      async (a) => {
+        await held(a, 100);
+        await redisCommand(redis.port, 'HSET', `completion-relay:budget:{day:${day}}`, 'taken', '30');
+      },
+      100,
+    ],
+    [
+      'flushed, and another process read more before: what it saw beyond is added',
+      async (a, b) => {
+        await held(a, 100);
+        await held(b, 50);
+        await redisCommand(redis.port, 'FLUSHALL');
+        // a restores 100, then b adds its 50 beyond that.
+        await held(a, 1);
+        await held(b, 2);
+      },
+      153,
+    ],
+    [
+      'settled lower by another process: not a loss',
+      async (a, b) => {
+        await held(a, 100);
+        await b.settle(day, await held(b, 100), 100, 10);
+      },
+      110,
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    const [a, b] = [await store(), await store()];
+    await steps(a, b);
+    const take = await a.take(day, 0, limit);
+    expect(take.spent).toBe(expected);
+    expect(await a.spent(day)).toBe(expected);
+  });
+
+  test('a hold never settled is given back when it expires; settled after, what it used counts', async () => {
+    const budget = await store(300);
+    const hold = await held(budget, 100);
+    expect(await budget.spent(day)).toBe(100);
+    await pause(400);
+    expect((await budget.take(day, 10, limit)).spent).toBe(10);
+    await budget.settle(day, hold, 100, 40);
+    expect(await budget.spent(day)).toBe(50);
+  });
+
+  test.each([
+    ['5 s ahead of', 5_000],
+    ['5 s behind', -5_000],
+  ])('with this clock %s Redis’s, a take in time is made and a late one is not', async (_name, skew) => {
+    const realNow = Date.now.bind(Date);
+    const clockSpy = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + skew);
+    try {
+      const budget = await store();
+      // Behind: a deadline taken from this clock alone would have passed before it was sent.
+      await held(budget, 100);
+      redis.freeze();
+      try {
+        // Ahead: one taken from this clock alone would still be to come when Redis resumes.
+        await expect(budget.take(day, 50, limit)).rejects.toThrow();
+      } finally {
+        redis.thaw();
+      }
+      expect(await budget.spent(day)).toBe(100);
+    } finally {
+      clockSpy.mockRestore();
+    }
+  });
+
+  test('a take that reaches Redis after its wait is over is not made', async () => {
+    const budget = await store();
+    await held(budget, 100);
+    redis.freeze();
+    try {
+      await expect(budget.take(day, 50, limit)).rejects.toThrow();
+    } finally {
+      redis.thaw();
+    }
+    expect(await budget.spent(day)).toBe(100);
+  });
+});
+
 test.each<[string, number, string, number | null]>([
   ['the usual reply', 200, completionBody('Hi'), 15],
   ['spaces and new lines', 200, '{"choices":[],"usage" : {\n "prompt_tokens": 7,\n "total_tokens" :\t42\n}}', 42],
@@ -233,6 +435,9 @@ test.each<[string, number, string, number | null]>([
     null,
   ],
   ['a total that is not a whole number', 200, '{"usage":{"total_tokens":1.5}}', null],
+  ['a total in exponent form', 200, '{"usage":{"total_tokens":15e3}}', null],
+  ['a total of 16 digits', 200, '{"usage":{"total_tokens":1234567890123456}}', null],
+  ['the reply cut after the colon', 200, '{"usage":{"total_tokens":', null],
   ['an error status', 429, completionBody('Hi'), null],
 ])('reads usage.total_tokens: %s', (_name, status, text, expected) => {
   expect(usedTokens(status, Buffer.from(text))).toBe(expected);

@@ -391,24 +391,45 @@ describe('rate limits', () => {
 });
 
 describe('upstream outcomes', () => {
+  const ownType = 'application/json; charset=utf-8';
   test.each([
     [
       401,
       'application/json',
       '{"error":{"message":"Incorrect API key provided","type":"invalid_request_error","code":"invalid_api_key"}}',
+      ownType,
+      '{"error":{"message":"Incorrect API key provided","type":"invalid_request_error","code":"invalid_api_key"}}',
     ],
-    [500, 'application/json; charset=utf-8', '{"error":{"message":"The server had an error","type":"server_error"}}'],
-    [429, 'application/json', '{"error":{"message":"Rate limit reached","type":"requests"}}'],
-    [503, 'text/plain', 'upstream overloaded'],
-    [201, 'text/plain', 'created'],
-  ])('passes a %i reply through with its body and type', async (status, type, body) => {
+    [
+      500,
+      'application/json; charset=utf-8',
+      '{"error":{"message":"The server had an error","type":"server_error","param":null}}',
+      ownType,
+      '{"error":{"message":"The server had an error","type":"server_error","code":null}}',
+    ],
+    [
+      429,
+      'application/json',
+      '{"error":{"message":"Rate limit reached","type":"requests"}}',
+      ownType,
+      '{"error":{"message":"Rate limit reached","type":"requests","code":null}}',
+    ],
+    [
+      503,
+      'text/plain',
+      'upstream overloaded',
+      ownType,
+      '{"error":{"message":"The upstream answered with status 503","type":"upstream_error","code":null}}',
+    ],
+    [201, 'text/plain', 'created', 'text/plain', 'created'],
+  ])('passes a %i reply on with its status', async (status, type, body, relayedType, relayedBody) => {
     upstream.setFallback((_seen, response) => void response.writeHead(status, { 'content-type': type }).end(body));
     const base = await relay();
     const response = await post(base, appRequestBody());
 
     expect(response.status).toBe(status);
-    expect(response.headers['content-type']).toBe(type);
-    expect(response.body).toBe(body);
+    expect(response.headers['content-type']).toBe(relayedType);
+    expect(response.body).toBe(relayedBody);
   });
 
   test('never hands back the key even when the upstream echoes it', async () => {

@@ -368,7 +368,9 @@ describe('upstream headers', () => {
 
     expect(response.status).toBe(401);
     expect(response.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(response.body)).toEqual({ error: { message: 'bad key Bearer [redacted]' } });
+    expect(JSON.parse(response.body)).toEqual({
+      error: { message: 'bad key Bearer [redacted]', type: 'upstream_error', code: null },
+    });
     expect(response.body).not.toContain(testKey);
   });
 
@@ -479,7 +481,7 @@ describe.each([
     expect(seen.map(pieceOf)).toEqual(seen.map(() => null));
   });
 
-  test('what the upstream wrote around the key reaches the client as it was', async () => {
+  test('what the upstream wrote around the key reaches the client', async () => {
     const body = `{"error":{"message":"bad key ${escaped(key, () => true)} for caf\u00e9 \\u00e9","code":"invalid_api_key"}}`;
     upstream.setFallback(
       (_seen, response) =>
@@ -491,7 +493,7 @@ describe.each([
     const response = await post(base);
 
     expect(response.body).toBe(
-      '{"error":{"message":"bad key [redacted] for caf\u00e9 \\u00e9","code":"invalid_api_key"}}',
+      '{"error":{"message":"bad key [redacted] for caf\u00e9 \u00e9","type":"upstream_error","code":"invalid_api_key"}}',
     );
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(response.headers['retry-after']).toBe('9');

@@ -12,6 +12,8 @@ import type { RelayContext } from './plugin';
 const refusals: Partial<Record<AppCheckOutcome, string>> = {
   missing: 'carries no App Check token (X-Firebase-AppCheck)',
   expired: 'carries an expired App Check token',
+  issued_in_future: 'carries an App Check token issued in the future',
+  lifetime_too_long: 'carries an App Check token that lasts longer than App Check issues them for',
 };
 
 export interface AppCheckGuard {

@@ -7,6 +7,7 @@
 import type { FastifyReply } from 'fastify';
 
 import { dayMs, LocalBudget, RedisBudget, type BudgetStore, type BudgetTake } from '../budget';
+import { storeTimeoutMs } from '../redis_connection';
 import { sendError, unavailable } from '../replies';
 import type { RelayContext } from './plugin';
 
@@ -33,7 +34,9 @@ export function createSpending(context: RelayContext): Promise<Spending | null> 
     if (settings.redisUrl === null) {
       store = new LocalBudget();
     } else {
-      const shared = new RedisBudget(settings.redisUrl, notice);
+      // A hold lasts past the longest a request waits for the upstream, and the stores' waits around it.
+      const holdMs = settings.upstreamTimeoutMs + 3 * storeTimeoutMs;
+      const shared = new RedisBudget(settings.redisUrl, notice, { holdMs });
       await shared.whenStarted();
       store = shared;
     }
@@ -71,10 +74,9 @@ export function createSpending(context: RelayContext): Promise<Spending | null> 
       }
       return {
         settle(used) {
-          if (used === null || used === tokens) return;
           // A reply that used more than its bound (it cannot, with a byte-level tokenizer) is counted as it was.
-          const adjusted = store.adjust(day, used - tokens);
-          if (adjusted instanceof Promise) adjusted.catch(() => undefined); // unreachable: the hold stays, which only errs low
+          const settled = store.settle(day, take.hold, tokens, used ?? tokens);
+          if (settled instanceof Promise) settled.catch(() => undefined); // the store retries it itself
         },
       };
     };
@@ -82,24 +84,36 @@ export function createSpending(context: RelayContext): Promise<Spending | null> 
   })();
 }
 
-const totalName = '"total_tokens"';
-/** The colon and a whole number (not the start of 1.5 or 1e3), right where the name ends. */
-const totalValue = /\s*:\s*(\d{1,15})(?![\d.eE])/y;
+const usageName = Buffer.from('"usage"');
+const totalName = Buffer.from('"total_tokens"');
+const [space, tab, newline, carriageReturn, colon, zero, nine, dot, smallE, capitalE] = Buffer.from(' \t\n\r:09.eE');
 
 /**
  * usage.total_tokens of a completion's reply, when it has one. Found in the
- * text rather than by parsing the whole reply: inside a JSON string every
+ * bytes rather than by parsing the whole reply: inside a JSON string every
  * quote is escaped, so `"total_tokens"` followed by a colon is always a
  * member name; it counts only after a `"usage"` member has begun.
  */
 export function usedTokens(status: number, body: Buffer): number | null {
   if (status < 200 || status > 299) return null;
-  // Byte for character: the names and digits sought are ASCII.
-  const text = body.toString('latin1');
-  const usage = text.indexOf('"usage"');
-  const total = usage < 0 ? -1 : text.indexOf(totalName, usage);
+  const usage = body.indexOf(usageName);
+  const total = usage < 0 ? -1 : body.indexOf(totalName, usage);
   if (total < 0) return null;
-  totalValue.lastIndex = total + totalName.length;
-  const match = totalValue.exec(text);
-  return match === null ? null : Number(match[1]);
+  let at = total + totalName.length;
+  const blank = (byte: number) => byte === space || byte === tab || byte === newline || byte === carriageReturn;
+  while (at < body.length && blank(body[at])) at++;
+  if (body[at] !== colon) return null;
+  at++;
+  while (at < body.length && blank(body[at])) at++;
+  // A whole number of at most 15 digits (not the start of 1.5 or 1e3).
+  let value = 0;
+  let digits = 0;
+  while (at < body.length && body[at] >= zero && body[at] <= nine) {
+    value = value * 10 + body[at] - zero;
+    at++;
+    if (++digits > 15) return null;
+  }
+  const next = body[at];
+  if (digits === 0 || next === dot || next === smallE || next === capitalE) return null;
+  return value;
 }

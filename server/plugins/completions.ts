@@ -1,6 +1,7 @@
 // POST /v1/chat/completions: the model allowed, the rate limits taken, the
-// body clamped and forwarded with the key; the upstream's answer goes back
-// unchanged (but for a key it echoes, which Upstream clears).
+// body clamped and forwarded with the key; the upstream's 2xx answer goes
+// back unchanged (but for a key it echoes, which Upstream clears), an error
+// answer in the relay's own shape (UpstreamErrors).
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { performance } from 'node:perf_hooks';
 
@@ -17,6 +18,7 @@ import {
   type SplitBody,
 } from '../request_body';
 import { retryAfterFor, Upstream, UpstreamFailure, upstreamErrorKind, type UpstreamAnswer } from '../upstream';
+import { UpstreamErrors } from '../upstream_error';
 import type { AppCheckGuard } from './app_check';
 import { usedTokens, type Hold, type Spending } from './budget';
 import { relayPlugin, type PluginOptions } from './plugin';
@@ -46,6 +48,7 @@ export const completions = relayPlugin<CompletionsOptions>(
       settings.upstreamTimeoutMs,
     );
     app.addHook('onClose', async () => upstream.close());
+    const upstreamErrors = new UpstreamErrors(settings.openaiApiKey);
 
     // Without a key only an upstream that needs none (not OpenAI's own) is asked.
     const forwardable = canForward(settings);
@@ -164,6 +167,8 @@ export const completions = relayPlugin<CompletionsOptions>(
       } catch (error) {
         request.relayUpstreamMs = performance.now() - started;
         const kind = error instanceof UpstreamFailure ? error.kind : 'unreachable';
+        // The upstream may have read the request and be paid for it: the hold is kept whole.
+        hold?.settle(null);
         metrics.upstreamEnded(null, kind === 'cancelled' ? null : kind);
         if (kind === 'cancelled') return reply.hijack(); // nobody is there to answer
         if (kind === 'timeout') return sendError(reply, 504, 'upstream_timeout', 'The upstream did not answer in time');
@@ -177,7 +182,7 @@ export const completions = relayPlugin<CompletionsOptions>(
       metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
       if (failure !== null) request.relayUpstreamError = upstreamErrorKind(answer.body, settings.openaiApiKey);
       hold?.settle(usedTokens(answer.status, answer.body));
-      return passOn(reply, answer);
+      return passOn(reply, upstreamErrors.relayed(answer));
     };
 
     // The guards are this route's own hooks: no other plugin, in whatever order it is registered, adds or drops one.
