@@ -5,7 +5,7 @@
 // address of a relay on this machine.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Platform } from './core_modules';
 
 export const projectRoot = join(__dirname, '..', '..', '..');
@@ -50,6 +50,30 @@ export function exportReleaseBundles(
     { cwd: projectRoot, stdio, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env } },
   );
   return result.status ?? 1;
+}
+
+/** The Hermes compiler React Native's build runs on the bundle (hermes-compiler's binary for this OS). */
+function hermesc(): string {
+  const folder = { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin';
+  const binary = process.platform === 'win32' ? 'hermesc.exe' : 'hermesc';
+  return join(dirname(require.resolve('hermes-compiler/package.json')), 'hermesc', folder, binary);
+}
+
+/**
+ * Compiles each bundle to Hermes bytecode as the store build does (`-O`,
+ * beside the plain file, warnings off); returns the failures' messages,
+ * empty when both compiled.
+ */
+export function compileToBytecode(bundles: ReleaseBundles): string[] {
+  const failures: string[] = [];
+  for (const [platform, file] of Object.entries(bundles)) {
+    const r = spawnSync(hermesc(), ['-w', '-O', '-emit-binary', '-out', `${file}.hbc`, file], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    if (r.status !== 0)
+      failures.push(`${platform}: hermesc ${r.error?.message ?? `exited ${r.status}`}\n${r.stderr ?? ''}`);
+  }
+  return failures;
 }
 
 /** The bundle of each platform in an export folder, or undefined when a platform is missing. */
