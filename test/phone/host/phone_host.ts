@@ -33,6 +33,8 @@ export interface BootOptions {
   readonly onLog?: (line: string, level: number) => void;
   /** Runs before the bundle: tests set the native side here (remote config, consent...). */
   readonly beforeEvaluate?: () => void;
+  /** How long waitFor waits unless told (10 s). */
+  readonly waitTimeoutMs?: number;
   /** The app key index.ts registers. */
   readonly appKey?: string;
 }
@@ -392,7 +394,7 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
     window,
     core,
     commits: () => fabric.commits,
-    async waitFor(check, timeoutMs = 10_000) {
+    async waitFor(check, timeoutMs = options.waitTimeoutMs ?? 10_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         if (faults.length > 0) throw new Error(`The phone host saw faults:\n${faults.join('\n')}`);

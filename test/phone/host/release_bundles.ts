@@ -42,12 +42,13 @@ export function exportReleaseBundles(
   outDir: string,
   env: Readonly<Record<string, string>> = journeyBuildEnv,
   stdio: 'inherit' | 'pipe' = 'inherit',
+  project: string = projectRoot,
 ): number {
   mkdirSync(outDir, { recursive: true });
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--no-bytecode', '--output-dir', outDir],
-    { cwd: projectRoot, stdio, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env } },
+    { cwd: project, stdio, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env } },
   );
   return result.status ?? 1;
 }
@@ -90,17 +91,17 @@ export function findReleaseBundles(outDir: string): ReleaseBundles | undefined {
 
 /**
  * The bundles the journeys run: those in PHONE_HOST_BUNDLES (`npm test`
- * exported them in its bundle step), else exported afresh into the default
- * folder (Metro's cache makes that quick), so they are never older than the source.
+ * exported them in its bundle step), else exported afresh into `dir` (Metro's
+ * cache makes that quick), so they are never older than the source. Suites
+ * that may run at once export into folders of their own.
  */
-export function journeyBundles(): ReleaseBundles {
+export function journeyBundles(dir: string = defaultBundleDir): ReleaseBundles {
   const given = process.env.PHONE_HOST_BUNDLES;
   if (given !== undefined) {
     const existing = findReleaseBundles(given);
     if (existing === undefined) throw new Error(`PHONE_HOST_BUNDLES=${given} holds no Android and iOS bundles`);
     return existing;
   }
-  const dir = defaultBundleDir;
   rmSync(dir, { recursive: true, force: true });
   const status = exportReleaseBundles(dir, journeyBuildEnv, 'pipe');
   const built = findReleaseBundles(dir);
