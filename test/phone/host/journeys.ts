@@ -245,6 +245,15 @@ export function phoneJourneys(
     await p.settle(200);
     expect(completions(p)).toHaveLength(sent);
     expect(p.findText('Still there?')).toBeUndefined();
+    // The keyboard's done key still submits: the message shows, Tess says goodbye again, nothing is sent.
+    p.submit(p.byTestId('composer-input')!);
+    await p.waitFor(() => p.findText('Still there?'));
+    await p.waitFor(
+      () =>
+        p.all().filter((n) => /^Hey, I gotta go for now/.test(p.textOf(n)) && n.viewName === 'RCTText').length === 2,
+    );
+    await p.settle(200);
+    expect(completions(p)).toHaveLength(sent);
     expect(p.faults).toEqual([]);
   });
 
