@@ -515,8 +515,6 @@ export async function createLayout(options: Options): Promise<Layout> {
       pageY: point.y,
       screenX: point.x,
       screenY: point.y,
-      clientX: point.x,
-      clientY: point.y,
       target: target.tag,
       timestamp: performance.now(),
       force: phase === 'end' ? 0 : 1,
