@@ -153,6 +153,8 @@ export function phoneJourneys(
     );
     expect(banner.props.unitId).toMatch(/^ca-app-pub-3940256099942544\//);
     expect(callsOf('RNGoogleMobileAdsModule', 'initialize')).toHaveLength(1);
+    // Nothing went to console.error on the way (a phone only logs it, so nothing else would tell).
+    expect(p.softErrors).toEqual([]);
     expect(p.faults).toEqual([]);
   });
 

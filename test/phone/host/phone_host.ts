@@ -312,17 +312,15 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
       else softErrors.push(short(error));
       return true;
     },
-    // Android installs the view-config interop layer of the new architecture; iOS does not by default.
-    ...(platform === 'android'
-      ? {
-          // UIManagerModuleConstants: what React Native's Android JS reads from them.
-          RN$LegacyInterop_UIManager_getConstants: () => ({
-            AccessibilityEventTypes: { typeWindowStateChanged: 32, typeViewFocused: 8, typeViewClicked: 1 },
-          }),
-          RN$LegacyInterop_UIManager_getConstantsForViewManager: () => null,
-          RN$LegacyInterop_UIManager_getDefaultEventTypes: () => ({}),
-        }
-      : {}),
+    // With native view configs on (both platforms' new-architecture flags),
+    // the runtime gets the legacy UI manager's constants; JS reads the
+    // accessibility event types from Android's.
+    RN$LegacyInterop_UIManager_getConstants: () =>
+      platform === 'android'
+        ? { AccessibilityEventTypes: { typeWindowStateChanged: 32, typeViewFocused: 8, typeViewClicked: 1 } }
+        : {},
+    RN$LegacyInterop_UIManager_getConstantsForViewManager: () => null,
+    RN$LegacyInterop_UIManager_getDefaultEventTypes: () => ({}),
     RN$isRuntimeReady: () => true,
     nativeLoggingHook: (message: string, level: number) => {
       lines.push(message);
