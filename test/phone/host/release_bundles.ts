@@ -37,7 +37,13 @@ export const defaultBundleDir = join(projectRoot, 'node_modules', '.cache', 'pho
 
 export type ReleaseBundles = Readonly<Record<Platform, string>>;
 
-/** `expo export` of both platforms, offline, without bytecode; returns the exit status. */
+/** Where an export failed: the end of what it wrote. */
+export let lastExportOutput = '';
+
+/**
+ * `expo export` of both platforms, offline, without bytecode; returns the
+ * exit status (with stdio 'pipe', its output is kept in lastExportOutput).
+ */
 export function exportReleaseBundles(
   outDir: string,
   env: Readonly<Record<string, string>> = journeyBuildEnv,
@@ -48,8 +54,9 @@ export function exportReleaseBundles(
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--no-bytecode', '--output-dir', outDir],
-    { cwd: project, stdio, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env } },
+    { cwd: project, stdio, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env }, encoding: 'utf8' },
   );
+  lastExportOutput = `${result.stdout ?? ''}${result.stderr ?? ''}`.slice(-4000);
   return result.status ?? 1;
 }
 
@@ -105,6 +112,7 @@ export function journeyBundles(dir: string = defaultBundleDir): ReleaseBundles {
   rmSync(dir, { recursive: true, force: true });
   const status = exportReleaseBundles(dir, journeyBuildEnv, 'pipe');
   const built = findReleaseBundles(dir);
-  if (status !== 0 || built === undefined) throw new Error(`expo export of the release bundles failed (${status})`);
+  if (status !== 0 || built === undefined)
+    throw new Error(`expo export of the release bundles failed (${status}):\n${lastExportOutput}`);
   return built;
 }

@@ -2,8 +2,8 @@
 // release bundle shows (the source Jest runs is untouched), each run through
 // every journey of journeys.ts. A breakage no journey notices would be one a
 // phone could ship with; each must fail the journeys named beside it.
-import { cpSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { phoneJourneys } from './journeys';
 import { type Backend, startBackend } from './phone_journey';
 import type { Platform } from './phone_host';
@@ -12,6 +12,7 @@ import {
   findReleaseBundles,
   journeyBuildEnv,
   journeyBundles,
+  lastExportOutput,
   projectRoot,
   type ReleaseBundles,
 } from './release_bundles';
@@ -58,11 +59,17 @@ function dropModule(source: string, marker: string): string {
 }
 
 /**
- * The project's source copied (node_modules shared), one file replaced, and
- * both bundles exported from the copy with the journeys' settings.
+ * The project's source copied (its packages found by walking up to the
+ * checkout's node_modules, as Node and Metro do), one file replaced, and
+ * both bundles exported from the copy with the journeys' settings. The copy
+ * gets a folder of its own each run and keeps Metro's file map to itself
+ * (a map kept from an earlier copy at the same place would be stale), and
+ * its Metro looks into none of the checkout's generated folders but the copy.
  */
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 function buildFromCopy(name: string, replace: { file: string; with: string }): ReleaseBundles {
-  const copy = join(work, name);
+  const copy = mkdtempSync(join(work, `${name}-`));
   for (const entry of [
     'src',
     'assets',
@@ -77,12 +84,28 @@ function buildFromCopy(name: string, replace: { file: string; with: string }): R
   ]) {
     cpSync(join(projectRoot, entry), join(copy, entry), { recursive: true });
   }
-  symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  renameSync(join(copy, 'metro.config.js'), join(copy, 'metro.checkout.js'));
+  writeFileSync(
+    join(copy, 'metro.config.js'),
+    [
+      "const config = require('./metro.checkout.js');",
+      `const others = new RegExp(${JSON.stringify(`^${escape(join(projectRoot, 'node_modules', '.cache'))}/(?!${escape(relative(join(projectRoot, 'node_modules', '.cache'), copy))}/)`)});`,
+      `const own = new RegExp(${JSON.stringify(`^${escape(copy)}/(out|\\.file-map)/`)});`,
+      'config.resolver.blockList = [...[config.resolver.blockList].flat(), others, own];',
+      // The copy lies inside the checkout's node_modules/.cache: packages resolve by walking up to them.
+      `config.watchFolders = [...config.watchFolders, ${JSON.stringify(join(projectRoot, 'node_modules'))}];`,
+      "config.fileMapCacheDirectory = require('node:path').join(__dirname, '.file-map');",
+      "require('node:fs').mkdirSync(config.fileMapCacheDirectory, { recursive: true });",
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  );
   cpSync(join(copy, replace.with), join(copy, replace.file));
   const out = join(copy, 'out');
   const status = exportReleaseBundles(out, journeyBuildEnv, 'pipe', copy);
   const built = findReleaseBundles(out);
-  if (status !== 0 || built === undefined) throw new Error(`the broken copy ${name} did not build (${status})`);
+  if (status !== 0 || built === undefined)
+    throw new Error(`the broken copy ${name} did not build (${status}):\n${lastExportOutput}`);
   return built;
 }
 
