@@ -285,6 +285,11 @@ export function phoneJourneys(
     // The same list, not a new one: its banner slot kept its view.
     expect(p.byTestId('chats-banner-slot')!.tag).toBe(banner.tag);
     expect(p.core.defaultBackPresses).toBe(0);
+    if (platform === 'android') {
+      // On the list, nothing in the app takes back: the system's default (leaving the app) runs.
+      p.pressBack();
+      await p.waitFor(() => p.core.defaultBackPresses === 1);
+    }
     expect(p.faults).toEqual([]);
   });
 
