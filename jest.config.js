@@ -16,6 +16,8 @@ const serialSuites = [
   '<rootDir>/scripts/dev/start.test.ts',
   '<rootDir>/scripts/checks/native_projects.test.ts',
   '<rootDir>/server/dockerfile.test.ts',
+  // Runs npm start's suite, which is held to its own bounds, in a child Jest.
+  '<rootDir>/server/user_settings.test.ts',
 ];
 const nodeTestMatch = [
   '<rootDir>/server/**/*.test.ts',

@@ -33,6 +33,8 @@ test('with a server/.env and relay settings in the shell, the relay suites still
       UPSTREAM_MODEL: 'shell-model',
     };
     delete env.JEST_WORKER_ID;
+    // npm test's passes split the suites; this run wants all three.
+    delete env.JEST_SERIAL;
     const child = spawn(process.execPath, [join(root, 'node_modules/jest/bin/jest.js'), '--ci', ...suites], {
       cwd: root,
       env,
