@@ -313,6 +313,7 @@ export function phoneJourneys(
     ['a phone, 390x844', 390, 844],
     ['a phone turned, 844x390', 844, 390],
     ['a tablet, 800x1280', 800, 1280],
+    ['a tablet turned, 1280x800', 1280, 800],
   ];
   test.each(windows)(
     '%s: the composer and the send button on screen, nothing cut or overlapping',
