@@ -1,22 +1,36 @@
-// The store update library (sp-react-native-in-app-updates) imports three
-// general helper packages whole for a handful of functions: about 80 KB of the
-// phone bundle. Its own imports of them resolve to the parts it calls
-// (config/slim), from the same packages; everything else resolves as before.
+// Two libraries of the phone app import general packages whole for a few of
+// their functions: the store update library (sp-react-native-in-app-updates)
+// takes semver, underscore and react-native-device-info, about 80 KB of the
+// bundle, for six functions; the stack navigator takes all of
+// react-native-screens for the two components its cards render. Their own
+// imports of those packages resolve to just what they use (config/slim), from
+// the same packages; every other import resolves as before.
 const path = require('node:path');
 
-const library = `${path.sep}node_modules${path.sep}sp-react-native-in-app-updates${path.sep}`;
+const slimFile = (name) => path.join(__dirname, 'slim', name);
 
+/** For each library (by its folder in node_modules): its imports, and the file each resolves to. */
 const slim = {
-  semver: path.join(__dirname, 'slim', 'semver.js'),
-  underscore: path.join(__dirname, 'slim', 'underscore.js'),
-  'react-native-device-info': path.join(__dirname, 'slim', 'device_info.js'),
+  'sp-react-native-in-app-updates': {
+    semver: slimFile('semver.js'),
+    underscore: slimFile('underscore.js'),
+    'react-native-device-info': slimFile('device_info.js'),
+  },
+  '@react-navigation/stack': {
+    'react-native-screens': slimFile('screens.js'),
+  },
 };
+
+const folderOf = (library) => `${path.sep}node_modules${path.sep}${library.split('/').join(path.sep)}${path.sep}`;
+const rules = Object.entries(slim).map(([library, modules]) => ({ folder: folderOf(library), modules }));
 
 function withSlimDependencies(config) {
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (Object.hasOwn(slim, moduleName) && context.originModulePath.includes(library)) {
-      return { type: 'sourceFile', filePath: slim[moduleName] };
+    for (const { folder, modules } of rules) {
+      if (Object.hasOwn(modules, moduleName) && context.originModulePath.includes(folder)) {
+        return { type: 'sourceFile', filePath: modules[moduleName] };
+      }
     }
     return (upstream ?? context.resolveRequest)(context, moduleName, platform);
   };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { slim, withSlimDependencies } = require('./slim_dependencies') as {
-  slim: Record<string, string>;
+  slim: Record<string, Record<string, string>>;
   withSlimDependencies(config: MetroConfig): MetroConfig;
 };
 
@@ -21,51 +21,70 @@ interface MetroConfig {
 }
 
 const root = join(__dirname, '..');
-const librarySources = join(root, 'node_modules', 'sp-react-native-in-app-updates', 'src');
+const modulesDir = join(root, 'node_modules');
 
-/** What the store update library's own sources take from `pkg`: the names they call. */
-function namesUsed(pkg: string): Set<string> {
+/** The files Metro bundles of a library: its React Native source, else its ES build. */
+function sourcesOf(library: string): string[] {
+  const dir = join(modulesDir, library);
+  const files = readdirSync(dir, { recursive: true, encoding: 'utf8' });
+  const srcFiles = files.filter((f) => /^src\/.*\.tsx?$/.test(f) && !f.endsWith('.d.ts'));
+  const picked =
+    library === '@react-navigation/stack' ? files.filter((f) => /^lib\/module\/.*\.js$/.test(f)) : srcFiles;
+  // Without comments: a source map's name or a doc comment is no use of the package.
+  return picked.map((f) =>
+    readFileSync(join(dir, f), 'utf8')
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/^\s*\/\/.*$/gm, ''),
+  );
+}
+
+/** What `library`'s own files take from `pkg`: the names they use ('*' for the whole of it). */
+function namesUsed(library: string, pkg: string): Set<string> {
   const names = new Set<string>();
-  for (const file of readdirSync(librarySources).filter((f) => /\.tsx?$/.test(f) && !f.endsWith('.d.ts'))) {
-    const text = readFileSync(join(librarySources, file), 'utf8');
-    for (const [, clause] of text.matchAll(new RegExp(`import\\s+([^;]+?)\\s+from\\s+'${pkg}'`, 'g'))) {
+  const quoted = `'${pkg}'`;
+  for (const text of sourcesOf(library)) {
+    if (!text.includes(quoted)) continue;
+    const bindings: string[] = [];
+    for (const [, clause] of text.matchAll(new RegExp(`import\\s+(?!type\\b)([^;]+?)\\s+from\\s+${quoted}`, 'g'))) {
       const named = /\{([^}]*)\}/.exec(clause);
-      if (named) {
-        for (const name of named[1].split(',')) if (name.trim()) names.add(name.trim().split(/\s+as\s+/)[0]);
-      }
-      const whole = /^(\w+)/.exec(clause.replace(/^type\s+/, ''));
-      if (whole && !clause.startsWith('{')) {
-        for (const [, member] of text.matchAll(new RegExp(`\\b${whole[1]}\\.(\\w+)`, 'g'))) names.add(member);
-      }
+      for (const name of named?.[1].split(',') ?? []) if (name.trim()) names.add(name.trim().split(/\s+as\s+/)[0]);
+      const whole = /^(?:\*\s+as\s+)?(\w+)/.exec(clause);
+      if (whole && !clause.startsWith('{')) bindings.push(whole[1]);
     }
-    if (new RegExp(`require\\('${pkg}'\\)|import '${pkg}'|import \\* as \\w+ from '${pkg}'`).test(text)) names.add('*');
+    for (const [, binding] of text.matchAll(new RegExp(`(\\w+)\\s*=\\s*require\\(${quoted}\\)`, 'g')))
+      bindings.push(binding);
+    for (const binding of bindings) {
+      for (const [, member] of text.matchAll(new RegExp(`\\b${binding}\\.(\\w+)`, 'g'))) names.add(member);
+      // The binding passed on or spread: anything of the package may be read.
+      if (new RegExp(`\\.\\.\\.${binding}\\b|\\(${binding}\\)|\\[${binding}\\]`).test(text)) names.add('*');
+    }
+    if (new RegExp(`import\\s+${quoted}`).test(text)) names.add('*');
   }
   return names;
 }
 
-describe.each([['semver'], ['underscore'], ['react-native-device-info']])('the slim %s', (pkg) => {
-  test('holds every function the store update library takes from the package', () => {
-    const used = namesUsed(pkg);
-    // The library still imports it (else the alias is dead weight to drop).
-    expect(used.size).toBeGreaterThan(0);
-    expect(used).not.toContain('*');
-    const exported = Object.keys(
-      pkg === 'react-native-device-info'
-        ? // Read without running: its getters need React Native's native modules.
-          Object.fromEntries(
-            [...readFileSync(slim[pkg], 'utf8').matchAll(/^ {2}(\w+): /gm)].map(([, name]) => [name, true]),
-          )
-        : // eslint-disable-next-line @typescript-eslint/no-require-imports
-          require(slim[pkg]),
-    );
-    expect(exported.sort()).toEqual([...used].sort());
-  });
+/** The names a slim file gives, read from its text: some need React Native to run. */
+function namesGiven(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  return [...text.matchAll(/^ {2}(\w+): /gm)].map(([, name]) => name);
+}
+
+const cases = Object.entries(slim).flatMap(([library, modules]) =>
+  Object.entries(modules).map(([pkg, file]) => [pkg, library, file] as const),
+);
+
+test.each(cases)('the slim %s holds exactly what %s takes from the package', (pkg, library, file) => {
+  const used = namesUsed(library, pkg);
+  // Still imported (else the alias is dead weight), and never as a whole.
+  expect(used.size).toBeGreaterThan(0);
+  expect(used).not.toContain('*');
+  expect(namesGiven(file).sort()).toEqual([...used].sort());
 });
 
 test('the slim semver compares versions as semver does', () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const semver = require('semver');
-  const slimSemver = require(slim.semver);
+  const slimSemver = require(slim['sp-react-native-in-app-updates'].semver);
   /* eslint-enable @typescript-eslint/no-require-imports */
   for (const [a, b] of [
     ['7', '1.0.0'],
@@ -83,7 +102,7 @@ test('the slim semver compares versions as semver does', () => {
 test('the slim underscore finds and drops listeners as underscore does', () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const _ = require('underscore');
-  const slimUnderscore = require(slim.underscore);
+  const slimUnderscore = require(slim['sp-react-native-in-app-updates'].underscore);
   /* eslint-enable @typescript-eslint/no-require-imports */
   const [a, b, c] = [() => 1, () => 2, () => 3];
   for (const list of [[], [a], [a, b, a], [c, b]]) {
@@ -97,17 +116,20 @@ test('the slim underscore finds and drops listeners as underscore does', () => {
 });
 
 describe('the resolver', () => {
-  const library = join(root, 'node_modules', 'sp-react-native-in-app-updates', 'src', 'utils.ts');
+  const updates = join(modulesDir, 'sp-react-native-in-app-updates', 'src', 'utils.ts');
+  const stack = join(modulesDir, '@react-navigation', 'stack', 'lib', 'module', 'views', 'Screens.js');
   const app = join(root, 'src', 'platform', 'store_update.ts');
-  const elsewhere = join(root, 'node_modules', 'some-package', 'index.js');
+  const elsewhere = join(modulesDir, 'some-package', 'index.js');
   const standard: Resolver = (_context, moduleName) => ({ type: 'sourceFile', filePath: `standard:${moduleName}` });
   const resolve = (config: MetroConfig, origin: string, moduleName: string) =>
     config.resolver.resolveRequest!({ originModulePath: origin, resolveRequest: standard }, moduleName, 'android');
 
   test.each([
-    ['the library', 'semver', library, slim.semver],
-    ['the library', 'react-native-device-info', library, slim['react-native-device-info']],
-    ['the library', 'react-native', library, 'standard:react-native'],
+    ['the store update library', 'semver', updates, slim['sp-react-native-in-app-updates'].semver],
+    ['the store update library', 'react-native', updates, 'standard:react-native'],
+    ['the store update library', 'react-native-screens', updates, 'standard:react-native-screens'],
+    ['the stack navigator', 'react-native-screens', stack, slim['@react-navigation/stack']['react-native-screens']],
+    ['the stack navigator', 'semver', stack, 'standard:semver'],
     ['the app', 'semver', app, 'standard:semver'],
     ['another package', 'underscore', elsewhere, 'standard:underscore'],
   ])('from %s, %s resolves to what it should', (_, moduleName, origin, expected) => {
@@ -118,7 +140,7 @@ describe('the resolver', () => {
     const earlier = jest.fn<Resolution, Parameters<Resolver>>(() => ({ type: 'empty' }));
     const config = withSlimDependencies({ resolver: { resolveRequest: earlier } });
     expect(resolve(config, app, 'react').type).toBe('empty');
-    expect(resolve(config, library, 'underscore').filePath).toBe(slim.underscore);
+    expect(resolve(config, updates, 'underscore').filePath).toBe(slim['sp-react-native-in-app-updates'].underscore);
     expect(earlier).toHaveBeenCalledTimes(1);
   });
 });
