@@ -22,6 +22,8 @@ const nodeTestMatch = [
   '<rootDir>/src/chat/**/*.test.ts',
   '<rootDir>/scripts/**/*.test.ts',
   '<rootDir>/config/**/*.test.ts',
+  // The release bundles, run in the phone host.
+  '<rootDir>/test/phone/host/**/*.test.ts',
 ];
 const serial = process.env.JEST_SERIAL;
 const transformIgnorePatterns = [
@@ -37,9 +39,11 @@ const projects = [
     testPathIgnorePatterns: serial === 'skip' ? ['/node_modules/', ...serialSuites] : ['/node_modules/'],
     transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     // App modules read React Native's __DEV__; here they run as a development build does.
-    globals: { __DEV__: true },
+    // Expo's preset turns `import.meta` into a read of this registry; yoga-layout's
+    // wasm loader (the phone host's layout) asks it for its URL and does not use it.
+    globals: { __DEV__: true, __ExpoImportMetaRegistry: { url: null } },
     // Expo's preset turns EXPO_PUBLIC_ reads into an import of this module.
-    transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|jose)/)'],
+    transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|jose|yoga-layout)/)'],
   },
   {
     displayName: 'app',

@@ -8,7 +8,23 @@
 // look their native side up through it.
 import type { DeviceEventEmitter as Emitter } from 'react-native';
 
-function deviceEvents(): typeof Emitter {
+/**
+ * The JavaScript runtime this native side serves: React Native loaded by Jest
+ * (the default), or a release bundle in the phone host, which binds its own.
+ */
+export interface NativeRuntime {
+  readonly os: () => string;
+  /** RCTDeviceEventEmitter.emit, as native code calls it. */
+  readonly emit: (event: string, ...args: unknown[]) => void;
+}
+let boundRuntime: NativeRuntime | undefined;
+
+export function bindNativeRuntime(runtime: NativeRuntime | undefined): void {
+  boundRuntime = runtime;
+}
+
+function deviceEvents(): Pick<typeof Emitter, 'emit'> {
+  if (boundRuntime !== undefined) return { emit: boundRuntime.emit };
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('react-native') as typeof import('react-native')).DeviceEventEmitter;
 }
@@ -46,6 +62,7 @@ const eventEmitterMethods = { addListener: () => undefined, removeListeners: () 
 // handle; tests switch it and send the new insets).
 
 function platformOS(): string {
+  if (boundRuntime !== undefined) return boundRuntime.os();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('react-native') as typeof import('react-native')).Platform.OS;
 }
@@ -55,10 +72,21 @@ export type AndroidNavigation = 'three-button' | 'gesture';
 export const navigationBarHeight: Readonly<Record<AndroidNavigation, number>> = { 'three-button': 48, gesture: 24 };
 export const androidNavigation = { mode: 'three-button' as AndroidNavigation };
 
+/**
+ * The window's insets. Turned sideways, a phone's three-button bar moves to
+ * the right edge and the status bar stays; an iPhone's notch takes both sides
+ * and the home indicator stays at the bottom. Tablets (600 dp and wider) keep
+ * their bars where they are.
+ */
 export function phoneInsets() {
-  return platformOS() === 'android'
-    ? { top: 24, right: 0, bottom: navigationBarHeight[androidNavigation.mode], left: 0 }
-    : { top: 47, right: 0, bottom: 34, left: 0 };
+  const turned = phoneFrame.width > phoneFrame.height && Math.min(phoneFrame.width, phoneFrame.height) < 600;
+  if (platformOS() === 'android') {
+    const bar = navigationBarHeight[androidNavigation.mode];
+    return turned && androidNavigation.mode === 'three-button'
+      ? { top: 24, right: bar, bottom: 0, left: 0 }
+      : { top: 24, right: 0, bottom: bar, left: 0 };
+  }
+  return turned ? { top: 0, right: 47, bottom: 21, left: 47 } : { top: 47, right: 0, bottom: 34, left: 0 };
 }
 export const phoneFrame = { x: 0, y: 0, width: 390, height: 844 };
 
@@ -353,6 +381,73 @@ const inAppUpdatesModule = recorded('SpInAppUpdates', {
   installUpdate: () => undefined,
 });
 
+// react-native-device-info, which the in-app update library reads the app's version and id through.
+const deviceInfoConstants = {
+  appName: 'Persona Chat',
+  appVersion: '1.0.0',
+  brand: 'host',
+  buildNumber: '1',
+  bundleId: 'com.example.personachat',
+  deviceId: 'host',
+  deviceType: 'Handset',
+  isTablet: false,
+  model: 'Headless',
+  systemName: 'Android',
+  systemVersion: '16',
+};
+const deviceInfoModule = recorded('RNDeviceInfo', {
+  ...eventEmitterMethods,
+  ...deviceInfoConstants,
+  getConstants: () => deviceInfoConstants,
+  getUniqueId: () => Promise.resolve('host'),
+  getUniqueIdSync: () => 'host',
+});
+
+// Gesture handler: the stack's edge swipe registers its handlers here.
+const gestureHandlerModule = recorded('RNGestureHandlerModule', {
+  handleSetJSResponder: () => undefined,
+  handleClearJSResponder: () => undefined,
+  createGestureHandler: () => undefined,
+  attachGestureHandler: () => undefined,
+  updateGestureHandler: () => undefined,
+  dropGestureHandler: () => undefined,
+  install: () => true,
+  flushOperations: () => undefined,
+});
+
+/** What async-storage holds on the device (the review scheduler's records). */
+export const storageNative = { items: {} as Record<string, string> };
+
+type StorageCallback = (errors?: unknown[] | null, result?: unknown) => void;
+const asyncStorageModule = recorded('RNCAsyncStorage', {
+  multiGet: (keys: string[], callback: StorageCallback) =>
+    callback(
+      null,
+      keys.map((key) => [key, storageNative.items[key] ?? null]),
+    ),
+  multiSet: (pairs: [string, string][], callback: StorageCallback) => {
+    for (const [key, value] of pairs) storageNative.items[key] = value;
+    callback(null);
+  },
+  multiRemove: (keys: string[], callback: StorageCallback) => {
+    for (const key of keys) delete storageNative.items[key];
+    callback(null);
+  },
+  multiMerge: (pairs: [string, string][], callback: StorageCallback) => {
+    for (const [key, value] of pairs) {
+      const old = storageNative.items[key];
+      storageNative.items[key] =
+        old === undefined ? value : JSON.stringify({ ...JSON.parse(old), ...JSON.parse(value) });
+    }
+    callback(null);
+  },
+  getAllKeys: (callback: StorageCallback) => callback(null, Object.keys(storageNative.items)),
+  clear: (callback: StorageCallback) => {
+    storageNative.items = {};
+    callback(null);
+  },
+});
+
 const safeAreaModule = recorded('RNCSafeAreaContext', {
   getConstants: () => ({ initialWindowMetrics: { insets: phoneInsets(), frame: phoneFrame } }),
 });
@@ -401,6 +496,9 @@ export const turboModules: Record<string, NativeModule> = {
   NativeRNFBTurboAppCheck: appCheckModule,
   SpInAppUpdates: inAppUpdatesModule,
   RNCSafeAreaContext: safeAreaModule,
+  RNDeviceInfo: deviceInfoModule,
+  RNCAsyncStorage: asyncStorageModule,
+  RNGestureHandlerModule: gestureHandlerModule,
 };
 
 // --- Expo modules: the splash screen, the review dialog, the tracking prompt.
@@ -509,4 +607,63 @@ function sendAndroidKeyboard(shown: boolean, height: number): number {
 /** The Android system's back button. */
 export function pressHardwareBack(): void {
   deviceEvents().emit('hardwareBackPress');
+}
+
+// --- Between two launches in one process (the phone host boots a bundle per journey).
+
+const launchState = {
+  androidNavigation,
+  phoneFrame,
+  consentNative,
+  interstitialNative,
+  firebaseNative,
+  remoteConfigNative,
+  appCheckNative,
+  inAppUpdatesNative,
+  splashNative,
+  trackingNative,
+  storageNative,
+};
+const launchDefaults = structuredClone(launchState);
+
+/** The native side as a fresh install finds it: no calls, nothing stored, every setting at its default. */
+export function resetNativeBoundary(): void {
+  nativeCalls.length = 0;
+  for (const [name, value] of Object.entries(structuredClone(launchDefaults))) {
+    const target = launchState[name as keyof typeof launchState] as Record<string, unknown>;
+    for (const key of Object.keys(target)) delete target[key];
+    Object.assign(target, value);
+  }
+}
+
+// --- Expo's own native modules that jest-expo's preset fakes in Jest; the
+// phone host, running a release bundle, needs them from here.
+
+/** The font families the native font loader registered, with where each came from. */
+export const fontsNative = { loaded: new Map<string, string>() };
+
+export function hostExpoModules(): Record<string, NativeModule> {
+  fontsNative.loaded.clear();
+  return {
+    ExpoFontLoader: recorded('ExpoFontLoader', {
+      loadAsync: (family: string, uri: string) => {
+        fontsNative.loaded.set(family, uri);
+        return Promise.resolve();
+      },
+      isLoaded: (family: string) => fontsNative.loaded.has(family),
+      getLoadedFonts: () => [...fontsNative.loaded.keys()],
+      unloadAsync: (family: string) => {
+        fontsNative.loaded.delete(family);
+        return Promise.resolve();
+      },
+      unloadAllAsync: () => {
+        fontsNative.loaded.clear();
+        return Promise.resolve();
+      },
+    }),
+    // Assets embedded in the app package are local files already.
+    ExpoAsset: recorded('ExpoAsset', {
+      downloadAsync: (uri: string) => Promise.resolve(uri),
+    }),
+  };
 }
