@@ -14,6 +14,9 @@ import { join } from 'node:path';
 import { exportWebApp } from '../scripts/build/web_export';
 import { freePort } from '../test/free_port';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { phoneBundleEnv } = require('../config/phone_bundles') as { phoneBundleEnv: Readonly<Record<string, string>> };
+
 export const repoRoot = join(__dirname, '..');
 
 export interface Build {
@@ -199,8 +202,13 @@ export interface AndroidBundle {
   readonly bytes: number;
 }
 
-/** `expo export -p android` of the project in `projectDir`, offline: its Hermes bundle. */
-function exportAndroid(name: string, projectDir: string, outDir: string): AndroidBundle {
+/** `expo export -p android` of the project in `projectDir`, offline, with `env`: its Hermes bundle. */
+function exportAndroid(
+  name: string,
+  projectDir: string,
+  outDir: string,
+  env: Readonly<Record<string, string>> = {},
+): AndroidBundle {
   const bundleIn = (dir: string) => {
     const folder = join(dir, '_expo', 'static', 'js', 'android');
     const file = existsSync(folder) ? readdirSync(folder).find((f) => f.endsWith('.hbc')) : undefined;
@@ -212,6 +220,8 @@ function exportAndroid(name: string, projectDir: string, outDir: string): Androi
     const started = Date.now();
     const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
     for (const key of Object.keys(childEnv)) if (key.startsWith('EXPO_PUBLIC_')) delete childEnv[key];
+    for (const key of Object.keys(phoneBundleEnv)) delete childEnv[key];
+    Object.assign(childEnv, env);
     const r = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], {
       cwd: projectDir,
       env: childEnv,
@@ -225,9 +235,9 @@ function exportAndroid(name: string, projectDir: string, outDir: string): Androi
   return { name, file, bytes: statSync(file).size };
 }
 
-/** This app's Android bundle, as `npm test` builds it. */
+/** This app's Android bundle, as `npm test` and the store builds make it (tree-shaken). */
 export function buildAndroidApp(): AndroidBundle {
-  return exportAndroid('app for Android', repoRoot, join(repoRoot, 'dist-bench', 'android-app'));
+  return exportAndroid('app for Android', repoRoot, join(repoRoot, 'dist-bench', 'android-app'), phoneBundleEnv);
 }
 
 /**
@@ -236,7 +246,7 @@ export function buildAndroidApp(): AndroidBundle {
  * bench/blank-android (made here, not kept in git), with the repo's
  * node_modules linked in.
  */
-export function buildAndroidBlank(): AndroidBundle {
+export function buildAndroidBlank(treeShaken = false): AndroidBundle {
   const template = join(repoRoot, 'node_modules', 'expo-template-bare-minimum');
   const project = join(repoRoot, 'bench', 'blank-android');
   mkdirSync(project, { recursive: true });
@@ -252,5 +262,13 @@ export function buildAndroidBlank(): AndroidBundle {
   );
   const modules = join(project, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join('..', '..', 'node_modules'), modules);
-  return exportAndroid('blank SDK 56 app for Android', project, join(project, 'dist'));
+  // At Expo's defaults, as a new app ships it, or tree-shaken as this app is.
+  return treeShaken
+    ? exportAndroid(
+        'blank SDK 56 app for Android, tree-shaken',
+        project,
+        join(project, 'dist-tree-shaken'),
+        phoneBundleEnv,
+      )
+    : exportAndroid('blank SDK 56 app for Android', project, join(project, 'dist'));
 }

@@ -165,6 +165,7 @@ async function main(): Promise<void> {
 
   if (PARTS.has('android')) {
     const blankAndroid = buildAndroidBlank();
+    const blankAndroidShaken = buildAndroidBlank(true);
     const appAndroid = buildAndroidApp();
     add(
       'Android Hermes bundle',
@@ -173,7 +174,14 @@ async function main(): Promise<void> {
       'blank SDK 56 app (its template)',
       'B',
       'androidBundle',
-      '`expo export --platform android`, offline; expo-template-bare-minimum@56 for the blank app',
+      '`expo export --platform android`, offline, ours tree-shaken as it ships; expo-template-bare-minimum@56 at Expo defaults for the blank app',
+    );
+    add(
+      'Android Hermes bundle, both tree-shaken',
+      appAndroid.bytes,
+      blankAndroidShaken.bytes,
+      'blank SDK 56 app (its template), tree-shaken',
+      'B',
     );
   }
 

@@ -8,6 +8,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { join } from 'node:path';
 import { findChromium, findRedis } from './debian_tools';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { phoneBundleEnv } = require('../../config/phone_bundles') as {
+  phoneBundleEnv: Readonly<Record<string, string>>;
+};
+
 const root = join(__dirname, '..', '..');
 const results = join(root, 'test-results');
 let passed = 0;
@@ -69,7 +74,7 @@ step(
   'Android and iOS bundles, offline',
   'npx',
   ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', phoneBundles],
-  { CI: '1', EXPO_OFFLINE: '1' },
+  { CI: '1', EXPO_OFFLINE: '1', ...phoneBundleEnv },
 );
 rmSync(phoneBundles, { recursive: true, force: true });
 

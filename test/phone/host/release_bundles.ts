@@ -8,6 +8,11 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from './core_modules';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { phoneBundleEnv } = require('../../../config/phone_bundles') as {
+  phoneBundleEnv: Readonly<Record<string, string>>;
+};
+
 export const projectRoot = join(__dirname, '..', '..', '..');
 
 /** The relay's port the journey builds name; the host maps it to the relay a journey started. */
@@ -37,7 +42,7 @@ export const defaultBundleDir = join(projectRoot, 'node_modules', '.cache', 'pho
 
 export type ReleaseBundles = Readonly<Record<Platform, string>>;
 
-/** `expo export` of both platforms, offline, without bytecode; returns the exit status. */
+/** `expo export` of both platforms, offline, without bytecode, tree-shaken as they ship; returns the exit status. */
 export function exportReleaseBundles(
   outDir: string,
   env: Readonly<Record<string, string>> = journeyBuildEnv,
@@ -47,7 +52,7 @@ export function exportReleaseBundles(
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--no-bytecode', '--output-dir', outDir],
-    { cwd: projectRoot, stdio, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env } },
+    { cwd: projectRoot, stdio, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...phoneBundleEnv, ...env } },
   );
   return result.status ?? 1;
 }
