@@ -12,6 +12,12 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { exportWebApp } from '../scripts/build/web_export';
+import {
+  exportReleaseBundles,
+  findReleaseBundles,
+  journeyBuildEnv,
+  type ReleaseBundles,
+} from '../test/phone/host/release_bundles';
 import { freePort } from '../test/free_port';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -125,6 +131,12 @@ export function buildAppWithSourceMaps(openAiPort: number): Build {
  * kept in git) with the repo's node_modules linked in.
  */
 export function buildBlank(): Build {
+  const project = blankProject();
+  return exportWeb('blank', project, join(project, 'dist'), {});
+}
+
+/** bench/blank: the blank app's project folder, written afresh from bench/blank-app. */
+function blankProject(): string {
   const project = join(repoRoot, 'bench', 'blank');
   mkdirSync(project, { recursive: true });
   for (const file of ['index.ts', 'metro.config.js']) {
@@ -144,7 +156,7 @@ export function buildBlank(): Build {
   );
   const modules = join(project, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join('..', '..', 'node_modules'), modules);
-  return exportWeb('blank', project, join(project, 'dist'), {});
+  return project;
 }
 
 export function giftedChatInstalled(): string | undefined {
@@ -271,4 +283,43 @@ export function buildAndroidBlank(treeShaken = false): AndroidBundle {
         phoneBundleEnv,
       )
     : exportAndroid('blank SDK 56 app for Android', project, join(project, 'dist'));
+}
+
+export interface PhoneStartBundles {
+  /** This app's release JS, as the phone host's journeys build it (Firebase and App Check on), tree-shaken. */
+  readonly app: ReleaseBundles;
+  /** The blank app's (bench/blank-app), with the same bundle settings. */
+  readonly blank: ReleaseBundles;
+}
+
+/** The release JS (`expo export --no-bytecode`) of both platforms, of this app and of the blank one. */
+export function buildPhoneStartBundles(): PhoneStartBundles {
+  const build = (name: string, outDir: string, exportTo: (dir: string) => number): ReleaseBundles => {
+    const kept = reuse ? findReleaseBundles(outDir) : undefined;
+    if (kept) return kept;
+    rmSync(outDir, { recursive: true, force: true });
+    const started = Date.now();
+    const status = exportTo(outDir);
+    const built = findReleaseBundles(outDir);
+    if (status !== 0 || built === undefined)
+      throw new Error(`the phone bundles of "${name}" did not build (${status})`);
+    console.error(`built ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return built;
+  };
+  const app = build('app for the phone host', join(repoRoot, 'dist-bench', 'phone-app'), (dir) =>
+    exportReleaseBundles(dir, journeyBuildEnv, 'pipe'),
+  );
+  const project = blankProject();
+  const blank = build('blank app for the phone host', join(project, 'dist-phone'), (dir) => {
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...phoneBundleEnv };
+    for (const key of Object.keys(childEnv)) if (key.startsWith('EXPO_PUBLIC_')) delete childEnv[key];
+    const r = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--no-bytecode', '--output-dir', dir],
+      { cwd: project, env: childEnv, encoding: 'utf8' },
+    );
+    if (r.status !== 0) console.error(r.stdout, r.stderr);
+    return r.status ?? 1;
+  });
+  return { app, blank };
 }

@@ -35,6 +35,10 @@ export interface BootOptions {
   readonly beforeEvaluate?: () => void;
   /** The app key index.ts registers. */
   readonly appKey?: string;
+  /** Just before the bundle is evaluated, with its global object (a benchmark's start; its module system is set up there). */
+  readonly onEvaluate?: (global: Record<string, unknown>) => void;
+  /** At each commit of the root view, with the new tree, before it is laid out. */
+  readonly onCommit?: (tree: readonly HostNode[]) => void;
 }
 
 export interface SentRequest {
@@ -172,7 +176,8 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
     unknownComponent: (viewName) => {
       if (layout !== undefined && !layout.knows(viewName)) fault(`unknown native component ${viewName}`);
     },
-    committed: () => {
+    committed: (rootTag) => {
+      options.onCommit?.(fabric.roots.get(rootTag) ?? []);
       commitDirty = true;
       // Native lays out and mounts after the commit, then sends layout events.
       setTimer(() => {
@@ -354,6 +359,7 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
 
   const source = readFileSync(options.bundlePath, 'utf8');
   try {
+    options.onEvaluate?.(g);
     vm.runInContext(source, context, { filename: options.bundlePath });
   } catch (error) {
     reportError(error);
