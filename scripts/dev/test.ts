@@ -6,12 +6,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { compileToBytecode, exportReleaseBundles, findReleaseBundles } from '../../test/phone/host/release_bundles';
 import { findChromium, findRedis } from './debian_tools';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { phoneBundleEnv } = require('../../config/phone_bundles') as {
-  phoneBundleEnv: Readonly<Record<string, string>>;
-};
 
 const root = join(__dirname, '..', '..');
 const results = join(root, 'test-results');
@@ -66,17 +62,22 @@ step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 step('Formatting', 'npx', ['prettier', '--check', '.']);
 step('Expo SDK versions', 'npx', ['expo', 'install', '--check'], { CI: '1', EXPO_OFFLINE: '1' });
 
-// The phones' JavaScript bundles: an import that resolves only for the web, or
-// a file only the native build reaches, fails here.
+// The phones' release bundles: an import that resolves only for the web, or
+// a file only the native build reaches, fails here. Exported once, as the
+// plain JavaScript that Hermes compiles (built with the settings the phone
+// host's journeys need), then compiled to bytecode as the store build does;
+// the Jest pass runs the journeys on these same files.
 mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true });
 const phoneBundles = mkdtempSync(join(root, 'node_modules', '.cache', 'phone-bundles-'));
-step(
-  'Android and iOS bundles, offline',
-  'npx',
-  ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', phoneBundles],
-  { CI: '1', EXPO_OFFLINE: '1', ...phoneBundleEnv },
-);
-rmSync(phoneBundles, { recursive: true, force: true });
+console.log('\n=== Android and iOS bundles, offline ===');
+const bundlesExported = exportReleaseBundles(phoneBundles) === 0;
+const bundles = bundlesExported ? findReleaseBundles(phoneBundles) : undefined;
+const bytecodeFailures = bundles ? compileToBytecode(bundles) : [];
+for (const message of bytecodeFailures) console.log(message);
+if (bundles === undefined || bytecodeFailures.length > 0) {
+  failed += 1;
+  console.log('Android and iOS bundles, offline: FAILED');
+}
 
 // The relay's tests start a real Redis; a missing one fails those tests with this message.
 let redisServer: string | undefined;
@@ -92,7 +93,12 @@ for (const [title, serial, extra] of [
   ['Jest, timing and build suites, one at a time', 'only', ['--runInBand']],
 ] as const) {
   const jestOut = join(results, `jest-${serial}.json`);
-  const env = { JEST_SERIAL: serial, ...(redisServer ? { REDIS_SERVER: redisServer } : {}) };
+  const env = {
+    JEST_SERIAL: serial,
+    ...(redisServer ? { REDIS_SERVER: redisServer } : {}),
+    // Without bundles the journeys export their own (and fail with the export's error).
+    ...(bundles ? { PHONE_HOST_BUNDLES: phoneBundles } : {}),
+  };
   run(title, 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`, ...extra], env);
   const jest = readJson<JestReport>(jestOut);
   if (jest) {
@@ -103,6 +109,8 @@ for (const [title, serial, extra] of [
     console.log(`${title} wrote no report: counted as a failure.`);
   }
 }
+
+rmSync(phoneBundles, { recursive: true, force: true });
 
 let chromium: string | undefined;
 try {

@@ -61,6 +61,9 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
   const keyboardShown = useKeyboardShown();
   const aboveNavigationBar = runningPlatform === 'android' && !keyboardShown ? insets.bottom : 0;
   const conversationInset = runningPlatform === 'android' ? 0 : insets.bottom;
+  // Turned sideways, a notch or a navigation bar takes a side: the bar's and
+  // the body's content keep clear of it (their backgrounds still reach the edge).
+  const sides = { paddingLeft: insets.left, paddingRight: insets.right };
   // A reader arriving in the room starts at its heading, the persona's name.
   const heading = useRef<Text>(null);
   useEffect(() => {
@@ -70,7 +73,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
   return (
     <View style={styles.page} testID="chat-room" role="main">
       <StatusBar style="light" />
-      <View style={[styles.appBar, { paddingTop: insets.top }]} testID="room-app-bar">
+      <View style={[styles.appBar, { paddingTop: insets.top }, sides]} testID="room-app-bar">
         <View style={styles.toolbar} testID="room-toolbar">
           <Pressable
             onPress={onBack}
@@ -119,7 +122,7 @@ export function ChatRoom({ persona, onBack }: ChatRoomProps) {
         {/* A tap that no field, button or banner inside takes for itself
             closes the keyboard. */}
         <View
-          style={[styles.body, { paddingBottom: aboveNavigationBar }]}
+          style={[styles.body, { paddingBottom: aboveNavigationBar }, sides]}
           onStartShouldSetResponder={tapOutsideField}
           onResponderRelease={() => Keyboard.dismiss()}
           testID="room-body"

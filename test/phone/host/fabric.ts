@@ -31,6 +31,8 @@ type EventHandler = (instanceHandle: unknown, type: string, payload: unknown) =>
 export interface FabricHooks {
   /** The component is one this host does not know: a device would show nothing of it. */
   unknownComponent(viewName: string): void;
+  /** The host's timers, which stop with it. */
+  setTimeout(callback: () => void, ms: number): unknown;
   /** After each commit of a root. */
   committed(rootTag: number): void;
   /** A command to a native view (focus, blur, scrollTo, setTextAndSelection...). */
@@ -130,7 +132,7 @@ export class FabricUIManager {
   setIsJSResponder = (): void => undefined;
   configureNextLayoutAnimation = (_config: unknown, callback: () => void): void => {
     // Animations end at once here: the callback comes after the commit.
-    if (typeof callback === 'function') setTimeout(callback, 0);
+    if (typeof callback === 'function') this.hooks.setTimeout(callback, 0);
   };
   sendAccessibilityEvent = (node: HostNode, type: string): void => this.hooks.accessibilityEvent(node, type);
   findShadowNodeByTag_DEPRECATED = (tag: number): HostNode | undefined => this.byTag.get(tag);

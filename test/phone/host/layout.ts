@@ -23,6 +23,8 @@ export interface Layout {
   resized(): void;
   /** The text a native text input holds. */
   inputText(input: HostNode): string;
+  /** The box that takes a touch: the frame grown by the hit slop. */
+  touchBox(node: HostNode): Frame;
   focused(): HostNode | undefined;
   free(): void;
 }
@@ -72,6 +74,7 @@ interface Options {
   /** Sends an event from a node's native view. */
   readonly dispatch: (node: HostNode, type: string, payload: unknown) => void;
   readonly insets: () => { top: number; right: number; bottom: number; left: number };
+  readonly setTimeout: (callback: () => void, ms: number) => unknown;
   /** Props the native animated driver set on views, by tag. */
   readonly animatedProps: ReadonlyMap<number, Record<string, unknown>>;
 }
@@ -433,8 +436,9 @@ export async function createLayout(options: Options): Promise<Layout> {
     sendEvents(roots);
   }
 
-  function hitSlopOf(node: HostNode) {
-    const s = node.props.hitSlop as Partial<Record<'top' | 'bottom' | 'left' | 'right', number>> | undefined;
+  function hitSlopOf(node: HostNode): { top: number; bottom: number; left: number; right: number } {
+    const raw = node.props.hitSlop as Partial<Record<'top' | 'bottom' | 'left' | 'right', number>> | number | undefined;
+    const s = typeof raw === 'number' ? { top: raw, bottom: raw, left: raw, right: raw } : raw;
     return { top: s?.top ?? 0, bottom: s?.bottom ?? 0, left: s?.left ?? 0, right: s?.right ?? 0 };
   }
 
@@ -569,8 +573,8 @@ export async function createLayout(options: Options): Promise<Layout> {
     };
     if (fromUser) fabric.dispatch(node, 'topScrollBeginDrag', payload, fabric.unstable_ContinuousEventPriority);
     fabric.dispatch(node, 'topScroll', payload, fabric.unstable_ContinuousEventPriority);
+    // A drag that stops before it lets go: no fling, so no momentum events.
     if (fromUser) fabric.dispatch(node, 'topScrollEndDrag', payload, fabric.unstable_ContinuousEventPriority);
-    fabric.dispatch(node, 'topMomentumScrollEnd', payload, fabric.unstable_ContinuousEventPriority);
   }
 
   function command(node: HostNode, name: string, args: unknown[]): void {
@@ -582,9 +586,9 @@ export async function createLayout(options: Options): Promise<Layout> {
       if (typeof value === 'string' && eventCount >= state.eventCount) state.text = value;
     } else if (name === 'scrollTo') {
       const [, y] = args as [number, number, boolean];
-      setTimeout(() => scrollTo(node, y, false), 0);
+      options.setTimeout(() => scrollTo(node, y, false), 0);
     } else if (name === 'scrollToEnd') {
-      setTimeout(() => scrollTo(node, Number.MAX_SAFE_INTEGER, false), 0);
+      options.setTimeout(() => scrollTo(node, Number.MAX_SAFE_INTEGER, false), 0);
     }
   }
 
@@ -605,6 +609,16 @@ export async function createLayout(options: Options): Promise<Layout> {
       run();
     },
     inputText: (input) => inputOf(input).text,
+    touchBox: (node) => {
+      const f = node.window!;
+      const s = hitSlopOf(node);
+      return {
+        x: f.x - s.left,
+        y: f.y - s.top,
+        width: f.width + s.left + s.right,
+        height: f.height + s.top + s.bottom,
+      };
+    },
     focused: () => (focusedTag === undefined ? undefined : fabric.node(focusedTag)),
     free: () => {
       for (const y of yogaNodes) y.free();

@@ -33,6 +33,8 @@ export interface BootOptions {
   readonly onLog?: (line: string, level: number) => void;
   /** Runs before the bundle: tests set the native side here (remote config, consent...). */
   readonly beforeEvaluate?: () => void;
+  /** How long waitFor waits unless told (10 s). */
+  readonly waitTimeoutMs?: number;
   /** The app key index.ts registers. */
   readonly appKey?: string;
   /** Just before the bundle is evaluated, with its global object (a benchmark's start; its module system is set up there). */
@@ -75,6 +77,8 @@ export interface PhoneHost {
   textOf(node: HostNode): string;
   /** The node's box in the window, laid out. */
   frame(node: HostNode): Frame;
+  /** The box that takes a touch on the node: its frame grown by its hit slop. */
+  touchBox(node: HostNode): Frame;
   /** The deepest node that takes a touch at a point, as native hit-testing finds it. */
   hitTest(x: number, y: number): HostNode | undefined;
   /** A finger down and up at the node's centre (or a point in the window), through the responder. */
@@ -150,7 +154,8 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
     platform,
     window,
     fontScale: options.fontScale ?? 1,
-    scale: platform === 'android' ? 2.625 : 3,
+    // xxhdpi and @3x: every window size here is a whole number of pixels at 3 a dp.
+    scale: 3,
     defaultBackPresses: 0,
     colorScheme: 'light',
     reduceMotion: false,
@@ -173,6 +178,7 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
   let layout: Layout | undefined;
   let commitDirty = false;
   const fabric: FabricUIManager = new FabricUIManager({
+    setTimeout: (callback, ms) => setTimer(callback, ms),
     unknownComponent: (viewName) => {
       if (layout !== undefined && !layout.knows(viewName)) fault(`unknown native component ${viewName}`);
     },
@@ -353,6 +359,7 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
     fabric,
     core,
     animatedProps,
+    setTimeout: setTimer,
     dispatch: (n, t, p) => fabric.dispatch(n, t, p, fabric.unstable_DefaultEventPriority),
     insets: () => boundary.phoneInsets(),
   });
@@ -393,7 +400,7 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
     window,
     core,
     commits: () => fabric.commits,
-    async waitFor(check, timeoutMs = 10_000) {
+    async waitFor(check, timeoutMs = options.waitTimeoutMs ?? 10_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         if (faults.length > 0) throw new Error(`The phone host saw faults:\n${faults.join('\n')}`);
@@ -433,6 +440,10 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
       return latest.window;
     },
     hitTest: (x, y) => layout!.hitTest(x, y),
+    touchBox(node) {
+      host.frame(node);
+      return layout!.touchBox(fabric.node(node.tag) ?? node);
+    },
     tap(target) {
       host.layOut();
       const point =

@@ -5,7 +5,7 @@
 // address of a relay on this machine.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Platform } from './core_modules';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -47,14 +47,39 @@ export function exportReleaseBundles(
   outDir: string,
   env: Readonly<Record<string, string>> = journeyBuildEnv,
   stdio: 'inherit' | 'pipe' = 'inherit',
+  project: string = projectRoot,
 ): number {
   mkdirSync(outDir, { recursive: true });
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--no-bytecode', '--output-dir', outDir],
-    { cwd: projectRoot, stdio, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...phoneBundleEnv, ...env } },
+    { cwd: project, stdio, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...phoneBundleEnv, ...env } },
   );
   return result.status ?? 1;
+}
+
+/** The Hermes compiler React Native's build runs on the bundle (hermes-compiler's binary for this OS). */
+function hermesc(): string {
+  const folder = { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin';
+  const binary = process.platform === 'win32' ? 'hermesc.exe' : 'hermesc';
+  return join(dirname(require.resolve('hermes-compiler/package.json')), 'hermesc', folder, binary);
+}
+
+/**
+ * Compiles each bundle to Hermes bytecode as the store build does (`-O`,
+ * beside the plain file, warnings off); returns the failures' messages,
+ * empty when both compiled.
+ */
+export function compileToBytecode(bundles: ReleaseBundles): string[] {
+  const failures: string[] = [];
+  for (const [platform, file] of Object.entries(bundles)) {
+    const r = spawnSync(hermesc(), ['-w', '-O', '-emit-binary', '-out', `${file}.hbc`, file], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    if (r.status !== 0)
+      failures.push(`${platform}: hermesc ${r.error?.message ?? `exited ${r.status}`}\n${r.stderr ?? ''}`);
+  }
+  return failures;
 }
 
 /** The bundle of each platform in an export folder, or undefined when a platform is missing. */
@@ -71,17 +96,17 @@ export function findReleaseBundles(outDir: string): ReleaseBundles | undefined {
 
 /**
  * The bundles the journeys run: those in PHONE_HOST_BUNDLES (`npm test`
- * exported them in its bundle step), else exported afresh into the default
- * folder (Metro's cache makes that quick), so they are never older than the source.
+ * exported them in its bundle step), else exported afresh into `dir` (Metro's
+ * cache makes that quick), so they are never older than the source. Suites
+ * that may run at once export into folders of their own.
  */
-export function journeyBundles(): ReleaseBundles {
+export function journeyBundles(dir: string = defaultBundleDir): ReleaseBundles {
   const given = process.env.PHONE_HOST_BUNDLES;
   if (given !== undefined) {
     const existing = findReleaseBundles(given);
     if (existing === undefined) throw new Error(`PHONE_HOST_BUNDLES=${given} holds no Android and iOS bundles`);
     return existing;
   }
-  const dir = defaultBundleDir;
   rmSync(dir, { recursive: true, force: true });
   const status = exportReleaseBundles(dir, journeyBuildEnv, 'pipe');
   const built = findReleaseBundles(dir);
