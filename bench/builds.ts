@@ -310,16 +310,8 @@ export function buildPhoneStartBundles(): PhoneStartBundles {
     exportReleaseBundles(dir, journeyBuildEnv, 'pipe'),
   );
   const project = blankProject();
-  const blank = build('blank app for the phone host', join(project, 'dist-phone'), (dir) => {
-    const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...phoneBundleEnv };
-    for (const key of Object.keys(childEnv)) if (key.startsWith('EXPO_PUBLIC_')) delete childEnv[key];
-    const r = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--no-bytecode', '--output-dir', dir],
-      { cwd: project, env: childEnv, encoding: 'utf8' },
-    );
-    if (r.status !== 0) console.error(r.stdout, r.stderr);
-    return r.status ?? 1;
-  });
+  const blank = build('blank app for the phone host', join(project, 'dist-phone'), (dir) =>
+    exportReleaseBundles(dir, {}, 'pipe', project),
+  );
   return { app, blank };
 }

@@ -23,16 +23,29 @@ const slim = {
 
 const folderOf = (library) => `${path.sep}node_modules${path.sep}${library.split('/').join(path.sep)}${path.sep}`;
 const rules = Object.entries(slim).map(([library, modules]) => ({ folder: folderOf(library), modules }));
+/** Each slim file, and the library it serves. */
+const servedBy = new Map(
+  Object.entries(slim).flatMap(([library, modules]) => Object.values(modules).map((file) => [file, library])),
+);
 
 function withSlimDependencies(config) {
   const upstream = config.resolver.resolveRequest;
+  const resolve = (context, moduleName, platform) =>
+    (upstream ?? context.resolveRequest)(context, moduleName, platform);
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     for (const { folder, modules } of rules) {
       if (Object.hasOwn(modules, moduleName) && context.originModulePath.includes(folder)) {
         return { type: 'sourceFile', filePath: modules[moduleName] };
       }
     }
-    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    // A slim file's own imports resolve as the library's would, from its
+    // folder: the same packages, wherever the checkout itself lies.
+    const library = servedBy.get(context.originModulePath);
+    if (library !== undefined) {
+      const origin = require.resolve(`${library}/package.json`, { paths: [__dirname] });
+      return resolve({ ...context, originModulePath: origin }, moduleName, platform);
+    }
+    return resolve(context, moduleName, platform);
   };
   return config;
 }

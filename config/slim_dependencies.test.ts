@@ -136,6 +136,21 @@ describe('the resolver', () => {
     expect(resolve(withSlimDependencies({ resolver: {} }), origin, moduleName).filePath).toBe(expected);
   });
 
+  test("a slim file's own imports resolve from the folder of the library it serves", () => {
+    const from: Resolver = (context, moduleName) => ({
+      type: 'sourceFile',
+      filePath: `${context.originModulePath}>${moduleName}`,
+    });
+    const config = withSlimDependencies({ resolver: { resolveRequest: from } });
+    const subpath = 'react-native-device-info/src/internal/nativeInterface';
+    expect(resolve(config, slim['sp-react-native-in-app-updates']['react-native-device-info'], subpath).filePath).toBe(
+      `${require.resolve('sp-react-native-in-app-updates/package.json')}>${subpath}`,
+    );
+    expect(
+      resolve(config, slim['@react-navigation/stack']['react-native-screens'], 'react-native-screens/x').filePath,
+    ).toBe(`${require.resolve('@react-navigation/stack/package.json')}>react-native-screens/x`);
+  });
+
   test('keeps a resolver the config had before, for everything it does not take', () => {
     const earlier = jest.fn<Resolution, Parameters<Resolver>>(() => ({ type: 'empty' }));
     const config = withSlimDependencies({ resolver: { resolveRequest: earlier } });
