@@ -1,8 +1,11 @@
 // One cold start of a release bundle in the headless phone host, alone in its
-// process (run under `node --jitless`, an interpreter as Hermes is): the time
-// from evaluating the bundle to the commit that first holds the home page's
-// rows, and how many of the bundle's modules had run by then.
-//   node --jitless --import tsx bench/phone_start_run.ts <android|ios> <bundle.js> <app|blank> [--count-modules]
+// process, under `node --jitless` (V8's interpreter only, as Hermes is an
+// interpreter): the time from evaluating the bundle to the commit that first
+// holds the home page's rows, and how many of the bundle's modules had run by
+// then. The host boots without Yoga (`layout: false`): --jitless has no
+// WebAssembly, and layout is the native side's work on a phone.
+//   node --jitless --import tsx bench/phone_start_run.ts <android|ios> <bundle.js> <app|blank>
+import { readFileSync } from 'node:fs';
 import type { HostNode } from '../test/phone/host/fabric';
 import { bootPhoneBundle } from '../test/phone/host/phone_host';
 import { configureNativeFirebaseApp, consentNative, remoteConfigNative } from '../test/phone/native_boundary';
@@ -10,10 +13,10 @@ import { configureNativeFirebaseApp, consentNative, remoteConfigNative } from '.
 export interface PhoneStartSample {
   /** From the bundle's evaluation to the commit with the rows, in ms. */
   readonly ms: number;
-  /** Modules the bundle had run by that commit; null when not counted (counting costs a little time). */
-  readonly modules: number | null;
+  /** Modules the bundle had run by that commit. */
+  readonly modules: number;
   /** Modules the bundle defines. */
-  readonly defined: number | null;
+  readonly defined: number;
 }
 
 export type PhoneStartTarget = 'app' | 'blank';
@@ -36,46 +39,19 @@ export function showsHome(tree: readonly HostNode[], target: PhoneStartTarget): 
   return rows === 7;
 }
 
-/**
- * Wraps the module system the bundle installs (Metro's `__d`) so that each
- * module's first run is counted.
- */
-function countModules(global: Record<string, unknown>): { evaluated: () => number; defined: () => number } {
-  let evaluated = 0;
-  let defined = 0;
-  type Define = (factory: (...args: unknown[]) => unknown, ...rest: unknown[]) => void;
-  let define: Define | undefined;
-  const counting: Define = (factory, ...rest) => {
-    defined += 1;
-    define!(
-      function (this: unknown, ...args: unknown[]) {
-        evaluated += 1;
-        return factory.apply(this, args);
-      },
-      ...rest,
-    );
-  };
-  Object.defineProperty(global, '__d', {
-    configurable: true,
-    get: () => (define === undefined ? undefined : counting),
-    set: (value: Define) => {
-      define = value;
-    },
-  });
-  return { evaluated: () => evaluated, defined: () => defined };
-}
+/** Metro's module definitions in a bundle: one `__d(` call each. */
+export const modulesDefined = (source: string): number => source.match(/__d\(function/g)?.length ?? 0;
 
 async function main(): Promise<void> {
-  const [platform, bundlePath, target, flag] = process.argv.slice(2);
+  const [platform, bundlePath, target] = process.argv.slice(2);
   if ((platform !== 'android' && platform !== 'ios') || !bundlePath || (target !== 'app' && target !== 'blank')) {
-    throw new Error('usage: phone_start_run.ts <android|ios> <bundle.js> <app|blank> [--count-modules]');
+    throw new Error('usage: phone_start_run.ts <android|ios> <bundle.js> <app|blank>');
   }
-  let counter: ReturnType<typeof countModules> | undefined;
-  let started = Number.NaN;
   let sample: PhoneStartSample | undefined;
   const phone = await bootPhoneBundle({
     bundlePath,
     platform,
+    layout: typeof WebAssembly !== 'undefined',
     // A store install's first launch: no consent form due, Firebase configured
     // from its services file, nothing published in remote config.
     beforeEvaluate: () => {
@@ -88,17 +64,9 @@ async function main(): Promise<void> {
       configureNativeFirebaseApp();
       remoteConfigNative.published = {};
     },
-    onEvaluate: (global) => {
-      if (flag === '--count-modules') counter = countModules(global);
-      started = performance.now();
-    },
-    onCommit: (tree) => {
+    onCommit: (tree, stats) => {
       if (sample === undefined && showsHome(tree, target)) {
-        sample = {
-          ms: performance.now() - started,
-          modules: counter?.evaluated() ?? null,
-          defined: counter?.defined() ?? null,
-        };
+        sample = { ms: stats.msSinceEvaluation, modules: stats.modulesEvaluated, defined: Number.NaN };
       }
     },
   });
@@ -107,7 +75,8 @@ async function main(): Promise<void> {
   } finally {
     await phone.dispose();
   }
-  process.stdout.write(`${JSON.stringify(sample)}\n`);
+  const result = { ...sample!, defined: modulesDefined(readFileSync(bundlePath, 'utf8')) };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
 if (require.main === module) {

@@ -23,7 +23,7 @@ import {
 import { bundleContents, chunkName } from './bundle_contents';
 import { JsSplit, splitJs } from './bundle_size';
 import { coldStart, PHONE, Profile, StartupSample, StartupTargets } from './cold_start';
-import { INTERPRETER_FLAGS, phoneStart } from './phone_start';
+import { NODE_FLAGS, phoneStart } from './phone_start';
 import { firstDraws, ListOutcome, ListResult, longConversation } from './long_conversation';
 import { replyLatency, type ReplySample } from './reply_latency';
 import { MESSAGES_PER_ROOM, roomChurn } from './room_churn';
@@ -208,7 +208,7 @@ async function main(): Promise<void> {
         'blank app (bench/blank-app), booted the same way',
         'ms',
         platform === 'android' ? 'phoneStartJs' : undefined,
-        `phone host, V8 interpreter only (${INTERPRETER_FLAGS.join(' ')}), median of ${PHONE_START_RUNS} launches each; modules run before that commit: ours ${modules(result.appModules)}, the blank's ${modules(result.blankModules)}`,
+        `phone host under node ${NODE_FLAGS.join(' ')}, without Yoga, median of ${PHONE_START_RUNS} launches each; modules run before that commit: ours ${modules(result.appModules)}, the blank's ${modules(result.blankModules)}`,
       );
     }
     raw.phoneStart = phoneStarts;

@@ -118,8 +118,17 @@ export function coreModules(state: CoreState, hooks: CoreHooks): Record<string, 
   const modules: Record<string, Module> = {
     PlatformConstants: { getConstants: () => platformConstants, getAndroidID: () => 'host' },
     DeviceInfo: { getConstants: () => ({ Dimensions: dimensions(), isEdgeToEdge: true }) },
-    // Native answers no flag here: each keeps the default the JS side ships with.
-    NativeReactNativeFeatureFlagsCxx: {},
+    // The flags a new-architecture app turns on at launch (Android's
+    // ReactNativeNewArchitectureFeatureFlagsDefaults, iOS's
+    // ReactNativeFeatureFlagsOverridesOSSStable); every other flag keeps the
+    // default the JS side ships with.
+    NativeReactNativeFeatureFlagsCxx: {
+      enableBridgelessArchitecture: () => true,
+      enableFabricRenderer: () => true,
+      useTurboModules: () => true,
+      useNativeViewConfigsInBridgelessMode: () => true,
+      ...(state.platform === 'android' ? { useTurboModuleInterop: () => true } : {}),
+    },
     NativeMicrotasksCxx: { queueMicrotask: (cb: () => void) => hooks.queueMicrotask(cb) },
     NativeIdleCallbacksCxx: {
       requestIdleCallback: (cb: (deadline: unknown) => void) => {

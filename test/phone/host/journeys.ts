@@ -7,6 +7,7 @@
 import { completionBody, reply, type ReceivedRequest } from '../../fake_openai';
 import { appCheckNative, callsOf, interstitialLoads, phoneInsets, sendInterstitialEvent } from '../native_boundary';
 import { type Backend, launch, type LaunchOptions } from './phone_journey';
+import { buildRelayPort } from './release_bundles';
 import type { Frame, HostNode, PhoneHost, Platform } from './phone_host';
 
 const tessPrompt =
@@ -48,6 +49,28 @@ function within(inner: Frame, outer: Frame): boolean {
     inner.y + inner.height <= outer.y + outer.height + e
   );
 }
+
+// Steps a person takes, for journeys and for scripts that time them.
+
+/** Taps a persona's name in the list, and waits for the room's card to have slid in. */
+export async function openRoom(p: PhoneHost, name = 'Tess'): Promise<void> {
+  p.tap(p.findText(name)!);
+  await p.waitFor(() => p.byTestId('chat-room') && near(p.frame(p.byTestId('chat-room')!).x, 0));
+}
+
+/** Types a message into the room's field and taps Send. */
+export async function send(p: PhoneHost, text: string): Promise<void> {
+  p.type(p.byTestId('composer-input')!, text);
+  await p.waitFor(() => p.byTestId('composer-input')!.props.text === text);
+  p.tap(p.byLabel('Send')!);
+}
+
+/** The completion requests the phone sent (the App Store look-up aside). */
+export const completions = (p: PhoneHost) =>
+  p.requests.filter((r) => r.url === `http://127.0.0.1:${buildRelayPort}/v1/chat/completions`);
+
+/** The persona's status under its name in the room: "online", "typing..." or "offline". */
+export const status = (p: PhoneHost) => p.textOf(p.byTestId('persona-status')!);
 
 export interface Journey {
   readonly name: string;
@@ -94,12 +117,6 @@ export function phoneJourneys(
 
   const screenOf = (p: PhoneHost) => ({ x: 0, y: 0, width: p.window.width, height: p.window.height });
 
-  /** Opens a room and waits for its card to have slid in. */
-  async function openRoom(p: PhoneHost, name = 'Tess'): Promise<void> {
-    p.tap(p.findText(name)!);
-    await p.waitFor(() => p.byTestId('chat-room') && near(p.frame(p.byTestId('chat-room')!).x, 0));
-  }
-
   test('cold start: the console lines in order, seven rows, the banner slot under the last row', async () => {
     const p = await start({ published: { max_message_count: '20' } });
     await p.waitFor(() => p.lines.includes('Init used'));
@@ -136,6 +153,8 @@ export function phoneJourneys(
     );
     expect(banner.props.unitId).toMatch(/^ca-app-pub-3940256099942544\//);
     expect(callsOf('RNGoogleMobileAdsModule', 'initialize')).toHaveLength(1);
+    // Nothing went to console.error on the way (a phone only logs it, so nothing else would tell).
+    expect(p.softErrors).toEqual([]);
     expect(p.faults).toEqual([]);
   });
 
@@ -153,17 +172,6 @@ export function phoneJourneys(
     });
     return () => release();
   }
-
-  async function send(p: PhoneHost, text: string): Promise<void> {
-    p.type(p.byTestId('composer-input')!, text);
-    await p.waitFor(() => p.layOut() === undefined && p.byTestId('composer-input')!.props.text === text);
-    p.tap(p.byLabel('Send')!);
-  }
-
-  /** The completion requests the phone sent (the App Store look-up aside). */
-  const completions = (p: PhoneHost) => p.requests.filter((r) => r.url === 'http://127.0.0.1:8787/v1/chat/completions');
-
-  const status = (p: PhoneHost) => p.textOf(p.byTestId('persona-status')!);
 
   test('a tap on a name column opens the room, one on the avatar does not; the priming reaches the upstream as sent', async () => {
     const p = await start();

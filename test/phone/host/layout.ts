@@ -96,6 +96,34 @@ function apply(m: Matrix, x: number, y: number): [number, number] {
   return [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
 }
 
+/**
+ * Without layout: the host keeps the tree and sends events, but places
+ * nothing (frames stay unknown, taps need a point). For start-up timing under
+ * `node --jitless`, where WebAssembly (Yoga's build) is missing; on a phone
+ * layout is native work anyway, not the JavaScript being timed.
+ */
+export function createNoLayout(options: Pick<Options, 'fabric' | 'dispatch'>): Layout {
+  const unplaced = () => {
+    throw new Error('This host runs without layout (bootPhoneBundle({ layout: false })).');
+  };
+  return {
+    knows: (viewName) => viewName in components,
+    run: () => undefined,
+    hitTest: unplaced,
+    touch: unplaced,
+    typeText: (input, text) => options.fabric.dispatch(input, 'topChange', { text, eventCount: 1, target: input.tag }),
+    submitText: (input) => options.fabric.dispatch(input, 'topSubmitEditing', { text: '', target: input.tag }),
+    scrollTo: unplaced,
+    command: () => undefined,
+    keyboard: () => undefined,
+    resized: () => undefined,
+    inputText: () => '',
+    touchBox: unplaced,
+    focused: () => undefined,
+    free: () => undefined,
+  };
+}
+
 let yogaPromise: Promise<Yoga> | undefined;
 
 export async function createLayout(options: Options): Promise<Layout> {
@@ -487,8 +515,6 @@ export async function createLayout(options: Options): Promise<Layout> {
       pageY: point.y,
       screenX: point.x,
       screenY: point.y,
-      clientX: point.x,
-      clientY: point.y,
       target: target.tag,
       timestamp: performance.now(),
       force: phase === 'end' ? 0 : 1,

@@ -16,7 +16,7 @@ import * as boundary from '../native_boundary';
 import { coreModules, type CoreState, type Platform } from './core_modules';
 import { EventEmitter, expoFetchModule, NativeModule, SharedObject, SharedRef } from './expo_runtime';
 import { FabricUIManager, type Frame, type HostNode, walk } from './fabric';
-import { createLayout, type Layout } from './layout';
+import { createLayout, createNoLayout, type Layout } from './layout';
 import { nativeAnimatedModule } from './native_animated';
 
 export type { Frame, HostNode, Platform };
@@ -33,14 +33,27 @@ export interface BootOptions {
   readonly onLog?: (line: string, level: number) => void;
   /** Runs before the bundle: tests set the native side here (remote config, consent...). */
   readonly beforeEvaluate?: () => void;
+  /**
+   * Lay the tree out with Yoga (the default). `false` keeps the tree without
+   * frames: Yoga is WebAssembly, which `node --jitless` lacks.
+   */
+  readonly layout?: boolean;
   /** How long waitFor waits unless told (10 s). */
   readonly waitTimeoutMs?: number;
+  /**
+   * After each commit of the root, as the UI manager receives it: the tree,
+   * how many commits so far, how many of the bundle's modules have run, and
+   * the time since the bundle began to evaluate (for start-up figures).
+   */
+  readonly onCommit?: (tree: readonly HostNode[], stats: CommitStats) => void;
   /** The app key index.ts registers. */
   readonly appKey?: string;
-  /** Just before the bundle is evaluated, with its global object (a benchmark's start; its module system is set up there). */
-  readonly onEvaluate?: (global: Record<string, unknown>) => void;
-  /** At each commit of the root view, with the new tree, before it is laid out. */
-  readonly onCommit?: (tree: readonly HostNode[]) => void;
+}
+
+export interface CommitStats {
+  readonly commits: number;
+  readonly modulesEvaluated: number;
+  readonly msSinceEvaluation: number;
 }
 
 export interface SentRequest {
@@ -63,6 +76,8 @@ export interface PhoneHost {
   /** Requests the app sent through Expo's fetch. */
   readonly requests: SentRequest[];
   readonly commits: () => number;
+  /** How many of the bundle's modules have been evaluated so far. */
+  readonly modulesEvaluated: () => number;
   /** Resolves once `check` returns something truthy after a commit or a tick; rejects on a fault or timeout. */
   waitFor<T>(check: () => T | undefined | null | false, timeoutMs?: number): Promise<T>;
   /** Lets timers, the network and React run for a while. */
@@ -111,6 +126,8 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
   const lines: string[] = [];
   const faults: string[] = [];
   const softErrors: string[] = [];
+  let modulesEvaluated = 0;
+  let evaluationStart = performance.now();
   const requests: SentRequest[] = [];
   const timers = new Set<ReturnType<typeof nodeSetTimeout>>();
   let disposed = false;
@@ -183,8 +200,12 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
       if (layout !== undefined && !layout.knows(viewName)) fault(`unknown native component ${viewName}`);
     },
     committed: (rootTag) => {
-      options.onCommit?.(fabric.roots.get(rootTag) ?? []);
       commitDirty = true;
+      options.onCommit?.(fabric.roots.get(rootTag) ?? [], {
+        commits: fabric.commits,
+        modulesEvaluated,
+        msSinceEvaluation: performance.now() - evaluationStart,
+      });
       // Native lays out and mounts after the commit, then sends layout events.
       setTimer(() => {
         if (commitDirty) {
@@ -291,17 +312,15 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
       else softErrors.push(short(error));
       return true;
     },
-    // Android installs the view-config interop layer of the new architecture; iOS does not by default.
-    ...(platform === 'android'
-      ? {
-          // UIManagerModuleConstants: what React Native's Android JS reads from them.
-          RN$LegacyInterop_UIManager_getConstants: () => ({
-            AccessibilityEventTypes: { typeWindowStateChanged: 32, typeViewFocused: 8, typeViewClicked: 1 },
-          }),
-          RN$LegacyInterop_UIManager_getConstantsForViewManager: () => null,
-          RN$LegacyInterop_UIManager_getDefaultEventTypes: () => ({}),
-        }
-      : {}),
+    // With native view configs on (both platforms' new-architecture flags),
+    // the runtime gets the legacy UI manager's constants; JS reads the
+    // accessibility event types from Android's.
+    RN$LegacyInterop_UIManager_getConstants: () =>
+      platform === 'android'
+        ? { AccessibilityEventTypes: { typeWindowStateChanged: 32, typeViewFocused: 8, typeViewClicked: 1 } }
+        : {},
+    RN$LegacyInterop_UIManager_getConstantsForViewManager: () => null,
+    RN$LegacyInterop_UIManager_getDefaultEventTypes: () => ({}),
     RN$isRuntimeReady: () => true,
     nativeLoggingHook: (message: string, level: number) => {
       lines.push(message);
@@ -355,18 +374,42 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
   });
 
   options.beforeEvaluate?.();
-  layout = await createLayout({
-    fabric,
-    core,
-    animatedProps,
-    setTimeout: setTimer,
-    dispatch: (n, t, p) => fabric.dispatch(n, t, p, fabric.unstable_DefaultEventPriority),
-    insets: () => boundary.phoneInsets(),
+  if (options.layout === false) {
+    layout = createNoLayout({ fabric, dispatch: (n, t, p) => fabric.dispatch(n, t, p) });
+  } else {
+    if (typeof WebAssembly === 'undefined')
+      throw new Error('Yoga needs WebAssembly, which this Node lacks (--jitless?): boot with layout: false.');
+    layout = await createLayout({
+      fabric,
+      core,
+      animatedProps,
+      setTimeout: setTimer,
+      dispatch: (n, t, p) => fabric.dispatch(n, t, p, fabric.unstable_DefaultEventPriority),
+      insets: () => boundary.phoneInsets(),
+    });
+  }
+
+  // Metro's module table: every factory the bundle defines is counted when it runs.
+  let defineModule: ((factory: unknown, ...rest: unknown[]) => unknown) | undefined;
+  const countingDefine = (factory: (...a: unknown[]) => unknown, ...rest: unknown[]) =>
+    defineModule!(
+      function (this: unknown, ...args: unknown[]) {
+        modulesEvaluated += 1;
+        return factory.apply(this, args);
+      },
+      ...rest,
+    );
+  Object.defineProperty(g, '__d', {
+    configurable: true,
+    get: () => (defineModule === undefined ? undefined : countingDefine),
+    set: (define: typeof defineModule) => {
+      defineModule = define;
+    },
   });
 
   const source = readFileSync(options.bundlePath, 'utf8');
+  evaluationStart = performance.now();
   try {
-    options.onEvaluate?.(g);
     vm.runInContext(source, context, { filename: options.bundlePath });
   } catch (error) {
     reportError(error);
@@ -400,6 +443,7 @@ export async function bootPhoneBundle(options: BootOptions): Promise<PhoneHost> 
     window,
     core,
     commits: () => fabric.commits,
+    modulesEvaluated: () => modulesEvaluated,
     async waitFor(check, timeoutMs = options.waitTimeoutMs ?? 10_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
