@@ -12,8 +12,16 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { exportWebApp } from '../scripts/build/web_export';
+import {
+  exportReleaseBundles,
+  findReleaseBundles,
+  journeyBuildEnv,
+  type ReleaseBundles,
+} from '../test/phone/host/release_bundles';
 import { freePort } from '../test/free_port';
-import { exportReleaseBundles, findReleaseBundles, journeyBuildEnv } from '../test/phone/host/release_bundles';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { phoneBundleEnv } = require('../config/phone_bundles') as { phoneBundleEnv: Readonly<Record<string, string>> };
 
 export const repoRoot = join(__dirname, '..');
 
@@ -123,6 +131,12 @@ export function buildAppWithSourceMaps(openAiPort: number): Build {
  * kept in git) with the repo's node_modules linked in.
  */
 export function buildBlank(): Build {
+  const project = blankProject();
+  return exportWeb('blank', project, join(project, 'dist'), {});
+}
+
+/** bench/blank: the blank app's project folder, written afresh from bench/blank-app. */
+function blankProject(): string {
   const project = join(repoRoot, 'bench', 'blank');
   mkdirSync(project, { recursive: true });
   for (const file of ['index.ts', 'metro.config.js']) {
@@ -142,7 +156,7 @@ export function buildBlank(): Build {
   );
   const modules = join(project, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join('..', '..', 'node_modules'), modules);
-  return exportWeb('blank', project, join(project, 'dist'), {});
+  return project;
 }
 
 export function giftedChatInstalled(): string | undefined {
@@ -200,8 +214,13 @@ export interface AndroidBundle {
   readonly bytes: number;
 }
 
-/** `expo export -p android` of the project in `projectDir`, offline: its Hermes bundle. */
-function exportAndroid(name: string, projectDir: string, outDir: string): AndroidBundle {
+/** `expo export -p android` of the project in `projectDir`, offline, with `env`: its Hermes bundle. */
+function exportAndroid(
+  name: string,
+  projectDir: string,
+  outDir: string,
+  env: Readonly<Record<string, string>> = {},
+): AndroidBundle {
   const bundleIn = (dir: string) => {
     const folder = join(dir, '_expo', 'static', 'js', 'android');
     const file = existsSync(folder) ? readdirSync(folder).find((f) => f.endsWith('.hbc')) : undefined;
@@ -213,6 +232,8 @@ function exportAndroid(name: string, projectDir: string, outDir: string): Androi
     const started = Date.now();
     const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
     for (const key of Object.keys(childEnv)) if (key.startsWith('EXPO_PUBLIC_')) delete childEnv[key];
+    for (const key of Object.keys(phoneBundleEnv)) delete childEnv[key];
+    Object.assign(childEnv, env);
     const r = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], {
       cwd: projectDir,
       env: childEnv,
@@ -226,9 +247,9 @@ function exportAndroid(name: string, projectDir: string, outDir: string): Androi
   return { name, file, bytes: statSync(file).size };
 }
 
-/** This app's Android bundle, as `npm test` builds it. */
+/** This app's Android bundle, as `npm test` and the store builds make it (tree-shaken). */
 export function buildAndroidApp(): AndroidBundle {
-  return exportAndroid('app for Android', repoRoot, join(repoRoot, 'dist-bench', 'android-app'));
+  return exportAndroid('app for Android', repoRoot, join(repoRoot, 'dist-bench', 'android-app'), phoneBundleEnv);
 }
 
 /**
@@ -237,7 +258,7 @@ export function buildAndroidApp(): AndroidBundle {
  * bench/blank-android (made here, not kept in git), with the repo's
  * node_modules linked in.
  */
-export function buildAndroidBlank(): AndroidBundle {
+export function buildAndroidBlank(treeShaken = false): AndroidBundle {
   const template = join(repoRoot, 'node_modules', 'expo-template-bare-minimum');
   const project = join(repoRoot, 'bench', 'blank-android');
   mkdirSync(project, { recursive: true });
@@ -253,7 +274,46 @@ export function buildAndroidBlank(): AndroidBundle {
   );
   const modules = join(project, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join('..', '..', 'node_modules'), modules);
-  return exportAndroid('blank SDK 56 app for Android', project, join(project, 'dist'));
+  // At Expo's defaults, as a new app ships it, or tree-shaken as this app is.
+  return treeShaken
+    ? exportAndroid(
+        'blank SDK 56 app for Android, tree-shaken',
+        project,
+        join(project, 'dist-tree-shaken'),
+        phoneBundleEnv,
+      )
+    : exportAndroid('blank SDK 56 app for Android', project, join(project, 'dist'));
+}
+
+export interface PhoneStartBundles {
+  /** This app's release JS, as the phone host's journeys build it (Firebase and App Check on), tree-shaken. */
+  readonly app: ReleaseBundles;
+  /** The blank app's (bench/blank-app), with the same bundle settings. */
+  readonly blank: ReleaseBundles;
+}
+
+/** The release JS (`expo export --no-bytecode`) of both platforms, of this app and of the blank one. */
+export function buildPhoneStartBundles(): PhoneStartBundles {
+  const build = (name: string, outDir: string, exportTo: (dir: string) => number): ReleaseBundles => {
+    const kept = reuse ? findReleaseBundles(outDir) : undefined;
+    if (kept) return kept;
+    rmSync(outDir, { recursive: true, force: true });
+    const started = Date.now();
+    const status = exportTo(outDir);
+    const built = findReleaseBundles(outDir);
+    if (status !== 0 || built === undefined)
+      throw new Error(`the phone bundles of "${name}" did not build (${status})`);
+    console.error(`built ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return built;
+  };
+  const app = build('app for the phone host', join(repoRoot, 'dist-bench', 'phone-app'), (dir) =>
+    exportReleaseBundles(dir, journeyBuildEnv, 'pipe'),
+  );
+  const project = blankProject();
+  const blank = build('blank app for the phone host', join(project, 'dist-phone'), (dir) =>
+    exportReleaseBundles(dir, {}, 'pipe', project),
+  );
+  return { app, blank };
 }
 
 /** Both platforms' release bundles as the phone host's journeys build them (relay on 127.0.0.1, App Check on). */

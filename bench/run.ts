@@ -1,7 +1,7 @@
 // `npm run bench`: this app's figures beside their references, measured in the
 // same run. Prints a table and writes bench/results.json, whose `ratios` are
 // each figure of ours divided by its reference.
-// BENCH_ONLY=startup,reply,phones,lists,churn,android picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
+// BENCH_ONLY=startup,reply,phoneReply,lists,churn,android,phoneStart picks parts; BENCH_REUSE_BUILDS=1 keeps exports;
 // BENCH_COMPARE=dir,dir adds other web exports (say, of an earlier commit) to
 // the cold-start rounds and the replies, to see what one change does within a run.
 import { spawnSync } from 'node:child_process';
@@ -19,11 +19,13 @@ import {
   buildConversationApp,
   buildFloor,
   buildPhoneBundles,
+  buildPhoneStartBundles,
   repoRoot,
 } from './builds';
 import { bundleContents, chunkName } from './bundle_contents';
 import { JsSplit, splitJs } from './bundle_size';
 import { coldStart, PHONE, Profile, StartupSample, StartupTargets } from './cold_start';
+import { NODE_FLAGS, phoneStart } from './phone_start';
 import { firstDraws, ListOutcome, ListResult, longConversation } from './long_conversation';
 import type { PhoneReplySample } from './phone_reply';
 import { MODEL_ANSWERS_AFTER_MS, replyLatency, type ReplySample } from './reply_latency';
@@ -32,12 +34,15 @@ import { median, round } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 5);
+const PHONE_START_RUNS = Number(process.env.BENCH_PHONE_START_RUNS ?? 9);
 const REPLIES = Number(process.env.BENCH_REPLIES ?? 10);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 20);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
 const FIRST_DRAWS = Number(process.env.BENCH_FIRST_DRAWS ?? 9);
 const PARTS = new Set(
-  (process.env.BENCH_ONLY ?? 'startup,reply,phones,lists,churn,android').split(',').map((part: string) => part.trim()),
+  (process.env.BENCH_ONLY ?? 'startup,reply,phoneReply,lists,churn,android,phoneStart')
+    .split(',')
+    .map((part: string) => part.trim()),
 );
 const COMPARE = (process.env.BENCH_COMPARE ?? '')
   .split(',')
@@ -66,7 +71,8 @@ type RatioKey =
   | 'insertVsGifted'
   | 'firstDraw5000vs10'
   | 'heapAfterChurn'
-  | 'androidBundle';
+  | 'androidBundle'
+  | 'phoneStartJs';
 
 interface Figure {
   readonly figure: string;
@@ -171,10 +177,11 @@ async function main(): Promise<void> {
   const blank = PARTS.has('startup') ? buildBlank() : undefined;
   const floor = PARTS.has('startup') ? buildFloor(openAiPort) : undefined;
   const conversation = PARTS.has('lists') ? buildConversationApp() : undefined;
-  const phoneBundles = PARTS.has('phones') ? buildPhoneBundles() : undefined;
+  const phoneBundles = PARTS.has('phoneReply') ? buildPhoneBundles() : undefined;
 
   if (PARTS.has('android')) {
     const blankAndroid = buildAndroidBlank();
+    const blankAndroidShaken = buildAndroidBlank(true);
     const appAndroid = buildAndroidApp();
     add(
       'Android Hermes bundle',
@@ -183,14 +190,45 @@ async function main(): Promise<void> {
       'blank SDK 56 app (its template)',
       'B',
       'androidBundle',
-      '`expo export --platform android`, offline; expo-template-bare-minimum@56 for the blank app',
+      '`expo export --platform android`, offline, ours tree-shaken as it ships; expo-template-bare-minimum@56 at Expo defaults for the blank app',
     );
+    add(
+      'Android Hermes bundle, both tree-shaken',
+      appAndroid.bytes,
+      blankAndroidShaken.bytes,
+      'blank SDK 56 app (its template), tree-shaken',
+      'B',
+    );
+  }
+
+  const raw: Record<string, unknown> = {};
+  if (PARTS.has('phoneStart')) {
+    const bundles = buildPhoneStartBundles();
+    const phoneStarts: Record<string, unknown> = {};
+    for (const platform of ['android', 'ios'] as const) {
+      const result = phoneStart(
+        platform,
+        { app: bundles.app[platform], blank: bundles.blank[platform] },
+        PHONE_START_RUNS,
+      );
+      phoneStarts[platform] = result;
+      const modules = (m: { evaluated: number; defined: number }) => `${m.evaluated} of ${m.defined}`;
+      add(
+        `Phone start (${platform === 'android' ? 'Android' : 'iOS'} release JS): evaluated to the home page's rows committed`,
+        result.medianApp,
+        result.medianBlank,
+        'blank app (bench/blank-app), booted the same way',
+        'ms',
+        platform === 'android' ? 'phoneStartJs' : undefined,
+        `phone host under node ${NODE_FLAGS.join(' ')}, without Yoga, median of ${PHONE_START_RUNS} launches each; modules run before that commit: ours ${modules(result.appModules)}, the blank's ${modules(result.blankModules)}`,
+      );
+    }
+    raw.phoneStart = phoneStarts;
   }
 
   const server = new FakeOpenAi();
   await server.start(openAiPort);
   const browser = await launchChromium();
-  const raw: Record<string, unknown> = {};
   const bundle: Record<string, unknown> = {};
   let contents: [string, number][] = [];
   try {

@@ -10,6 +10,7 @@ const { appConfig } = require('../app.config.js') as {
   appConfig: (env: Record<string, string | undefined>) => ResolvedConfig;
 };
 const skAdNetworkItems = require('./skadnetwork_items.js') as string[];
+const { phoneBundleEnv } = require('./phone_bundles.js') as { phoneBundleEnv: Record<string, string> };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 interface ResolvedConfig {
@@ -302,8 +303,16 @@ describe('eas.json', () => {
 
   test.each<[string, Record<string, unknown>]>([
     ['development', { developmentClient: true, distribution: 'internal', env: { APP_VARIANT: 'development' } }],
-    ['preview', { distribution: 'internal', env: { APP_VARIANT: 'preview' } }],
-    ['production', { autoIncrement: true, android: { buildType: 'app-bundle' }, env: { APP_VARIANT: 'production' } }],
+    // The store profiles bundle as `npm test` does, tree-shaken.
+    ['preview', { distribution: 'internal', env: { APP_VARIANT: 'preview', ...phoneBundleEnv } }],
+    [
+      'production',
+      {
+        autoIncrement: true,
+        android: { buildType: 'app-bundle' },
+        env: { APP_VARIANT: 'production', ...phoneBundleEnv },
+      },
+    ],
   ])('the %s profile', (name, wanted) => {
     expect(eas.build[name]).toMatchObject(wanted);
   });

@@ -19,6 +19,11 @@ import {
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { phoneBundleEnv } = require('../../config/phone_bundles') as {
+  phoneBundleEnv: Readonly<Record<string, string>>;
+};
+
 export const root = resolve(__dirname, '..', '..');
 export const defaultOutDir = join(root, 'dist', 'web');
 
@@ -210,6 +215,8 @@ export function exportWebApp(outDir: string, settings: Readonly<Record<string, s
   for (const name of Object.keys(childEnv)) {
     if (name.startsWith('EXPO_PUBLIC_') && !(name in settings)) delete childEnv[name];
   }
+  // The phones' tree shaking is no setting for the web (config/phone_bundles.js).
+  for (const name of Object.keys(phoneBundleEnv)) delete childEnv[name];
   // Metro's cache is keyed by the EXPO_PUBLIC_* values (metro.config.js), so no --clear is needed.
   const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,

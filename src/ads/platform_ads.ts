@@ -1,5 +1,9 @@
 import Constants from 'expo-constants';
-import mobileAds, { AdsConsent as SdkConsent, TestIds, type AdsConsentInfo } from 'react-native-google-mobile-ads';
+import mobileAds, { TestIds, type AdsConsentInfo } from 'react-native-google-mobile-ads';
+// The consent calls go straight to the library's own native module: its
+// AdsConsent wraps these four in checks of options we never pass, and takes
+// the whole TCF string decoder (@iabtcf/core, about 40 KB) into the bundle.
+import ump from 'react-native-google-mobile-ads/src/specs/modules/NativeConsentModule';
 import { getTrackingPermissionsAsync, requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
 
 import type { AdsSdk } from './ads_sdk';
@@ -28,10 +32,10 @@ function fromSdk(info: AdsConsentInfo): ConsentInfo {
 
 /** Google's User Messaging Platform, through the ads library. */
 export const umpConsent: ConsentSdk = {
-  requestInfoUpdate: () => SdkConsent.requestInfoUpdate().then(fromSdk),
-  loadAndShowConsentFormIfRequired: () => SdkConsent.loadAndShowConsentFormIfRequired().then(fromSdk),
-  getConsentInfo: () => SdkConsent.getConsentInfo().then(fromSdk),
-  showPrivacyOptionsForm: () => SdkConsent.showPrivacyOptionsForm().then(fromSdk),
+  requestInfoUpdate: () => ump.requestInfoUpdate({}).then(fromSdk),
+  loadAndShowConsentFormIfRequired: () => ump.loadAndShowConsentFormIfRequired().then(fromSdk),
+  getConsentInfo: () => ump.getConsentInfo().then(fromSdk),
+  showPrivacyOptionsForm: () => ump.showPrivacyOptionsForm().then(fromSdk),
 };
 
 type ConfigPlugin = string | readonly [string, unknown?];

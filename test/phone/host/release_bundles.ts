@@ -8,6 +8,11 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Platform } from './core_modules';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { phoneBundleEnv } = require('../../../config/phone_bundles') as {
+  phoneBundleEnv: Readonly<Record<string, string>>;
+};
+
 export const projectRoot = join(__dirname, '..', '..', '..');
 
 /** The relay's port the journey builds name; the host maps it to the relay a journey started. */
@@ -41,8 +46,9 @@ export type ReleaseBundles = Readonly<Record<Platform, string>>;
 export let lastExportOutput = '';
 
 /**
- * `expo export` of both platforms, offline, without bytecode; returns the
- * exit status (with stdio 'pipe', its output is kept in lastExportOutput).
+ * `expo export` of both platforms, offline, without bytecode, tree-shaken as
+ * they ship; returns the exit status (with stdio 'pipe', its output is kept
+ * in lastExportOutput).
  */
 export function exportReleaseBundles(
   outDir: string,
@@ -54,7 +60,12 @@ export function exportReleaseBundles(
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--no-bytecode', '--output-dir', outDir],
-    { cwd: project, stdio, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env }, encoding: 'utf8' },
+    {
+      cwd: project,
+      stdio,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...phoneBundleEnv, ...env },
+      encoding: 'utf8',
+    },
   );
   lastExportOutput = `${result.stdout ?? ''}${result.stderr ?? ''}`.slice(-4000);
   return result.status ?? 1;
