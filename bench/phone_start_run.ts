@@ -8,7 +8,12 @@
 import { readFileSync } from 'node:fs';
 import type { HostNode } from '../test/phone/host/fabric';
 import { bootPhoneBundle } from '../test/phone/host/phone_host';
-import { configureNativeFirebaseApp, consentNative, remoteConfigNative } from '../test/phone/native_boundary';
+import {
+  configureNativeFirebaseApp,
+  consentNative,
+  consentNotRequired,
+  remoteConfigNative,
+} from '../test/phone/native_boundary';
 
 export interface PhoneStartSample {
   /** From the bundle's evaluation to the commit with the rows, in ms. */
@@ -55,12 +60,7 @@ async function main(): Promise<void> {
     // A store install's first launch: no consent form due, Firebase configured
     // from its services file, nothing published in remote config.
     beforeEvaluate: () => {
-      consentNative.info = {
-        status: 'NOT_REQUIRED',
-        canRequestAds: true,
-        privacyOptionsRequirementStatus: 'NOT_REQUIRED',
-        isConsentFormAvailable: false,
-      };
+      consentNative.info = consentNotRequired;
       configureNativeFirebaseApp();
       remoteConfigNative.published = {};
     },

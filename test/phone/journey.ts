@@ -3,7 +3,7 @@
 // fetch is native code, and the App Store look-up finds no network); consent
 // is not required; the console's lines go to `log`.
 import { AppRegistry, type ComponentProvider } from 'react-native';
-import { consentNative } from './native_boundary';
+import { consentNative, consentNotRequired } from './native_boundary';
 
 declare const nodeFetch: typeof fetch;
 
@@ -17,12 +17,7 @@ export function prepareJourney(
     new URL(String(url)).hostname === '127.0.0.1'
       ? nodeFetch(url, init)
       : Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
-  consentNative.info = {
-    status: 'NOT_REQUIRED',
-    canRequestAds: true,
-    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
-    isConsentFormAvailable: false,
-  };
+  consentNative.info = consentNotRequired;
   jest.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => log(parts.map(String).join(' ')));
   let registered: ComponentProvider | undefined;
   jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {

@@ -122,6 +122,14 @@ export const consentNative = {
   privacyFormFails: false,
 };
 
+/** Consent as outside the EEA: nothing to ask, ads may be requested. */
+export const consentNotRequired: ConsentInfoNative = Object.freeze({
+  status: 'NOT_REQUIRED',
+  canRequestAds: true,
+  privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+  isConsentFormAvailable: false,
+});
+
 function nativeError(code: string, message: string) {
   return Object.assign(new Error(message), { userInfo: { code, message } });
 }

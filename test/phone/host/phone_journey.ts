@@ -10,7 +10,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildRelay } from '../../../server/app';
 import { FakeOpenAi } from '../../fake_openai';
 import { relaySettings } from '../../relay_harness';
-import { appCheckNative, configureNativeFirebaseApp, consentNative, remoteConfigNative } from '../native_boundary';
+import {
+  appCheckNative,
+  configureNativeFirebaseApp,
+  consentNative,
+  consentNotRequired,
+  remoteConfigNative,
+} from '../native_boundary';
 import { bootPhoneBundle, type BootOptions, type PhoneHost } from './phone_host';
 import { buildRelayPort } from './release_bundles';
 
@@ -95,12 +101,7 @@ export async function launch(
     platform,
     loopbackPorts: { [buildRelayPort]: backend.relayPort },
     beforeEvaluate: () => {
-      consentNative.info = {
-        status: 'NOT_REQUIRED',
-        canRequestAds: true,
-        privacyOptionsRequirementStatus: 'NOT_REQUIRED',
-        isConsentFormAvailable: false,
-      };
+      consentNative.info = consentNotRequired;
       configureNativeFirebaseApp();
       remoteConfigNative.published = { ...options.published };
       appCheckNative.token = token;

@@ -2,7 +2,13 @@
 // library's own code over Play's native module, with the helpers the bundle
 // takes slim (config/slim): the app's version through device info's native
 // module, the versions compared by semver, the listeners kept by underscore.
-import { callsOf, configureNativeFirebaseApp, consentNative, inAppUpdatesNative } from '../native_boundary';
+import {
+  callsOf,
+  configureNativeFirebaseApp,
+  consentNative,
+  consentNotRequired,
+  inAppUpdatesNative,
+} from '../native_boundary';
 import { bootPhoneBundle, type PhoneHost } from './phone_host';
 import { journeyBundles, type ReleaseBundles } from './release_bundles';
 
@@ -51,12 +57,7 @@ test.each([
     bundlePath: bundles.android,
     platform: 'android',
     beforeEvaluate: () => {
-      consentNative.info = {
-        status: 'NOT_REQUIRED',
-        canRequestAds: true,
-        privacyOptionsRequirementStatus: 'NOT_REQUIRED',
-        isConsentFormAvailable: false,
-      };
+      consentNative.info = consentNotRequired;
       configureNativeFirebaseApp();
       inAppUpdatesNative.check = answer;
     },
