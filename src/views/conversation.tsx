@@ -206,7 +206,9 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
       </View>
       <View style={[styles.statusRow, pack, own ? null : styles.statusIndent]} testID="status-row">
         <MaterialIcons name="done-all" size={20} color={colors.paleText} testID="check-mark" />
-        <Text style={[MyTheme.bodyTextTime, styles.time, { color: colors.paleText }]}>{message.time}</Text>
+        <Text style={[MyTheme.bodyTextTime, styles.time, { color: colors.paleText }]} testID="status-time">
+          {message.time}
+        </Text>
       </View>
     </View>
   );
