@@ -4,3 +4,8 @@
 declare module 'react-native-web/dist/modules/ImageLoader' {
   export const ImageUriCache: { has(uri: string): boolean; add(uri: string): void };
 }
+declare module 'react-native-web/dist/modules/AssetRegistry' {
+  export function getAssetByID(
+    id: number,
+  ): { httpServerLocation: string; name: string; type: string; scales: number[] } | undefined;
+}

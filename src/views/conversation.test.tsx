@@ -48,7 +48,7 @@ describe('Conversation', () => {
     expect(packing(item, 'bubble-row')).toBe('flex-end');
     expect(packing(item, 'status-row')).toBe('flex-end');
     expect(within(item).queryByTestId('bubble-avatar')).toBeNull();
-    expect(within(item).queryByTestId('status-indent')).toBeNull();
+    expect(StyleSheet.flatten(within(item).getByTestId('status-row').props.style).paddingLeft).toBeUndefined();
     expect(StyleSheet.flatten(item.props.style)).toEqual({ marginTop: 10 });
     expect(within(item).getByText('9:5')).toHaveStyle({
       fontSize: drawnAs('bodyTextTime', 'fontSize'),
@@ -72,7 +72,8 @@ describe('Conversation', () => {
       width: 30,
       height: 30,
     });
-    expect(within(item).getByTestId('status-indent')).toBeTruthy();
+    // The status line starts under the bubble, past the avatar and its gap.
+    expect(StyleSheet.flatten(within(item).getByTestId('status-row').props.style).paddingLeft).toBe(40);
   });
 
   test('the bubble is at most 0.6 of the screen width', () => {

@@ -12,7 +12,7 @@ import { argb, grey200, grey800, MyTheme, white } from '../app_theme';
 import { Message } from '../models/message_model';
 import { isOwnMessage, User } from '../models/user_model';
 import { runningPlatform } from '../platform/running_platform';
-import { CircleAvatar } from './avatar';
+import { BubbleAvatar } from './bubble_avatar';
 import { type DrawnContrastColors, useContrastColors } from './contrast';
 import { MaterialIcons } from './icons';
 import { useScreenWidth } from './screen_width';
@@ -196,8 +196,7 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
       role="listitem"
     >
       <View style={[styles.bubbleRow, pack]} testID="bubble-row">
-        {own ? null : <CircleAvatar imageUrl={personaImage} radius={15} testID="bubble-avatar" />}
-        <View style={styles.gap10} testID="bubble-gap" />
+        {own ? null : <BubbleAvatar imageUrl={personaImage} radius={15} />}
         <View
           testID="bubble"
           style={[styles.bubble, own ? styles.ownBubble : styles.personaBubble, { maxWidth: maxBubbleWidth }]}
@@ -205,11 +204,11 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
           <Text style={own ? styles.ownText : styles.personaText}>{message.text}</Text>
         </View>
       </View>
-      <View style={[styles.statusRow, pack]} testID="status-row">
-        {own ? null : <View style={styles.gap40} testID="status-indent" />}
+      <View style={[styles.statusRow, pack, own ? null : styles.statusIndent]} testID="status-row">
         <MaterialIcons name="done-all" size={20} color={colors.paleText} testID="check-mark" />
-        <View style={styles.gap8} testID="time-gap" />
-        <Text style={[MyTheme.bodyTextTime, { color: colors.paleText }]}>{message.time}</Text>
+        <Text style={[MyTheme.bodyTextTime, styles.time, { color: colors.paleText }]} testID="status-time">
+          {message.time}
+        </Text>
       </View>
     </View>
   );
@@ -225,10 +224,11 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 5 },
   packEnd: { justifyContent: 'flex-end' },
   packStart: { justifyContent: 'flex-start' },
-  gap10: { width: 10 },
-  gap40: { width: 40 },
-  gap8: { width: 8 },
-  bubble: { padding: 10, minHeight: 0, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  // Spaces are margins rather than views of their own: every reply draws a
+  // row, and each view in it costs its share of that frame.
+  statusIndent: { paddingLeft: 40 },
+  time: { marginLeft: 8 },
+  bubble: { marginLeft: 10, padding: 10, minHeight: 0, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   ownBubble: { backgroundColor: argb(MyTheme.kAccentColor), borderBottomLeftRadius: 12, borderBottomRightRadius: 0 },
   personaBubble: { backgroundColor: argb(grey200), borderBottomLeftRadius: 0, borderBottomRightRadius: 12 },
   ownText: { ...MyTheme.bodyTextMessage, color: argb(white) },
