@@ -7,6 +7,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-google-mobile-ads', () => jest.requireActual('./test/google_mobile_ads_mock'));
+// The app's consent calls reach the library's consent module itself.
+jest.mock('react-native-google-mobile-ads/src/specs/modules/NativeConsentModule', () => ({
+  __esModule: true,
+  default: jest.requireActual('./test/google_mobile_ads_mock').AdsConsent,
+}));
 // Fonts are bundled; in tests they count as loaded, so icons draw at once.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
