@@ -28,10 +28,21 @@ function uriOf(imageUrl: string): string | undefined {
 
 /** The persona's small picture beside a bubble. */
 export function BubbleAvatar({ imageUrl, radius }: { imageUrl: string; radius: number }) {
-  const size = radius * 2;
-  const uri = uriOf(imageUrl);
-  const box = { width: size, height: size, borderRadius: radius, backgroundImage: uri && `url("${uri}")` };
-  return <View style={[styles.picture, box as object]} testID="bubble-avatar" />;
+  return <View style={[styles.picture, boxOf(imageUrl, radius)]} testID="bubble-avatar" />;
+}
+
+// One style sheet entry per picture and size, rather than an inline style per row.
+const boxes = new Map<string, object>();
+function boxOf(imageUrl: string, radius: number): object {
+  const key = `${radius} ${imageUrl}`;
+  let box = boxes.get(key);
+  if (box === undefined) {
+    const uri = uriOf(imageUrl);
+    const size = radius * 2;
+    const style = { width: size, height: size, borderRadius: radius, backgroundImage: uri && `url("${uri}")` };
+    boxes.set(key, (box = StyleSheet.create({ box: style as object }).box));
+  }
+  return box;
 }
 
 const styles = StyleSheet.create({

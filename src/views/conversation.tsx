@@ -14,7 +14,7 @@ import { isOwnMessage, User } from '../models/user_model';
 import { runningPlatform } from '../platform/running_platform';
 import { BubbleAvatar } from './bubble_avatar';
 import { type DrawnContrastColors, useContrastColors } from './contrast';
-import { MaterialIcons } from './icons';
+import { IconGlyph } from './icons';
 import { useScreenWidth } from './screen_width';
 
 export interface ConversationProps {
@@ -171,6 +171,9 @@ const MAINTAIN_POSITION = { minIndexForVisible: 0 };
 // them all out again. Phones keep the rows as the content's children, whose
 // first visible one keeps its place while rows go in above.
 const rowsInOneBlock = runningPlatform === 'web';
+// A browser draws a bubble's box around its text with the text's own element,
+// one element fewer per row; phones give a text no box of its own alike.
+const bubbleIsText = runningPlatform === 'web';
 
 interface ItemProps {
   readonly message: Message;
@@ -197,16 +200,31 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
     >
       <View style={[styles.bubbleRow, pack]} testID="bubble-row">
         {own ? null : <BubbleAvatar imageUrl={personaImage} radius={15} />}
-        <View
-          testID="bubble"
-          style={[styles.bubble, own ? styles.ownBubble : styles.personaBubble, { maxWidth: maxBubbleWidth }]}
-        >
-          <Text style={own ? styles.ownText : styles.personaText}>{message.text}</Text>
-        </View>
+        {bubbleIsText ? (
+          <Text
+            testID="bubble"
+            style={[
+              styles.bubble,
+              styles.textBubble,
+              own ? styles.ownBubble : styles.personaBubble,
+              widthOf(maxBubbleWidth),
+              own ? styles.ownText : styles.personaText,
+            ]}
+          >
+            {message.text}
+          </Text>
+        ) : (
+          <View
+            testID="bubble"
+            style={[styles.bubble, own ? styles.ownBubble : styles.personaBubble, widthOf(maxBubbleWidth)]}
+          >
+            <Text style={own ? styles.ownText : styles.personaText}>{message.text}</Text>
+          </View>
+        )}
       </View>
       <View style={[styles.statusRow, pack, own ? null : styles.statusIndent]} testID="status-row">
-        <MaterialIcons name="done-all" size={20} color={colors.paleText} testID="check-mark" />
-        <Text style={[MyTheme.bodyTextTime, styles.time, { color: colors.paleText }]} testID="status-time">
+        <IconGlyph name="done-all" size={20} color={colors.paleText} testID="check-mark" />
+        <Text style={[styles.timeText, paleOf(colors.paleText)]} testID="status-time">
           {message.time}
         </Text>
       </View>
@@ -214,7 +232,23 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
   );
 });
 
+// The few sizes and colours a row takes from the screen and the contrast
+// setting, each made a style sheet entry once rather than an inline style per row.
+const widths = new Map<number, object>();
+function widthOf(maxWidth: number): object {
+  let style = widths.get(maxWidth);
+  if (style === undefined) widths.set(maxWidth, (style = StyleSheet.create({ s: { maxWidth } }).s));
+  return style;
+}
+const pales = new Map<string, object>();
+function paleOf(color: string): object {
+  let style = pales.get(color);
+  if (style === undefined) pales.set(color, (style = StyleSheet.create({ s: { color } }).s));
+  return style;
+}
+
 const styles = StyleSheet.create({
+  timeText: { ...MyTheme.bodyTextTime, marginLeft: 8 },
   content: { flexGrow: 1, justifyContent: 'flex-end' },
   rowsBlock: { display: 'block' } as object,
   // The browser's own scroll anchoring would move the rows a second time.
@@ -227,8 +261,9 @@ const styles = StyleSheet.create({
   // Spaces are margins rather than views of their own: every reply draws a
   // row, and each view in it costs its share of that frame.
   statusIndent: { paddingLeft: 40 },
-  time: { marginLeft: 8 },
   bubble: { marginLeft: 10, padding: 10, minHeight: 0, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  // What a view has and a text lacks, so that the bubble keeps its size.
+  textBubble: { flexShrink: 0, minWidth: 0 },
   ownBubble: { backgroundColor: argb(MyTheme.kAccentColor), borderBottomLeftRadius: 12, borderBottomRightRadius: 0 },
   personaBubble: { backgroundColor: argb(grey200), borderBottomLeftRadius: 0, borderBottomRightRadius: 12 },
   ownText: { ...MyTheme.bodyTextMessage, color: argb(white) },

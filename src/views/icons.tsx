@@ -1,5 +1,6 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
+import { StyleSheet, Text, type TextStyle } from 'react-native';
 import glyphMap from '../../assets/fonts/material_icons_subset.json';
 
 /**
@@ -28,3 +29,46 @@ export function MaterialIcons(props: ComponentProps<typeof MaterialIconSet>) {
     />
   );
 }
+
+/**
+ * The same glyph drawn as a plain text, without the icon component's font
+ * check and style merging: for a glyph that every row of a long list draws.
+ */
+export function IconGlyph({
+  name,
+  size,
+  color,
+  testID,
+}: {
+  name: keyof typeof glyphMap;
+  size: number;
+  color: string;
+  testID?: string;
+}) {
+  return (
+    <Text
+      aria-hidden
+      accessible={false}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      selectable={false}
+      testID={testID}
+      style={[glyphStyles.font, sized(size, color)]}
+    >
+      {String.fromCodePoint(glyphMap[name])}
+    </Text>
+  );
+}
+
+// Made once per size and colour: a list draws the same glyph in every row.
+const glyphSizes = new Map<string, object>();
+function sized(fontSize: number, color: string): object {
+  const key = `${fontSize} ${color}`;
+  let style = glyphSizes.get(key);
+  if (style === undefined) glyphSizes.set(key, (style = StyleSheet.create({ s: { fontSize, color } }).s));
+  return style;
+}
+
+const glyphStyles = StyleSheet.create({
+  font: { fontFamily: 'material_icons_subset', fontWeight: 'normal', fontStyle: 'normal' } as TextStyle,
+});
