@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { Alert, Platform } from 'react-native';
 import { getVersion } from 'react-native-device-info';
 import { IAUUpdateKind } from 'sp-react-native-in-app-updates';
-import { callsOf, inAppUpdatesNative, nativeCalls } from '../../test/phone/native_boundary';
+import { callsOf, inAppUpdatesNative, nativeCalls, playNoUpdate } from '../../test/phone/native_boundary';
 import { createStoreUpdateService } from './store_update';
 import { checkForUpdate } from './update_check';
 
@@ -63,14 +63,7 @@ async function check(): Promise<string[]> {
   return lines;
 }
 
-const notAvailable = {
-  updateAvailability: 1,
-  isImmediateUpdateAllowed: false,
-  isFlexibleUpdateAllowed: false,
-  updatePriority: 0,
-  versionCode: 0,
-  packageName: 'com.example.personachat',
-};
+const notAvailable = playNoUpdate;
 const available = {
   ...notAvailable,
   updateAvailability: 2,

@@ -370,16 +370,17 @@ const appCheckModule = recorded('NativeRNFBTurboAppCheck', {
 
 // --- Play in-app updates (the App Store check is an HTTP look-up, not native).
 
-export const inAppUpdatesNative = {
-  check: {
-    updateAvailability: 1,
-    isImmediateUpdateAllowed: false,
-    isFlexibleUpdateAllowed: false,
-    updatePriority: 0,
-    versionCode: 0,
-    packageName: 'com.example.personachat',
-  },
-};
+/** What Play answers when the installed version is the newest. */
+export const playNoUpdate = Object.freeze({
+  updateAvailability: 1,
+  isImmediateUpdateAllowed: false,
+  isFlexibleUpdateAllowed: false,
+  updatePriority: 0,
+  versionCode: 0,
+  packageName: 'com.example.personachat',
+});
+
+export const inAppUpdatesNative: { check: Readonly<Record<string, unknown>> } = { check: playNoUpdate };
 
 const inAppUpdatesModule = recorded('SpInAppUpdates', {
   ...eventEmitterMethods,

@@ -8,6 +8,7 @@ import {
   consentNative,
   consentNotRequired,
   inAppUpdatesNative,
+  playNoUpdate,
 } from '../native_boundary';
 import { bootPhoneBundle, type PhoneHost } from './phone_host';
 import { journeyBundles, type ReleaseBundles } from './release_bundles';
@@ -27,14 +28,7 @@ afterEach(async () => {
 });
 
 const IMMEDIATE = 1;
-const notAvailable = {
-  updateAvailability: 1,
-  isImmediateUpdateAllowed: false,
-  isFlexibleUpdateAllowed: false,
-  updatePriority: 0,
-  versionCode: 0,
-  packageName: 'com.example.personachat',
-};
+const notAvailable = playNoUpdate;
 
 test.each([
   ['no update', notAvailable, 'availableVersionCode: null, updateAvailability: UPDATE_NOT_AVAILABLE', []],
