@@ -388,6 +388,7 @@ describe('the count in Redis, as each process remembers it', () => {
   });
 
   test.each([
+    ['the same as', 0],
     ['5 s ahead of', 5_000],
     ['5 s behind', -5_000],
   ])('with this clock %s Redis’s, a take in time is made and a late one is not', async (_name, skew) => {
@@ -408,18 +409,6 @@ describe('the count in Redis, as each process remembers it', () => {
     } finally {
       clockSpy.mockRestore();
     }
-  });
-
-  test('a take that reaches Redis after its wait is over is not made', async () => {
-    const budget = await store();
-    await held(budget, 100);
-    redis.freeze();
-    try {
-      await expect(budget.take(day, 50, limit)).rejects.toThrow();
-    } finally {
-      redis.thaw();
-    }
-    expect(await budget.spent(day)).toBe(100);
   });
 });
 
