@@ -631,8 +631,8 @@ function compareVersions(a: string, b: string): number {
 /** The iOS version a podspec states it needs, when it states it as a literal. */
 function podspecIosTarget(folder: string): string | undefined {
   for (const file of existsSync(folder) ? readdirSync(folder).filter((f) => f.endsWith('.podspec')) : []) {
-    const spec = read(join(folder, file));
-    const m = /:ios\s*=>\s*['"]([\d.]+)['"]/.exec(spec) ?? /\.ios\.deployment_target\s*=\s*['"]([\d.]+)['"]/.exec(spec);
+    const podspec = read(join(folder, file));
+    const m = /:ios\s*=>\s*['"]([\d.]+)['"]/.exec(podspec) ?? /\.ios\.deployment_target\s*=\s*['"]([\d.]+)['"]/.exec(podspec);
     if (m) return m[1];
   }
   return undefined;
