@@ -292,39 +292,37 @@ export interface PhoneStartBundles {
   readonly blank: ReleaseBundles;
 }
 
+/** Release JS exported in this run, by folder: the start-up and reply parts share this app's. */
+const phoneExports = new Map<string, ReleaseBundles>();
+
+function releaseBundles(name: string, outDir: string, exportTo: (dir: string) => number): ReleaseBundles {
+  const kept = phoneExports.get(outDir) ?? (reuse ? findReleaseBundles(outDir) : undefined);
+  if (kept) return kept;
+  rmSync(outDir, { recursive: true, force: true });
+  const started = Date.now();
+  const status = exportTo(outDir);
+  const built = findReleaseBundles(outDir);
+  if (status !== 0 || built === undefined) throw new Error(`the phone bundles of "${name}" did not build (${status})`);
+  console.error(`built ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  phoneExports.set(outDir, built);
+  return built;
+}
+
+const appPhoneDir = join(repoRoot, 'dist-bench', 'phone-app');
+const appPhoneBundles = (): ReleaseBundles =>
+  releaseBundles('app for the phone host', appPhoneDir, (dir) => exportReleaseBundles(dir, journeyBuildEnv, 'pipe'));
+
 /** The release JS (`expo export --no-bytecode`) of both platforms, of this app and of the blank one. */
 export function buildPhoneStartBundles(): PhoneStartBundles {
-  const build = (name: string, outDir: string, exportTo: (dir: string) => number): ReleaseBundles => {
-    const kept = reuse ? findReleaseBundles(outDir) : undefined;
-    if (kept) return kept;
-    rmSync(outDir, { recursive: true, force: true });
-    const started = Date.now();
-    const status = exportTo(outDir);
-    const built = findReleaseBundles(outDir);
-    if (status !== 0 || built === undefined)
-      throw new Error(`the phone bundles of "${name}" did not build (${status})`);
-    console.error(`built ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    return built;
-  };
-  const app = build('app for the phone host', join(repoRoot, 'dist-bench', 'phone-app'), (dir) =>
-    exportReleaseBundles(dir, journeyBuildEnv, 'pipe'),
-  );
   const project = blankProject();
-  const blank = build('blank app for the phone host', join(project, 'dist-phone'), (dir) =>
+  const blank = releaseBundles('blank app for the phone host', join(project, 'dist-phone'), (dir) =>
     exportReleaseBundles(dir, {}, 'pipe', project),
   );
-  return { app, blank };
+  return { app: appPhoneBundles(), blank };
 }
 
 /** Both platforms' release bundles as the phone host's journeys build them (relay on 127.0.0.1, App Check on). */
 export function buildPhoneBundles(): Build {
-  const dir = join(repoRoot, 'dist-bench', 'phone');
-  if (reuse && findReleaseBundles(dir) !== undefined) return { name: 'phone release bundles', dir };
-  const started = Date.now();
-  rmSync(dir, { recursive: true, force: true });
-  const status = exportReleaseBundles(dir, journeyBuildEnv, 'pipe');
-  if (status !== 0 || findReleaseBundles(dir) === undefined)
-    throw new Error(`phone release bundles: expo export exited ${status}`);
-  console.error(`built phone release bundles in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return { name: 'phone release bundles', dir };
+  appPhoneBundles();
+  return { name: 'phone release bundles', dir: appPhoneDir };
 }
