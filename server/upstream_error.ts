@@ -5,7 +5,7 @@
 // and only what is read out of them, as text, can be checked. A 2xx answer is
 // passed as it came.
 import { KeyShield, redactedKey } from './secret_key';
-import { upstreamErrorKind, type UpstreamAnswer } from './upstream';
+import type { UpstreamAnswer, UpstreamErrorKind } from './upstream';
 
 /** Messages are a line or two; anything past this is cut. */
 export const maxMessageLength = 1_000;
@@ -25,14 +25,16 @@ const hexRun = /[0-9a-fA-F]{8,}/g;
 export class UpstreamErrors {
   private readonly shield: KeyShield;
 
-  constructor(private readonly key: string | null) {
+  constructor(key: string | null) {
     this.shield = new KeyShield(key);
   }
 
-  /** The answer to relay: a 2xx (or 1xx, 3xx) as it is, an error in the relay's own shape. */
-  relayed(answer: UpstreamAnswer): UpstreamAnswer {
+  /**
+   * The answer to relay: a 2xx (or 1xx, 3xx) as it is, an error in the
+   * relay's own shape, with `kind` as upstreamErrorKind read it from the body.
+   */
+  relayed(answer: UpstreamAnswer, kind: UpstreamErrorKind | null): UpstreamAnswer {
     if (answer.status < 400) return answer;
-    const kind = upstreamErrorKind(answer.body, this.key);
     const message = this.messageOf(answer.body) ?? `The upstream answered with status ${answer.status}`;
     const body = { error: { message, type: kind?.type ?? upstreamErrorType, code: kind?.code ?? null } };
     return { ...answer, contentType: 'application/json; charset=utf-8', body: Buffer.from(JSON.stringify(body)) };

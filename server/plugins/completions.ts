@@ -180,9 +180,11 @@ export const completions = relayPlugin<CompletionsOptions>(
       health.completionAnswered(answer.status);
       const failure: UpstreamFailureLabel | null = answer.status >= 400 ? 'status' : null;
       metrics.upstreamEnded(request.relayUpstreamMs / 1000, failure);
-      if (failure !== null) request.relayUpstreamError = upstreamErrorKind(answer.body, settings.openaiApiKey);
       hold?.settle(usedTokens(answer.status, answer.body));
-      return passOn(reply, upstreamErrors.relayed(answer));
+      if (failure === null) return passOn(reply, answer);
+      const kind = upstreamErrorKind(answer.body, settings.openaiApiKey);
+      request.relayUpstreamError = kind;
+      return passOn(reply, upstreamErrors.relayed(answer, kind));
     };
 
     // The guards are this route's own hooks: no other plugin, in whatever order it is registered, adds or drops one.
