@@ -632,7 +632,8 @@ function compareVersions(a: string, b: string): number {
 function podspecIosTarget(folder: string): string | undefined {
   for (const file of existsSync(folder) ? readdirSync(folder).filter((f) => f.endsWith('.podspec')) : []) {
     const podspec = read(join(folder, file));
-    const m = /:ios\s*=>\s*['"]([\d.]+)['"]/.exec(podspec) ?? /\.ios\.deployment_target\s*=\s*['"]([\d.]+)['"]/.exec(podspec);
+    const m =
+      /:ios\s*=>\s*['"]([\d.]+)['"]/.exec(podspec) ?? /\.ios\.deployment_target\s*=\s*['"]([\d.]+)['"]/.exec(podspec);
     if (m) return m[1];
   }
   return undefined;
