@@ -372,9 +372,14 @@ test('Send, "Close ad", Back and every row can be pressed in 48x48 at least; wha
   // The keyboard's ring goes round what is drawn, not round the larger box.
   const ring = (control: Locator, circle: Locator) =>
     Promise.all([control, circle].map((element) => element.evaluate((e) => getComputedStyle(e).outlineStyle)));
+  // The field draws none of its own: its pill wears it while the field has the focus.
+  const pill = room(page).getByTestId('composer-pill');
+  const outline = () => pill.evaluate((e) => getComputedStyle(e).outlineStyle);
   await composer(page).focus();
+  expect(await outline()).toBe('solid');
   await page.keyboard.press('Tab');
   expect(await focused(page)).toBe('button Send');
+  expect(await outline()).toBe('none');
   expect(await ring(room(page).getByRole('button', { name: 'Send' }), room(page).getByTestId('send-circle'))).toEqual([
     'none',
     'solid',

@@ -236,11 +236,13 @@ function Room({ loader, ...props }: RoomPageProps & { readonly loader: RoomLoade
 
 // Every control shows where the keyboard is: a white ring inside a dark one
 // reads on the white panels, the grey pill and the dark header alike. The
-// input has none of its own: its pill (the input's parent) shows it. A
+// input has none of its own: its pill (data-focus-ring="pill", the input's
+// parent) shows it; a :has() whose subject any div could be would have the
+// browser style every box above a row again each time one goes in. A
 // control pressed in a box larger than what it draws (data-focus-ring="inner")
 // shows it on what it draws.
 const FOCUS_RING = `
-button:focus-visible, [tabindex]:focus-visible, div:has(> input:focus-visible) {
+button:focus-visible, [tabindex]:focus-visible, [data-focus-ring="pill"]:has(> input:focus-visible) {
   outline: 2px solid ${argb(white)};
   outline-offset: 0;
   box-shadow: 0 0 0 4px ${argb(grey800)};

@@ -1,6 +1,6 @@
 import { MaterialIcons } from './icons';
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { Pressable, type PressableProps, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, type PressableProps, StyleSheet, TextInput, View, type ViewProps } from 'react-native';
 import { argb, grey200, MyTheme, RootTheme, white } from '../app_theme';
 import { runningPlatform } from '../platform/running_platform';
 import { TextController } from '../screens/text_controller';
@@ -19,7 +19,7 @@ export function buildChatComposer(
 ) {
   return (
     <View style={styles.row} testID="composer-row">
-      <View style={styles.pill} testID="composer-pill">
+      <View style={styles.pill} testID="composer-pill" {...ringOnPill}>
         <PillIcon name="sentiment-satisfied-alt" testID="composer-emoji" />
         <ComposerField
           textController={textController}
@@ -60,6 +60,9 @@ function SendButton({ onSend, disabled }: { onSend: () => void; disabled: boolea
 // Read by react-native-web: the keyboard's focus ring goes round the circle,
 // not the larger box it is pressed in.
 const ringOnCircle = { dataSet: { focusRing: 'inner' } } as unknown as PressableProps;
+
+// Read by react-native-web: the field's focus ring goes round its pill.
+const ringOnPill = { dataSet: { focusRing: 'pill' } } as unknown as ViewProps;
 
 // On a phone the done key closes the on-screen keyboard; a browser has none
 // to close, and the writer goes on typing in the field.
