@@ -9,7 +9,10 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A fresh context: empty cache and storage, as on a first visit. */
-export async function freshContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: VIEWPORT });
+/** A fresh context: empty cache and storage, as on a first visit; with `touch`, a touch screen. */
+export async function freshContext(
+  browser: Browser,
+  { touch = false }: { touch?: boolean } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ viewport: VIEWPORT, hasTouch: touch });
 }

@@ -21,6 +21,8 @@ export interface PaintTarget {
 export interface PaintMark {
   /** When its element was first in the document: the commit that drew it. */
   readonly attached: number;
+  /** When the animation-frame callbacks of that frame began, before the watch's own checks in it. */
+  readonly frameStart: number;
   readonly ready: number;
   readonly painted: number;
 }
@@ -88,6 +90,7 @@ const WATCHER = `
       return false;
     };
     var frame = function () {
+      var began = performance.now();
       var pending = false;
       for (var w = 0; w < watches.length; w++) {
         var watch = watches[w];
@@ -111,7 +114,7 @@ const WATCHER = `
         watch.done = true;
         (function (name, attached, ready) {
           var channel = new MessageChannel();
-          channel.port1.onmessage = function () { marks[name] = { attached: attached, ready: ready, painted: performance.now() }; };
+          channel.port1.onmessage = function () { marks[name] = { attached: attached, frameStart: began, ready: ready, painted: performance.now() }; };
           channel.port2.postMessage(0);
         })(watch.name, watch.attached === undefined ? performance.now() : watch.attached, performance.now());
       }

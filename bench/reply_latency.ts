@@ -1,4 +1,4 @@
-import type { Browser } from '@playwright/test';
+import type { Browser, Locator } from '@playwright/test';
 import { completionBody, FakeOpenAi, reply } from '../test/fake_openai';
 import { serveSite } from '../test/static_site';
 import { freshContext } from './browser';
@@ -11,7 +11,7 @@ export interface ReplySample {
   readonly toHandled: number;
   /** To the commit that puts its bubble in the document. */
   readonly toCommit: number;
-  /** To the start of the frame that first shows its bubble. */
+  /** To the start of the frame that first shows its bubble (its animation-frame callbacks). */
   readonly toFrame: number;
   /** To the frame that shows the bubble painted. */
   readonly toPaint: number;
@@ -22,13 +22,21 @@ interface Timing {
   readonly responseEnd: number;
 }
 
-/** How long a model takes to answer, as the bench's rounds have it. */
+/** How long a model takes to answer, as the bench's rounds have it: this, and up to a frame more. */
 export const MODEL_ANSWERS_AFTER_MS = 300;
+const FRAME_MS = 1000 / 60;
 
 /**
  * Opens Tess's room and sends `count` messages; the server answers each
  * `answerAfterMs` after it came in (0: at once, while the page still draws the
  * message sent) with a text of its own, whose bubble the page watches for.
+ *
+ * A send starts in a frame, and 300 ms is a whole number of frames: a fixed
+ * wait would land every reply at the same point of the page's frame, and the
+ * figure would say more about that point than about the page. So the waits
+ * step through one frame, as a model's answers fall at any point of one.
+ * The phone-like rounds tap, as on a touch screen: no mouse pointer is left
+ * over the send button for the browser to hit-test in every frame.
  */
 export async function replyLatency(
   browser: Browser,
@@ -39,31 +47,34 @@ export async function replyLatency(
   answerAfterMs = MODEL_ANSWERS_AFTER_MS,
 ): Promise<ReplySample[]> {
   let replies = 0;
+  let wait = answerAfterMs;
   server.reset();
   server.setFallback(async (_req, res) => {
     const text = `Bench reply ${++replies}`;
-    if (answerAfterMs > 0) await new Promise((resolve) => setTimeout(resolve, answerAfterMs));
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     reply(res, 200, completionBody(text));
   });
   const site = await serveSite(dir);
-  const context = await freshContext(browser);
+  const touch = profile === 'phone';
+  const context = await freshContext(browser, { touch });
   try {
     const page = await context.newPage();
+    const press = (target: Locator) => (touch ? target.tap() : target.click());
     await page.addInitScript({ content: LOG_RECORDER });
     await page.goto(site.url);
-    await page.getByTestId('chat-open-1').click();
+    await press(page.getByTestId('chat-open-1'));
     await page.getByTestId('composer-input').waitFor();
     await server.waitForRequests(1); // the priming request
 
     const send = async (text: string) => {
       await page.getByTestId('composer-input').fill(text);
-      await page.getByRole('button', { name: 'Send' }).click();
+      await press(page.getByRole('button', { name: 'Send' }));
     };
     // The first message of a room brings up an interstitial; close it first.
     await send('hello');
     const close = page.getByRole('button', { name: 'Close ad' });
     await close.waitFor({ timeout: 5_000 }).then(
-      () => close.click(),
+      () => press(close),
       () => undefined,
     );
     await page.getByText('Bench reply 2', { exact: true }).waitFor();
@@ -78,11 +89,12 @@ export async function replyLatency(
       const expected = `Bench reply ${replies + 1}`;
       const name = `reply${i}`;
       await page.evaluate(watch(name, { text: expected }));
+      if (answerAfterMs > 0) wait = answerAfterMs + Math.round((FRAME_MS * i) / count);
       await send(`message ${i + 1}`);
       await page.waitForFunction(marksDone([name]), undefined, { timeout: 10_000, polling: 20 });
       const marks = (await page.evaluate(`window.__benchMarks[${JSON.stringify(name)}]`)) as {
         attached: number;
-        ready: number;
+        frameStart: number;
         painted: number;
       };
       const timings = (await page.evaluate(COMPLETION_TIMINGS)) as Timing[];
@@ -96,7 +108,7 @@ export async function replyLatency(
       samples.push({
         toHandled: handled - end,
         toCommit: marks.attached - end,
-        toFrame: marks.ready - end,
+        toFrame: marks.frameStart - end,
         toPaint: marks.painted - end,
       });
     }

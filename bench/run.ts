@@ -426,7 +426,7 @@ async function main(): Promise<void> {
           };
           const isLocal = profile === 'local';
           const note =
-            `model answers ${answerAfterMs} ms after the send; median of ${samples.length}; from the last byte: ` +
+            `model answers ${answerAfterMs === 0 ? 0 : `${answerAfterMs}-${answerAfterMs + 15}`} ms after the send; median of ${samples.length}; from the last byte: ` +
             `handed ${of('toHandled')} / commit ${of('toCommit')} / frame ${of('toFrame')} ms` +
             (isLocal ? '' : `; ${PHONE.cpuSlowdown}x CPU`);
           const key: RatioKey =
