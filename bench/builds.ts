@@ -126,6 +126,16 @@ export function buildAppWithSourceMaps(openAiPort: number): Build {
   );
 }
 
+/** The floor of the reply figures (bench/reply-floor), given the completion server's address. */
+export function buildReplyFloor(openAiPort: number): Build {
+  const dir = join(repoRoot, 'dist-bench', 'reply-floor');
+  mkdirSync(dir, { recursive: true });
+  const page = readFileSync(join(repoRoot, 'bench', 'reply-floor', 'index.html'), 'utf8');
+  const url = `http://127.0.0.1:${openAiPort}/v1/chat/completions`;
+  writeFileSync(join(dir, 'index.html'), page.replace('COMPLETIONS_URL', url));
+  return { name: 'reply floor', dir };
+}
+
 /**
  * The blank Expo app: its own project folder in bench/blank (made here, not
  * kept in git) with the repo's node_modules linked in.

@@ -20,6 +20,7 @@ import {
   buildFloor,
   buildPhoneBundles,
   buildPhoneStartBundles,
+  buildReplyFloor,
   repoRoot,
 } from './builds';
 import { bundleContents, chunkName } from './bundle_contents';
@@ -451,20 +452,26 @@ async function main(): Promise<void> {
       }
       raw.replies = replyRaw;
       bundle.replySteps = steps;
+      // The floor: a page that only appends the reply's text, in the same
+      // rounds; no page can show a reply sooner than the next frame it gets.
+      const others = [
+        { dir: buildReplyFloor(openAiPort).dir, label: 'the floor page (bench/reply-floor)' },
+        ...COMPARE.map((dir: string) => ({ dir, label: dir })),
+      ];
       const comparedReplies: Record<string, unknown> = {};
-      for (const dir of COMPARE) {
-        comparedReplies[dir] = {};
+      for (const { dir, label } of others) {
+        comparedReplies[label] = {};
         for (const { name, answerAfterMs, what } of rounds) {
           const local = await replyLatency(browser, dir, server, REPLIES, 'local', answerAfterMs);
           const phone = await replyLatency(browser, dir, server, REPLIES, 'phone', answerAfterMs);
-          (comparedReplies[dir] as Record<string, unknown>)[name] = { answerAfterMs, local, phone };
+          (comparedReplies[label] as Record<string, unknown>)[name] = { answerAfterMs, local, phone };
           for (const [profile, samples] of [
             ['', local],
             [', phone-like', phone],
           ] as const) {
             const of = (key: keyof ReplySample) => round(median(samples.map((r) => r[key])));
             add(
-              `${what === '' ? 'Reply to the frame showing its bubble' : `${what}frame showing its bubble`}${profile}: ${dir}`,
+              `${what === '' ? 'Reply to the frame showing its bubble' : `${what}frame showing its bubble`}${profile}: ${label}`,
               of('toFrame'),
               FRAME_MS,
               'budget: one frame',
@@ -475,7 +482,7 @@ async function main(): Promise<void> {
           }
         }
       }
-      if (COMPARE.length > 0) raw.comparedReplies = comparedReplies;
+      raw.comparedReplies = comparedReplies;
     }
 
     if (phoneBundles) {
