@@ -56,20 +56,21 @@ describe('ChatRoom', () => {
     expect(screen.getAllByText('9:5')).toHaveLength(2);
   });
 
-  test('a reply redraws the conversation and the status line, not the app bar or the input row', async () => {
+  test('a reply redraws its row and the status line, not the app bar, the input row or the scroll view', async () => {
     const { completions } = await openRoom();
     type('hi there');
     fireEvent.press(screen.getByLabelText('Send'));
     // A drawing of the room makes new props for each of its views.
-    const drawn = () => ['room-app-bar', 'room-body', 'composer-row'].map((id) => screen.getByTestId(id).props);
+    const drawn = () =>
+      ['room-app-bar', 'room-body', 'composer-row', 'conversation'].map((id) => screen.getByTestId(id).props);
     const before = drawn();
-    const list = screen.getByTestId('conversation').props;
+    const status = screen.getByTestId('persona-status').props;
 
     act(() => completions.requests[1]!.onReply(completionReply('Tess: Hello!')));
     expect(screen.getByText('Hello!')).toBeTruthy();
     expect(statusText()).toBe('online');
-    expect(screen.getByTestId('conversation').props === list).toBe(false);
-    expect(drawn().map((props, i) => props === before[i])).toEqual([true, true, true]);
+    expect(screen.getByTestId('persona-status').props === status).toBe(false);
+    expect(drawn().map((props, i) => props === before[i])).toEqual([true, true, true, true]);
   });
 
   test('the priming reply is never shown', async () => {

@@ -1,4 +1,14 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  type ReactElement,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -125,7 +135,7 @@ export function Conversation({ persona, messages, bottomInset = 0 }: Conversatio
     [measured],
   );
 
-  const rows = [];
+  const rows: ReactElement[] = [];
   for (let row = Math.min(firstDrawn, count); row < count; row++) {
     const message = messages[count - 1 - row]!;
     rows.push(
@@ -141,27 +151,42 @@ export function Conversation({ persona, messages, bottomInset = 0 }: Conversatio
       />,
     );
   }
-  return (
-    <ScrollView
-      ref={scrollView}
-      testID="conversation"
-      // Short conversations stack from the bottom, leaving the space on top.
-      contentContainerStyle={styles.content}
-      style={styles.scroller}
-      // Phones keep the rows on screen in place while rows go in above; the
-      // web's scroll element is put back by hand above, before the frame is painted.
-      maintainVisibleContentPosition={overflows ? MAINTAIN_POSITION : undefined}
-      onScroll={onScroll}
-      scrollEventThrottle={32}
-      onContentSizeChange={onContentSizeChange}
-      onLayout={onLayout}
-      keyboardShouldPersistTaps="handled"
-      accessibilityRole="list"
-    >
-      {rowsInOneBlock ? <View style={styles.rowsBlock}>{rows}</View> : rows}
-      {bottomInset > 0 ? <View style={{ height: bottomInset }} /> : null}
-    </ScrollView>
+  // Made again only when the scroll view's own settings change: a message
+  // going in reaches the rows alone, through the context, and the scroll
+  // view and its content box are not drawn again for it.
+  const scroller = useMemo(
+    () => (
+      <ScrollView
+        ref={scrollView}
+        testID="conversation"
+        // Short conversations stack from the bottom, leaving the space on top.
+        contentContainerStyle={styles.content}
+        style={styles.scroller}
+        // Phones keep the rows on screen in place while rows go in above; the
+        // web's scroll element is put back by hand above, before the frame is painted.
+        maintainVisibleContentPosition={overflows ? MAINTAIN_POSITION : undefined}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onLayout}
+        keyboardShouldPersistTaps="handled"
+        accessibilityRole="list"
+      >
+        <DrawnRows />
+        {bottomInset > 0 ? <View style={{ height: bottomInset }} /> : null}
+      </ScrollView>
+    ),
+    [overflows, onScroll, onContentSizeChange, onLayout, bottomInset],
   );
+  return <RowsContext.Provider value={rows}>{scroller}</RowsContext.Provider>;
+}
+
+const RowsContext = createContext<readonly ReactElement[]>([]);
+
+/** The conversation's drawn rows, as the context hands them down. */
+function DrawnRows() {
+  const rows = useContext(RowsContext);
+  return rowsInOneBlock ? <View style={styles.rowsBlock}>{rows}</View> : rows;
 }
 
 const MAINTAIN_POSITION = { minIndexForVisible: 0 };
