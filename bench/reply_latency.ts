@@ -26,6 +26,11 @@ interface Timing {
 export const MODEL_ANSWERS_AFTER_MS = 300;
 const FRAME_MS = 1000 / 60;
 
+/** How long the fake model waits before answering reply `i` of `count` (see below). */
+export function answerWait(answerAfterMs: number, i: number, count: number): number {
+  return answerAfterMs > 0 ? answerAfterMs + Math.round((FRAME_MS * i) / count) : 0;
+}
+
 /**
  * Opens Tess's room and sends `count` messages; the server answers each
  * `answerAfterMs` after it came in (0: at once, while the page still draws the
@@ -89,7 +94,7 @@ export async function replyLatency(
       const expected = `Bench reply ${replies + 1}`;
       const name = `reply${i}`;
       await page.evaluate(watch(name, { text: expected }));
-      if (answerAfterMs > 0) wait = answerAfterMs + Math.round((FRAME_MS * i) / count);
+      wait = answerWait(answerAfterMs, i, count);
       await send(`message ${i + 1}`);
       await page.waitForFunction(marksDone([name]), undefined, { timeout: 10_000, polling: 20 });
       const marks = (await page.evaluate(`window.__benchMarks[${JSON.stringify(name)}]`)) as {

@@ -29,7 +29,7 @@ import { coldStart, PHONE, Profile, StartupSample, StartupTargets } from './cold
 import { NODE_FLAGS, phoneStart } from './phone_start';
 import { firstDraws, ListOutcome, ListResult, longConversation } from './long_conversation';
 import type { PhoneReplySample } from './phone_reply';
-import { MODEL_ANSWERS_AFTER_MS, replyLatency, type ReplySample } from './reply_latency';
+import { answerWait, MODEL_ANSWERS_AFTER_MS, replyLatency, type ReplySample } from './reply_latency';
 import { MESSAGES_PER_ROOM, roomChurn } from './room_churn';
 import { median, round } from './stats';
 
@@ -427,7 +427,7 @@ async function main(): Promise<void> {
           };
           const isLocal = profile === 'local';
           const note =
-            `model answers ${answerAfterMs === 0 ? 0 : `${answerAfterMs}-${answerAfterMs + 15}`} ms after the send; median of ${samples.length}; from the last byte: ` +
+            `model answers ${answerAfterMs === 0 ? 0 : `${answerAfterMs}-${answerWait(answerAfterMs, REPLIES - 1, REPLIES)}`} ms after the send; median of ${samples.length}; from the last byte: ` +
             `handed ${of('toHandled')} / commit ${of('toCommit')} / frame ${of('toFrame')} ms` +
             (isLocal ? '' : `; ${PHONE.cpuSlowdown}x CPU`);
           const key: RatioKey =
