@@ -1,6 +1,7 @@
 import { PixelRatio, StyleSheet, View } from 'react-native';
 import { getAssetByID } from 'react-native-web/dist/modules/AssetRegistry';
 import { avatarSource } from '../models/avatars';
+import { styleEntry } from './style_entry';
 
 // The picture beside a bubble is drawn as the browser's background image of
 // a box, the way react-native-web's Image draws it, without that Image's load
@@ -28,21 +29,10 @@ function uriOf(imageUrl: string): string | undefined {
 
 /** The persona's small picture beside a bubble. */
 export function BubbleAvatar({ imageUrl, radius }: { imageUrl: string; radius: number }) {
-  return <View style={[styles.picture, boxOf(imageUrl, radius)]} testID="bubble-avatar" />;
-}
-
-// One style sheet entry per picture and size, rather than an inline style per row.
-const boxes = new Map<string, object>();
-function boxOf(imageUrl: string, radius: number): object {
-  const key = `${radius} ${imageUrl}`;
-  let box = boxes.get(key);
-  if (box === undefined) {
-    const uri = uriOf(imageUrl);
-    const size = radius * 2;
-    const style = { width: size, height: size, borderRadius: radius, backgroundImage: uri && `url("${uri}")` };
-    boxes.set(key, (box = StyleSheet.create({ box: style as object }).box));
-  }
-  return box;
+  const uri = uriOf(imageUrl);
+  const size = radius * 2;
+  const box = styleEntry({ width: size, height: size, borderRadius: radius, backgroundImage: uri && `url("${uri}")` });
+  return <View style={[styles.picture, box]} testID="bubble-avatar" />;
 }
 
 const styles = StyleSheet.create({

@@ -26,6 +26,7 @@ import { BubbleAvatar } from './bubble_avatar';
 import { type DrawnContrastColors, useContrastColors } from './contrast';
 import { IconGlyph } from './icons';
 import { useScreenWidth } from './screen_width';
+import { styleEntry } from './style_entry';
 
 export interface ConversationProps {
   readonly persona: User;
@@ -232,7 +233,7 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
               styles.bubble,
               styles.textBubble,
               own ? styles.ownBubble : styles.personaBubble,
-              widthOf(maxBubbleWidth),
+              styleEntry({ maxWidth: maxBubbleWidth }),
               own ? styles.ownText : styles.personaText,
             ]}
           >
@@ -241,7 +242,11 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
         ) : (
           <View
             testID="bubble"
-            style={[styles.bubble, own ? styles.ownBubble : styles.personaBubble, widthOf(maxBubbleWidth)]}
+            style={[
+              styles.bubble,
+              own ? styles.ownBubble : styles.personaBubble,
+              styleEntry({ maxWidth: maxBubbleWidth }),
+            ]}
           >
             <Text style={own ? styles.ownText : styles.personaText}>{message.text}</Text>
           </View>
@@ -249,28 +254,13 @@ const MessageItem = memo(function MessageItem({ message, personaImage, maxBubble
       </View>
       <View style={[styles.statusRow, pack, own ? null : styles.statusIndent]} testID="status-row">
         <IconGlyph name="done-all" size={20} color={colors.paleText} testID="check-mark" />
-        <Text style={[styles.timeText, paleOf(colors.paleText)]} testID="status-time">
+        <Text style={[styles.timeText, styleEntry({ color: colors.paleText })]} testID="status-time">
           {message.time}
         </Text>
       </View>
     </View>
   );
 });
-
-// The few sizes and colours a row takes from the screen and the contrast
-// setting, each made a style sheet entry once rather than an inline style per row.
-const widths = new Map<number, object>();
-function widthOf(maxWidth: number): object {
-  let style = widths.get(maxWidth);
-  if (style === undefined) widths.set(maxWidth, (style = StyleSheet.create({ s: { maxWidth } }).s));
-  return style;
-}
-const pales = new Map<string, object>();
-function paleOf(color: string): object {
-  let style = pales.get(color);
-  if (style === undefined) pales.set(color, (style = StyleSheet.create({ s: { color } }).s));
-  return style;
-}
 
 const styles = StyleSheet.create({
   timeText: { ...MyTheme.bodyTextTime, marginLeft: 8 },

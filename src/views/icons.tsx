@@ -2,6 +2,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 import glyphMap from '../../assets/fonts/material_icons_subset.json';
+import { styleEntry } from './style_entry';
 
 /**
  * Material Icons, cut down to the glyphs the app draws (scripts/assets/make_icon_font.ts
@@ -53,20 +54,11 @@ export function IconGlyph({
       importantForAccessibility="no-hide-descendants"
       selectable={false}
       testID={testID}
-      style={[glyphStyles.font, sized(size, color)]}
+      style={[glyphStyles.font, styleEntry({ fontSize: size, color })]}
     >
       {String.fromCodePoint(glyphMap[name])}
     </Text>
   );
-}
-
-// Made once per size and colour: a list draws the same glyph in every row.
-const glyphSizes = new Map<string, object>();
-function sized(fontSize: number, color: string): object {
-  const key = `${fontSize} ${color}`;
-  let style = glyphSizes.get(key);
-  if (style === undefined) glyphSizes.set(key, (style = StyleSheet.create({ s: { fontSize, color } }).s));
-  return style;
 }
 
 const glyphStyles = StyleSheet.create({
