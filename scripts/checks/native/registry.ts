@@ -30,27 +30,24 @@ function checkInstalledReactNative(p: NativeProject): string[] {
 const on = (platforms: readonly Platform[], platform: Platform, run: () => string[]) =>
   platforms.includes(platform) ? run() : [];
 
+type PlatformHalf = (p: NativeProject, expected: Expected) => string[];
+
+/** A check with one half for each platform, each run when its platform is checked, Android's first. */
+function perPlatform(name: string, androidHalf: PlatformHalf, iosHalf: PlatformHalf): Check {
+  return {
+    name,
+    platforms: ['android', 'ios'],
+    run: (p, e, pl) => [...on(pl, 'android', () => androidHalf(p, e)), ...on(pl, 'ios', () => iosHalf(p, e))],
+  };
+}
+
 export const CHECKS: readonly Check[] = [
   { name: 'template', platforms: [], run: (p) => templateProblems(p.dir) },
-  {
-    name: 'duplicates',
-    platforms: ['android', 'ios'],
-    run: (p, _e, pl) => [
-      ...on(pl, 'android', () => android.checkAndroidDuplicates(p)),
-      ...on(pl, 'ios', () => ios.checkIosDuplicates(p)),
-    ],
-  },
-  { name: 'resources', platforms: ['android'], run: (p) => android.checkResources(p) },
-  { name: 'gradle plugins', platforms: ['android'], run: (p) => android.checkGradlePlugins(p) },
-  {
-    name: 'admob app id',
-    platforms: ['android', 'ios'],
-    run: (p, e, pl) => [
-      ...on(pl, 'android', () => android.checkAndroidAdMob(p, e)),
-      ...on(pl, 'ios', () => ios.checkIosAdMob(p, e)),
-    ],
-  },
-  { name: 'pod linking', platforms: ['ios'], run: (p, e) => ios.checkPods(p, e) },
+  perPlatform('duplicates', android.checkAndroidDuplicates, ios.checkIosDuplicates),
+  { name: 'resources', platforms: ['android'], run: android.checkResources },
+  { name: 'gradle plugins', platforms: ['android'], run: android.checkGradlePlugins },
+  perPlatform('admob app id', android.checkAndroidAdMob, ios.checkIosAdMob),
+  { name: 'pod linking', platforms: ['ios'], run: ios.checkPods },
   {
     name: 'react native version',
     platforms: ['android', 'ios'],
@@ -60,64 +57,26 @@ export const CHECKS: readonly Check[] = [
       ...on(pl, 'ios', () => ios.checkIosReactNative(p)),
     ],
   },
-  {
-    name: 'minimums',
-    platforms: ['android', 'ios'],
-    run: (p, _e, pl) => [
-      ...on(pl, 'android', () => android.checkAndroidMinimums(p)),
-      ...on(pl, 'ios', () => ios.checkIosMinimums(p)),
-    ],
-  },
+  perPlatform('minimums', android.checkAndroidMinimums, ios.checkIosMinimums),
   {
     name: 'linked libraries',
     platforms: ['android', 'ios'],
     run: (p, _e, pl) => pl.flatMap((platform) => checkLinkedLibraries(p, platform)),
   },
-  {
-    name: 'identity',
-    platforms: ['android', 'ios'],
-    run: (p, e, pl) => [
-      ...on(pl, 'android', () => android.checkAndroidIdentity(p, e)),
-      ...on(pl, 'ios', () => ios.checkIosIdentity(p, e)),
-    ],
-  },
-  {
-    name: 'firebase wiring',
-    platforms: ['android', 'ios'],
-    run: (p, e, pl) => [
-      ...on(pl, 'android', () => android.checkAndroidFirebase(p, e)),
-      ...on(pl, 'ios', () => ios.checkIosFirebase(p, e)),
-    ],
-  },
-  { name: 'tracking', platforms: ['ios'], run: (p, e) => ios.checkTracking(p, e) },
-  { name: 'skadnetwork', platforms: ['ios'], run: (p, e) => ios.checkSkAdNetwork(p, e) },
-  { name: 'privacy manifest', platforms: ['ios'], run: (p, e) => ios.checkPrivacyManifest(p, e) },
-  { name: 'permissions', platforms: ['android'], run: (p) => android.checkPermissions(p) },
-  {
-    name: 'icons',
-    platforms: ['android', 'ios'],
-    run: (p, _e, pl) => [
-      ...on(pl, 'android', () => android.checkAndroidIcons(p)),
-      ...on(pl, 'ios', () => ios.checkIosIcons(p)),
-    ],
-  },
-  { name: 'release signing', platforms: ['android'], run: (p) => android.checkReleaseSigning(p) },
-  {
-    name: 'unused settings',
-    platforms: ['android', 'ios'],
-    run: (p, _e, pl) => [
-      ...on(pl, 'android', () => android.checkAndroidUnusedSettings(p, installedIn(p))),
-      ...on(pl, 'ios', () => ios.checkIosUnusedSettings(p, android.MODULE_SETTINGS, installedIn(p))),
-    ],
-  },
-  {
-    name: 'app check',
-    platforms: ['android', 'ios'],
-    run: (p, e, pl) => [
-      ...on(pl, 'android', () => checkAppCheckAndroid(p, e)),
-      ...on(pl, 'ios', () => checkAppCheckIos(p, e)),
-    ],
-  },
+  perPlatform('identity', android.checkAndroidIdentity, ios.checkIosIdentity),
+  perPlatform('firebase wiring', android.checkAndroidFirebase, ios.checkIosFirebase),
+  { name: 'tracking', platforms: ['ios'], run: ios.checkTracking },
+  { name: 'skadnetwork', platforms: ['ios'], run: ios.checkSkAdNetwork },
+  { name: 'privacy manifest', platforms: ['ios'], run: ios.checkPrivacyManifest },
+  { name: 'permissions', platforms: ['android'], run: android.checkPermissions },
+  perPlatform('icons', android.checkAndroidIcons, ios.checkIosIcons),
+  { name: 'release signing', platforms: ['android'], run: android.checkReleaseSigning },
+  perPlatform(
+    'unused settings',
+    (p) => android.checkAndroidUnusedSettings(p, installedIn(p)),
+    (p) => ios.checkIosUnusedSettings(p, android.MODULE_SETTINGS, installedIn(p)),
+  ),
+  perPlatform('app check', checkAppCheckAndroid, checkAppCheckIos),
 ];
 
 /** The iOS app's own files every check reads, or the missing .xcodeproj that names them. */
