@@ -404,50 +404,57 @@ async function main(): Promise<void> {
       // As a model answers, after the page has drawn the message sent; and at
       // once, while it still draws it (both pieces of work in one figure).
       const rounds = [
-        { name: 'modelAnswers', answerAfterMs: MODEL_ANSWERS_AFTER_MS, what: '' },
-        { name: 'rightAfterSend', answerAfterMs: 0, what: 'A reply right after the send: ' },
+        {
+          name: 'modelAnswers',
+          answerAfterMs: MODEL_ANSWERS_AFTER_MS,
+          frameTitle: 'Reply to the frame showing its bubble',
+          paintTitle: 'Reply to bubble painted',
+          keys: { local: 'replyFrame', phone: 'replyFramePhone' },
+        },
+        {
+          name: 'rightAfterSend',
+          answerAfterMs: 0,
+          frameTitle: 'A reply right after the send: frame showing its bubble',
+          paintTitle: 'A reply right after the send: bubble painted',
+          keys: { local: 'replyRightAfterSendFrame', phone: 'replyRightAfterSendFramePhone' },
+        },
       ] as const;
+      /** One round's replies against the export in `dir`, locally and phone-like. */
+      const replyRound = async (dir: string, answerAfterMs: number) => ({
+        answerAfterMs,
+        local: await replyLatency(browser, dir, server, REPLIES, 'local', answerAfterMs),
+        phone: await replyLatency(browser, dir, server, REPLIES, 'phone', answerAfterMs),
+      });
+      const stepsOf = (samples: readonly ReplySample[]) => {
+        const of = (key: keyof ReplySample) => round(median(samples.map((r) => r[key])));
+        return { handed: of('toHandled'), commit: of('toCommit'), frame: of('toFrame'), painted: of('toPaint') };
+      };
+      const stepsNote = (s: ReturnType<typeof stepsOf>) =>
+        `handed ${s.handed} / commit ${s.commit} / frame ${s.frame} ms`;
+      const profiles = [
+        { profile: 'local', suffix: '' },
+        { profile: 'phone', suffix: ', phone-like' },
+      ] as const;
+
       const replyRaw: Record<string, unknown> = {};
       const steps: Record<string, Record<string, Record<string, number>>> = {};
-      for (const { name, answerAfterMs, what } of rounds) {
-        const local = await replyLatency(browser, app.dir, server, REPLIES, 'local', answerAfterMs);
-        const phone = await replyLatency(browser, app.dir, server, REPLIES, 'phone', answerAfterMs);
-        replyRaw[name] = { answerAfterMs, local, phone };
-        steps[name] = {};
-        for (const [profile, samples] of [
-          ['local', local],
-          ['phone-like', phone],
-        ] as const) {
-          const of = (key: keyof ReplySample) => round(median(samples.map((r) => r[key])));
-          steps[name][profile] = {
-            handed: of('toHandled'),
-            commit: of('toCommit'),
-            frame: of('toFrame'),
-            painted: of('toPaint'),
-          };
-          const isLocal = profile === 'local';
+      for (const spec of rounds) {
+        const replies = await replyRound(app.dir, spec.answerAfterMs);
+        replyRaw[spec.name] = replies;
+        steps[spec.name] = {};
+        for (const { profile, suffix } of profiles) {
+          const samples = replies[profile];
+          const s = stepsOf(samples);
+          steps[spec.name][profile === 'local' ? 'local' : 'phone-like'] = s;
+          const waits =
+            spec.answerAfterMs === 0
+              ? '0'
+              : `${spec.answerAfterMs}-${answerWait(spec.answerAfterMs, REPLIES - 1, REPLIES)}`;
           const note =
-            `model answers ${answerAfterMs === 0 ? 0 : `${answerAfterMs}-${answerWait(answerAfterMs, REPLIES - 1, REPLIES)}`} ms after the send; median of ${samples.length}; from the last byte: ` +
-            `handed ${of('toHandled')} / commit ${of('toCommit')} / frame ${of('toFrame')} ms` +
-            (isLocal ? '' : `; ${PHONE.cpuSlowdown}x CPU`);
-          const key: RatioKey =
-            name === 'modelAnswers'
-              ? isLocal
-                ? 'replyFrame'
-                : 'replyFramePhone'
-              : isLocal
-                ? 'replyRightAfterSendFrame'
-                : 'replyRightAfterSendFramePhone';
-          const suffix = isLocal ? '' : ', phone-like';
-          const title = what === '' ? 'Reply to the frame showing its bubble' : `${what}frame showing its bubble`;
-          add(`${title}${suffix}`, of('toFrame'), FRAME_MS, 'budget: one frame', 'ms', key, note);
-          add(
-            `${what === '' ? 'Reply to bubble painted' : `${what}bubble painted`}${suffix}`,
-            of('toPaint'),
-            FRAME_MS,
-            'budget: one frame',
-            'ms',
-          );
+            `model answers ${waits} ms after the send; median of ${samples.length}; from the last byte: ${stepsNote(s)}` +
+            (profile === 'local' ? '' : `; ${PHONE.cpuSlowdown}x CPU`);
+          add(`${spec.frameTitle}${suffix}`, s.frame, FRAME_MS, 'budget: one frame', 'ms', spec.keys[profile], note);
+          add(`${spec.paintTitle}${suffix}`, s.painted, FRAME_MS, 'budget: one frame', 'ms');
         }
       }
       raw.replies = replyRaw;
@@ -458,27 +465,16 @@ async function main(): Promise<void> {
         { dir: buildReplyFloor(openAiPort).dir, label: 'the floor page (bench/reply-floor)' },
         ...COMPARE.map((dir: string) => ({ dir, label: dir })),
       ];
-      const comparedReplies: Record<string, unknown> = {};
+      const comparedReplies: Record<string, Record<string, unknown>> = {};
       for (const { dir, label } of others) {
         comparedReplies[label] = {};
-        for (const { name, answerAfterMs, what } of rounds) {
-          const local = await replyLatency(browser, dir, server, REPLIES, 'local', answerAfterMs);
-          const phone = await replyLatency(browser, dir, server, REPLIES, 'phone', answerAfterMs);
-          (comparedReplies[label] as Record<string, unknown>)[name] = { answerAfterMs, local, phone };
-          for (const [profile, samples] of [
-            ['', local],
-            [', phone-like', phone],
-          ] as const) {
-            const of = (key: keyof ReplySample) => round(median(samples.map((r) => r[key])));
-            add(
-              `${what === '' ? 'Reply to the frame showing its bubble' : `${what}frame showing its bubble`}${profile}: ${label}`,
-              of('toFrame'),
-              FRAME_MS,
-              'budget: one frame',
-              'ms',
-              undefined,
-              `handed ${of('toHandled')} / commit ${of('toCommit')} / frame ${of('toFrame')} ms`,
-            );
+        for (const spec of rounds) {
+          const replies = await replyRound(dir, spec.answerAfterMs);
+          comparedReplies[label][spec.name] = replies;
+          for (const { profile, suffix } of profiles) {
+            const s = stepsOf(replies[profile]);
+            const title = `${spec.frameTitle}${suffix}: ${label}`;
+            add(title, s.frame, FRAME_MS, 'budget: one frame', 'ms', undefined, stepsNote(s));
           }
         }
       }
