@@ -6,7 +6,7 @@
 // WebAssembly, and layout is the native side's work on a phone.
 //   node --jitless --import tsx bench/phone_start_run.ts <android|ios> <bundle.js> <app|blank>
 import { readFileSync } from 'node:fs';
-import type { HostNode } from '../test/phone/host/fabric';
+import { type HostNode, walk } from '../test/phone/host/fabric';
 import { bootPhoneBundle } from '../test/phone/host/phone_host';
 import {
   configureNativeFirebaseApp,
@@ -26,17 +26,10 @@ export interface PhoneStartSample {
 
 export type PhoneStartTarget = 'app' | 'blank';
 
-function* nodes(tree: readonly HostNode[]): Generator<HostNode> {
-  for (const node of tree) {
-    yield node;
-    yield* nodes(node.children);
-  }
-}
-
 /** The home page with its seven rows; the blank app's one line. */
 export function showsHome(tree: readonly HostNode[], target: PhoneStartTarget): boolean {
   let rows = 0;
-  for (const node of nodes(tree)) {
+  for (const node of walk(tree)) {
     if (target === 'blank' && node.viewName === 'RCTRawText' && node.props.text === 'Tess') return true;
     if (target === 'app' && typeof node.props.testID === 'string' && /^chat-row-\d+$/.test(node.props.testID))
       rows += 1;

@@ -7,6 +7,7 @@
 import { completionBody, reply, type ReceivedRequest } from '../../fake_openai';
 import { appCheckNative, callsOf, interstitialLoads, phoneInsets, sendInterstitialEvent } from '../native_boundary';
 import { type Backend, launch, type LaunchOptions } from './phone_journey';
+import { walk } from './fabric';
 import { buildRelayPort } from './release_bundles';
 import type { Frame, HostNode, PhoneHost, Platform } from './phone_host';
 
@@ -388,9 +389,7 @@ export function phoneJourneys(
   return journeys;
 }
 
-function descendants(node: HostNode): HostNode[] {
-  return node.children.flatMap((c) => [c, ...descendants(c)]);
-}
+const descendants = (node: HostNode): HostNode[] => [...walk(node.children)];
 
 const isTextInput = (n: HostNode) => /TextInput/.test(n.viewName);
 
